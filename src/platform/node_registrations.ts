@@ -1,0 +1,40 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { dataRoot } from './data_root.ts';
+import { DocumentsDirectoryFacility, nodeDocumentsDirectory } from './documents_directory.ts';
+import { JsonFilePreferenceStore, PreferenceStoreFacility } from './preference_store.ts';
+import { registerFacility } from './registry.ts';
+import { nodeOpenSqlite, SqliteFacility } from './sqlite.ts';
+
+/** One platform facility that start-up registers; `register` fails when it cannot be used. */
+export interface NodeRegistration {
+  readonly name: string;
+  register(): void;
+}
+
+/** The facilities registered at launch; start-up tries each by itself. */
+export const nodeRegistrations: readonly NodeRegistration[] = [
+  {
+    name: 'documents directory',
+    register() {
+      registerFacility(DocumentsDirectoryFacility, nodeDocumentsDirectory(dataRoot()));
+    },
+  },
+  {
+    name: 'preference store',
+    register() {
+      registerFacility(
+        PreferenceStoreFacility,
+        new JsonFilePreferenceStore(join(dataRoot(), 'shared_prefs.json')),
+      );
+    },
+  },
+  {
+    name: 'SQLite access',
+    register() {
+      // Loads the native module now, so a broken build is named at launch.
+      new Database(':memory:').close();
+      registerFacility(SqliteFacility, nodeOpenSqlite);
+    },
+  },
+];
