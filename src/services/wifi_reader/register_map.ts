@@ -1,0 +1,76 @@
+import { InverterDataItem } from '../../models/inverter_data_item.ts';
+
+const positionKeys: string[] = [];
+const wordHex: string[] = [];
+
+/** A register number as its position key: four upper-case hexadecimal digits ("00BA"). */
+export function positionKey(register: number): string {
+  let key = positionKeys[register];
+  if (key === undefined) {
+    key = register.toString(16).toUpperCase().padStart(4, '0');
+    if (register <= 0xffff) positionKeys[register] = key;
+  }
+  return key;
+}
+
+/** Two bytes as four lower-case hexadecimal digits, as received. */
+function hashValue(word: number): string {
+  let text = wordHex[word];
+  if (text === undefined) {
+    text = word.toString(16).padStart(4, '0');
+    wordHex[word] = text;
+  }
+  return text;
+}
+
+/**
+ * The register map: position key to register value, in the order keys first arrived. A new
+ * value for a known key replaces the item in its place; nothing is ever removed. The list
+ * beside the key index makes reading by place constant-time.
+ */
+export class RegisterMap {
+  private readonly items: InverterDataItem[] = [];
+  private readonly placeOf = new Map<string, number>();
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  get(key: string): InverterDataItem | undefined {
+    const place = this.placeOf.get(key);
+    return place === undefined ? undefined : this.items[place];
+  }
+
+  /** The item at `index` in arrival order; outside 0 to length - 1 a RangeError. */
+  at(index: number): InverterDataItem {
+    if (!Number.isInteger(index) || index < 0 || index >= this.items.length) {
+      throw new RangeError(`index ${index} out of range 0 to ${this.items.length - 1}`);
+    }
+    return this.items[index]!;
+  }
+
+  set(item: InverterDataItem): void {
+    const place = this.placeOf.get(item.position);
+    if (place === undefined) {
+      this.placeOf.set(item.position, this.items.length);
+      this.items.push(item);
+    } else {
+      this.items[place] = item;
+    }
+  }
+
+  /**
+   * Stores the big-endian words of `bytes[start, end)` for consecutive registers from
+   * `firstRegister`; an odd last byte forms no value.
+   */
+  storeWords(bytes: Uint8Array, start: number, end: number, firstRegister: number): void {
+    let register = firstRegister;
+    for (let i = start; i + 1 < end; i += 2) {
+      const word = (bytes[i]! << 8) | bytes[i + 1]!;
+      const item = new InverterDataItem(positionKey(register), hashValue(word));
+      item.value = word;
+      this.set(item);
+      register++;
+    }
+  }
+}
