@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it } from 'node:test';
+import {
+  modbusExceptionReply,
+  modbusReadReply,
+  replyFrame,
+} from '../../../simulator/stick_frames.ts';
+import { MAX_FRAME_LENGTH, ReplyReader } from '../../../src/services/wifi_reader/reply_reader.ts';
+import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
+import { FakeClock } from '../../support/fake_clock.ts';
+import { FakeTcp } from '../../support/fake_tcp.ts';
+
+const bytes = (text: string) => Uint8Array.from(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
+
+// A reply to a read of two registers, as the stick sends it.
+const TWO_REGISTERS = bytes(
+  'a5 1700 1015 0000' + //                start, length 23, control code 10 15, sequence
+    ' 3538d08b' + //                       serial number
+    ' 02 01 000000000000000000000000' + // payload block: frame type, status, times
+    ' 01 03 04' + //                       Modbus: address 1, function 3, 4 data bytes
+    ' 0c1a ffff' + //                      register values
+    ' d914 20 15', //                      Modbus CRC, checksum, end byte
+);
+
+const frameOf = (words: number[]) => replyFrame(modbusReadReply(words));
+const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+const words = (count: number, from = 0) => Array.from({ length: count }, (_, i) => from + i);
+
+describe('reply reading', () => {
+  let service: WifiReaderService;
+  let debug: string[];
+  let updates: number;
+
+  beforeEach(() => {
+    debug = [];
+    updates = 0;
+    service = WifiReaderService.create({
+      clock: new FakeClock(),
+      connect: new FakeTcp().connect,
+      debug: (line) => debug.push(line),
+    });
+    service.addInverterDataUpdatedCallback(() => updates++);
+  });
+
+  const items = () =>
+    Array.from({ length: service.dataLength }, (_, i) => service.dataItem(i).toJson());
+  const feed = (chunks: Uint8Array[], first = 59, reader = new ReplyReader()) => {
+    for (const chunk of chunks) service._processSocketData(chunk, first, reader);
+    return reader;
+  };
+
+  it('stores each register of a whole reply under its position key', () => {
+    feed([TWO_REGISTERS]);
+    assert.deepEqual(items(), [
+      { position: '003B', hashValue: '0c1a', value: 3098 },
+      { position: '003C', hashValue: 'ffff', value: 65535 },
+    ]);
+    assert.equal(updates, 1);
+  });
+
+  it('joins a reply split over chunks, wherever it is cut', () => {
+    for (let cut = 1; cut < TWO_REGISTERS.length; cut++) {
+      updates = 0;
+      const reader = feed([TWO_REGISTERS.subarray(0, cut)], 150);
+      assert.equal(updates, 0, `nothing before the rest arrives (cut ${cut})`);
+      feed([TWO_REGISTERS.subarray(cut)], 150, reader);
+      assert.equal(updates, 1, `cut at ${cut}`);
+      assert.equal(reader.pendingLength, 0);
+    }
+    assert.deepEqual(
+      items().map((i) => i.position),
+      ['0096', '0097'],
+    );
+  });
+
+  it('separates two replies in one chunk, the later overwriting the earlier', () => {
+    feed([join(frameOf([1, 2, 3]), frameOf([7, 8]))]);
+    assert.deepEqual(
+      items().map((i) => [i.position, i.value]),
+      [
+        ['003B', 7],
+        ['003C', 8],
+        ['003D', 3],
+      ],
+    );
+    assert.equal(updates, 2);
+  });
+
+  it('skips noise before a frame and a frame with a bad checksum before a good one', () => {
+    const bad = frameOf([9, 9]);
+    bad[bad.length - 2]! ^= 0x01;
+    feed([join(bytes('00 ff 15 42'), bad, frameOf([5, 6]))]);
+    assert.deepEqual(
+      items().map((i) => i.value),
+      [5, 6],
+    );
+    assert.equal(updates, 1);
+    assert.ok(debug.some((line) => line.includes('skipped 4 bytes')));
+    assert.ok(debug.some((line) => line.includes('bad checksum')));
+  });
+
+  it('drops frames that are no valid read reply, and reads on after them', () => {
+    const mutated = (change: (frame: Uint8Array) => void) => {
+      const frame = frameOf([0x1234, 0x5678]);
+      change(frame);
+      return frame;
+    };
+    const fixChecksum = (frame: Uint8Array) => {
+      let sum = 0;
+      for (let i = 1; i < frame.length - 2; i++) sum += frame[i]!;
+      frame[frame.length - 2] = sum & 0xff;
+    };
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['exception reply', replyFrame(modbusExceptionReply(2)), 'Modbus exception 02'],
+      [
+        'other control code',
+        mutated((f) => {
+          f[4] = 0x47;
+          fixChecksum(f);
+        }),
+        'control code 10 47',
+      ],
+      [
+        'other slave address',
+        mutated((f) => {
+          f[25] = 0x02;
+          fixChecksum(f);
+        }),
+        'address 02',
+      ],
+      [
+        'bad Modbus CRC',
+        mutated((f) => {
+          f[f.length - 4]! ^= 0xff;
+          fixChecksum(f);
+        }),
+        'bad Modbus CRC',
+      ],
+      [
+        'byte count past the frame',
+        mutated((f) => {
+          f[27] = 0x06;
+          fixChecksum(f);
+        }),
+        'byte count 6',
+      ],
+      ['no end byte', mutated((f) => (f[f.length - 1] = 0x00)), 'no end byte'],
+    ];
+    for (const [name, frame, reason] of cases) {
+      debug = [];
+      updates = 0;
+      feed([join(frame, frameOf([name.length]))], 0x200);
+      assert.ok(
+        debug.some((line) => line.startsWith('Dropped reply data: ') && line.includes(reason)),
+        `${name}: ${debug.join(' | ')}`,
+      );
+      assert.equal(service.dataItem(0).value, name.length, name);
+      assert.equal(updates, 1, name);
+    }
+    assert.equal(service.dataLength, 1, 'nothing of a dropped frame was stored');
+  });
+
+  it('keeps the registers in first-arrival order, for the sizes the stick sends', () => {
+    const b = frameOf(words(46, 1000));
+    const a = frameOf(words(54));
+    assert.equal(b.length, 124);
+    assert.equal(a.length, 140);
+    feed([b], 150);
+    feed([a], 59);
+    const keys = items().map((i) => i.position);
+    assert.equal(keys.length, 100);
+    assert.deepEqual([keys[0], keys[45], keys[46], keys[99]], ['0096', '00C3', '003B', '0070']);
+    // A later reply replaces values in place; keys it does not carry stay.
+    feed([frameOf([0xbeef])], 150);
+    assert.deepEqual(items()[0], { position: '0096', hashValue: 'beef', value: 0xbeef });
+    assert.equal(service.dataItem(1).value, 1001);
+    assert.equal(service.dataLength, 100);
+  });
+
+  it('stores groups beyond the requested range like any other', () => {
+    feed([frameOf(words(48))], 150);
+    assert.equal(service.dataLength, 48);
+    assert.equal(service.dataItem(47).position, '00C5');
+  });
+
+  it('notifies after a reply without values only when earlier values exist', () => {
+    feed([frameOf([])]);
+    assert.equal(updates, 0);
+    feed([frameOf([1])]);
+    feed([frameOf([])]);
+    assert.equal(updates, 2);
+    service._processSocketData(undefined, 59, new ReplyReader());
+    assert.equal(updates, 2, 'no block does nothing');
+  });
+
+  it('never holds more than a frame can be while waiting for the rest', () => {
+    const reader = new ReplyReader();
+    // A start byte with a length field that no frame may have, then a stream of filler.
+    feed([bytes('a5 ff ff'), new Uint8Array(5000).fill(0xa5), frameOf([42])], 59, reader);
+    assert.ok(reader.pendingLength < MAX_FRAME_LENGTH);
+    assert.equal(service.dataItem(0).value, 42);
+    // A plausible length is waited for, but only up to its frame's size.
+    feed([bytes('a5 4000')], 59, reader);
+    assert.equal(reader.pendingLength, 3);
+    feed([new Uint8Array(100), frameOf([43])], 59, reader);
+    assert.equal(service.dataItem(0).value, 43);
+  });
+});
