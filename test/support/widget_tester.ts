@@ -1,0 +1,175 @@
+import { type AppLifecycleState, type Size, WidgetsBinding } from '../../src/toolkit/binding.ts';
+import type { Widget } from '../../src/toolkit/framework.ts';
+import type { ServerMessage, ViewNode } from '../../src/toolkit/view_node.ts';
+import { FakeClock, settle } from './fake_clock.ts';
+
+export type Finder = string | RegExp | ((node: ViewNode) => boolean);
+
+/** Every node of `root`, depth first, in display order. */
+export function allNodes(root: ViewNode): ViewNode[] {
+  const out: ViewNode[] = [];
+  const walk = (node: ViewNode) => {
+    out.push(node);
+    for (const child of node.children) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+/** The text a node shows: its own and its descendants', in order. */
+export function textOf(node: ViewNode): string {
+  return allNodes(node)
+    .filter((n) => n.kind === 'text')
+    .map((n) => String(n.props.text))
+    .join('');
+}
+
+function matches(node: ViewNode, finder: Finder): boolean {
+  if (typeof finder === 'function') return finder(node);
+  if (node.kind !== 'text') return false;
+  const text = String(node.props.text);
+  return typeof finder === 'string' ? text === finder : finder.test(text);
+}
+
+/**
+ * Drives an app on a binding of its own, without a browser: frames are drawn only when the
+ * test pumps, time moves only when it advances the fake clock, and what a display would
+ * send (taps, choices, back, visibility) goes through the same paths as from a real one.
+ */
+export class WidgetTester {
+  readonly errors: unknown[] = [];
+  readonly frames: ViewNode[] = [];
+  private pending: (() => void) | undefined;
+
+  private constructor(
+    readonly binding: WidgetsBinding,
+    readonly clock: FakeClock,
+  ) {}
+
+  /** Mounts `app`, draws its first frame, and returns the tester. */
+  static async mount(
+    app: Widget,
+    options: { clock?: FakeClock; size?: Size } = {},
+  ): Promise<WidgetTester> {
+    const clock = options.clock ?? new FakeClock();
+    let tester: WidgetTester | undefined;
+    const binding = WidgetsBinding.create({
+      clock,
+      scheduleFrame: (run) => {
+        tester!.pending = run;
+      },
+      onError: (error) => tester!.errors.push(error),
+    });
+    tester = new WidgetTester(binding, clock);
+    if (options.size) binding.setScreenSize(options.size);
+    binding.connectDisplay((message: ServerMessage) => {
+      if (message.t === 'frame') tester!.frames.push(message.root);
+    });
+    binding.runApp(app);
+    await tester.pump();
+    return tester;
+  }
+
+  /** The latest frame's tree. */
+  get frame(): ViewNode {
+    const frame = this.frames[this.frames.length - 1];
+    if (frame === undefined) throw new Error('no frame has been drawn');
+    return frame;
+  }
+
+  /** True when a rebuild has been asked for and not drawn yet. */
+  get hasPendingFrame(): boolean {
+    return this.pending !== undefined;
+  }
+
+  /** Lets pending promise work run, then draws the frames that were asked for. */
+  async pump(): Promise<void> {
+    await settle();
+    for (let i = 0; i < 20 && this.pending !== undefined; i++) {
+      const run = this.pending;
+      this.pending = undefined;
+      run();
+      await settle();
+    }
+  }
+
+  /** Moves the fake clock on, then pumps. */
+  async advance(ms: number): Promise<void> {
+    await this.clock.advance(ms);
+    await this.pump();
+  }
+
+  findAll(finder: Finder): ViewNode[] {
+    return allNodes(this.frame).filter((node) => matches(node, finder));
+  }
+
+  /** The one node `finder` matches; fails when there is none or more than one. */
+  find(finder: Finder): ViewNode {
+    const found = this.findAll(finder);
+    if (found.length !== 1)
+      throw new Error(`expected one node for ${String(finder)}, found ${found.length}`);
+    return found[0]!;
+  }
+
+  exists(finder: Finder): boolean {
+    return this.findAll(finder).length > 0;
+  }
+
+  /** The nearest node at or above `node` that answers to `action`. */
+  actionable(node: ViewNode, action: 'tap' | 'choose'): ViewNode {
+    const path = this.pathTo(node);
+    for (let i = path.length - 1; i >= 0; i--)
+      if (path[i]!.actions?.includes(action)) return path[i]!;
+    throw new Error(`no node at or above ${node.id} answers to ${action}`);
+  }
+
+  /** The nodes from the root down to `node`. */
+  pathTo(node: ViewNode): ViewNode[] {
+    const walk = (at: ViewNode, trail: ViewNode[]): ViewNode[] | undefined => {
+      const here = [...trail, at];
+      if (at.id === node.id) return here;
+      for (const child of at.children) {
+        const found = walk(child, here);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    const path = walk(this.frame, []);
+    if (path === undefined) throw new Error(`${node.id} is not in the latest frame`);
+    return path;
+  }
+
+  /** Taps what `finder` finds (or the control around it), as a display would, and pumps. */
+  async tap(target: Finder | ViewNode): Promise<void> {
+    const node = typeof target === 'object' && 'id' in target ? target : this.find(target);
+    const tappable = this.actionable(node, 'tap');
+    this.binding.dispatch(tappable.id, 'tap');
+    await this.pump();
+  }
+
+  /** Chooses entry `index` of a drop-down, and pumps. */
+  async choose(target: Finder | ViewNode, index: number): Promise<void> {
+    const node = typeof target === 'object' && 'id' in target ? target : this.find(target);
+    this.binding.dispatch(this.actionable(node, 'choose').id, 'choose', index);
+    await this.pump();
+  }
+
+  /** The browser's back button. */
+  async back(): Promise<void> {
+    this.binding.back();
+    await this.pump();
+  }
+
+  /** Reports `state` to the lifecycle observers, waits until they are done, and pumps. */
+  async lifecycle(state: AppLifecycleState): Promise<void> {
+    await this.binding.handleAppLifecycleStateChanged(state);
+    await this.pump();
+  }
+
+  /** Replaces the app with an empty one, so every screen's dispose runs. */
+  async unmountAll(): Promise<void> {
+    const { NodeWidget } = await import('../../src/toolkit/framework.ts');
+    this.binding.runApp(new NodeWidget('box', {}));
+    await this.pump();
+  }
+}

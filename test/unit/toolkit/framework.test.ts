@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  AppBar,
+  type BuildContext,
+  Column,
+  ElevatedButton,
+  MaterialApp,
+  MaterialPageRoute,
+  Navigator,
+  Scaffold,
+  State,
+  StatefulWidget,
+  Text,
+  Theme,
+  type Widget,
+  WidgetsBinding,
+} from '../../../src/toolkit/index.ts';
+import { textOf, WidgetTester } from '../../support/widget_tester.ts';
+
+// A tiny screen written the way the app's screens are: it proves the API end to end.
+const log: string[] = [];
+
+class CounterPage extends StatefulWidget {
+  constructor(readonly title: string) {
+    super();
+  }
+  createState() {
+    return new _CounterPageState();
+  }
+}
+
+class _CounterPageState extends State<CounterPage> {
+  count = 0;
+  override initState() {
+    log.push(`init ${this.widget.title}`);
+  }
+  override dispose() {
+    log.push(`dispose ${this.widget.title}`);
+  }
+  build(context: BuildContext): Widget {
+    log.push(`build ${this.widget.title} ${this.count}`);
+    return new Scaffold({
+      appBar: new AppBar({ title: Text(this.widget.title) }),
+      body: Column({
+        children: [
+          Text(`Taps: ${this.count}`, { style: Theme.of(context).textTheme.titleMedium }),
+          ElevatedButton({
+            onPressed: () => this.setState(() => this.count++),
+            child: Text('Tap'),
+          }),
+          ElevatedButton({
+            onPressed: async () => {
+              const result = await Navigator.of(context).push(
+                new MaterialPageRoute(() => new CounterPage('Second')),
+              );
+              log.push(`returned ${String(result)}`);
+            },
+            child: Text('Open'),
+          }),
+        ],
+      }),
+    });
+  }
+}
+
+const app = (home: Widget = new CounterPage('Home')) => new MaterialApp({ title: 'Test', home });
+
+describe('State lifecycle', () => {
+  it('builds once on mount, rebuilds on setState in the next frame, and keeps its state', async () => {
+    log.length = 0;
+    const tester = await WidgetTester.mount(app());
+    assert.deepEqual(log, ['init Home', 'build Home 0']);
+    assert.ok(tester.exists('Taps: 0'));
+
+    await tester.tap('Tap');
+    await tester.tap('Tap');
+    assert.ok(tester.exists('Taps: 2'));
+    assert.deepEqual(log, ['init Home', 'build Home 0', 'build Home 1', 'build Home 2']);
+    assert.deepEqual(tester.errors, []);
+  });
+
+  it('throws a message naming the screen when setState runs after dispose', async () => {
+    let captured: _CounterPageState | undefined;
+    class Probe extends CounterPage {
+      override createState() {
+        captured = new _CounterPageState();
+        return captured;
+      }
+    }
+    const tester = await WidgetTester.mount(app(new Probe('Home')));
+    assert.equal(captured?.mounted, true);
+    assert.equal(captured?.lifecyclePhase, 'ready');
+    await tester.unmountAll();
+    assert.equal(captured?.mounted, false);
+    assert.equal(captured?.lifecyclePhase, 'defunct');
+    assert.throws(
+      () => captured?.setState(() => {}),
+      /setState\(\) called after dispose\(\): _CounterPageState \(of Probe\).*dispose\(\)/s,
+    );
+  });
+
+  it('rejects setState before the state is in the tree', () => {
+    assert.throws(
+      () => new _CounterPageState().setState(),
+      /in the constructor of _CounterPageState/,
+    );
+  });
+});
+
+describe('Navigator', () => {
+  it('push settles on pop with its result; the home page stays', async () => {
+    log.length = 0;
+    const tester = await WidgetTester.mount(app());
+    assert.ok(!tester.exists((n) => n.kind === 'backButton'), 'home has no back control');
+
+    await tester.tap('Open');
+    assert.ok(tester.exists('Second'));
+    assert.ok(!tester.exists('Home'), 'only the top page is shown');
+    assert.deepEqual(log.slice(-2), ['init Second', 'build Second 0']);
+
+    // The title bar's back control pops, the promise settles, the page is disposed.
+    await tester.tap(tester.find((n) => n.kind === 'backButton' && n.props.label === 'Back'));
+    assert.ok(tester.exists('Home'));
+    assert.ok(log.includes('returned undefined'));
+    assert.ok(log.includes('dispose Second'));
+    assert.ok(!log.includes('dispose Home'));
+
+    // Back on the home page does nothing.
+    const before = log.length;
+    await tester.back();
+    assert.ok(tester.exists('Home'));
+    assert.equal(log.length, before);
+  });
+
+  it('keeps the page below alive and its state while another is on top', async () => {
+    const tester = await WidgetTester.mount(app());
+    await tester.tap('Tap');
+    await tester.tap('Open');
+    await tester.back();
+    assert.ok(tester.exists('Taps: 1'));
+  });
+
+  it('settles the push promise with the value given to pop', async () => {
+    let navigator: ReturnType<typeof Navigator.of> | undefined;
+    class Grab extends CounterPage {
+      override createState() {
+        return new (class extends _CounterPageState {
+          override build(context: BuildContext) {
+            navigator = Navigator.of(context);
+            return super.build(context);
+          }
+        })();
+      }
+    }
+    await WidgetTester.mount(app(new Grab('Home')));
+    const pushed = navigator!.push(new MaterialPageRoute<number>(() => new CounterPage('Other')));
+    assert.equal(navigator!.canPop(), true);
+    navigator!.pop(42);
+    assert.equal(await pushed, 42);
+  });
+});
+
+describe('frames', () => {
+  it('sends one frame per event-loop turn however many rebuilds were asked for', async () => {
+    const binding = WidgetsBinding.create();
+    const frames: number[] = [];
+    binding.connectDisplay((m) => m.t === 'frame' && frames.push(m.seq));
+    let state: _CounterPageState | undefined;
+    class Probe extends CounterPage {
+      override createState() {
+        state = new _CounterPageState();
+        return state;
+      }
+    }
+    binding.runApp(app(new Probe('Home')));
+    await new Promise(setImmediate);
+    assert.equal(frames.length, 1);
+
+    state!.setState(() => state!.count++);
+    state!.setState(() => state!.count++);
+    state!.setState(() => state!.count++);
+    await new Promise(setImmediate);
+    assert.equal(frames.length, 2);
+    assert.match(JSON.stringify(binding.lastFrame), /Taps: 3/);
+
+    state!.setState();
+    await new Promise(setImmediate);
+    state!.setState();
+    await new Promise(setImmediate);
+    assert.equal(frames.length, 4);
+  });
+
+  it('runs a post-frame callback once, after the frame has gone to the displays', async () => {
+    const order: string[] = [];
+    const tester = await WidgetTester.mount(app());
+    tester.binding.connectDisplay((m) => m.t === 'frame' && order.push(`frame ${m.seq}`));
+    order.length = 0;
+    tester.binding.addPostFrameCallback(() => order.push('post-frame'));
+    await tester.pump();
+    await tester.tap('Tap');
+    assert.deepEqual(order, ['frame 2', 'post-frame', 'frame 3']);
+  });
+
+  it('gives stable node ids, so a tap from a display finds its control', async () => {
+    const tester = await WidgetTester.mount(app());
+    const id = tester.actionable(tester.find('Tap'), 'tap').id;
+    await tester.tap('Tap');
+    assert.equal(tester.actionable(tester.find('Tap'), 'tap').id, id);
+    assert.equal(tester.binding.dispatch('no.such.node', 'tap'), false);
+    assert.equal(textOf(tester.find((n) => n.kind === 'appBar')), 'Home');
+  });
+
+  it('turns a failing build into an empty box and reports the error', async () => {
+    class Broken extends StatefulWidget {
+      createState() {
+        return new (class extends State<Broken> {
+          build(): Widget {
+            throw new Error('broken build');
+          }
+        })();
+      }
+    }
+    const tester = await WidgetTester.mount(new MaterialApp({ title: 'x', home: new Broken() }));
+    assert.equal(tester.errors.length, 1);
+    assert.match(String(tester.errors[0]), /broken build/);
+  });
+});
