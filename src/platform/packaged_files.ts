@@ -33,7 +33,7 @@ export function packagedFilesAt(root: string): PackagedFiles {
       }
       return path;
     },
-    readText(key) {
+    async readText(key) {
       return readFile(this.resolve(key), 'utf8');
     },
   };
