@@ -1,7 +1,7 @@
 import { InverterDataItem } from '../../models/inverter_data_item.ts';
 
 const positionKeys: string[] = [];
-const wordHex: string[] = [];
+const wordHex: Array<string | undefined> = new Array(0x10000).fill(undefined);
 
 /** A register number as its position key: four upper-case hexadecimal digits ("00BA"). */
 export function positionKey(register: number): string {
@@ -67,9 +67,16 @@ export class RegisterMap {
     let register = firstRegister;
     for (let i = start; i + 1 < end; i += 2) {
       const word = (bytes[i]! << 8) | bytes[i + 1]!;
-      const item = new InverterDataItem(positionKey(register), hashValue(word));
+      const key = positionKey(register);
+      const item = new InverterDataItem(key, hashValue(word));
       item.value = word;
-      this.set(item);
+      const place = this.placeOf.get(key);
+      if (place === undefined) {
+        this.placeOf.set(key, this.items.length);
+        this.items.push(item);
+      } else {
+        this.items[place] = item;
+      }
       register++;
     }
   }

@@ -13,6 +13,7 @@ export const DATA_OFFSET = 28;
 export const MAX_FRAME_LENGTH = 2048;
 
 const START = 0xa5;
+const NOTHING = new Uint8Array(0);
 const END = 0x15;
 
 export interface ReplyHandler {
@@ -28,7 +29,7 @@ export interface ReplyHandler {
  * only a valid read-holding-registers reply yields values.
  */
 export class ReplyReader {
-  private pending: Uint8Array = new Uint8Array(0);
+  private pending: Uint8Array = NOTHING;
 
   constructor(private readonly maxFrameLength = MAX_FRAME_LENGTH) {}
 
@@ -72,12 +73,12 @@ export class ReplyReader {
       pos += total;
     }
     // Copied, so a large chunk is not kept alive by a few leftover bytes.
-    this.pending = pos >= bytes.length ? new Uint8Array(0) : bytes.slice(pos);
+    this.pending = pos >= bytes.length ? NOTHING : bytes.slice(pos);
   }
 
   /** Forgets a partial frame. */
   clear(): void {
-    this.pending = new Uint8Array(0);
+    this.pending = NOTHING;
   }
 }
 

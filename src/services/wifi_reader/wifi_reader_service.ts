@@ -133,16 +133,17 @@ export class WifiReaderService {
     const generation = this._generation;
     this._callbackWifiReadStatus(true, 'Reading started');
     const abandoned = () => generation !== this._generation;
+    // Both connections go to this start's address; a device given while it connects takes
+    // effect at the next restart.
+    const target = this._address;
     try {
-      // Both connections go to the address of this start; a device given while it connects
-      // takes effect at the next restart.
-      const socketA = await this._setupSocket('_clientSocketA', RANGE_A.first, address);
+      const socketA = await this._setupSocket('_clientSocketA', RANGE_A.first, target);
       if (abandoned()) {
         socketA.close();
         return;
       }
       this._clientSocketA = socketA;
-      const socketB = await this._setupSocket('_clientSocketB', RANGE_B.first, address);
+      const socketB = await this._setupSocket('_clientSocketB', RANGE_B.first, target);
       if (abandoned()) {
         socketB.close();
         return;

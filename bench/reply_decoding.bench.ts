@@ -1,0 +1,80 @@
+// Reply decoding: a 140-byte reply (54 registers) into the register map, by the reader's
+// frame reader beside the naive way (the whole reply to a hex string, then a substring and a
+// parseInt per register), measured in the same run.
+
+import { modbusReadReply, replyFrame } from '../simulator/stick_frames.ts';
+import { InverterDataItem } from '../src/models/inverter_data_item.ts';
+import { RegisterMap } from '../src/services/wifi_reader/register_map.ts';
+import { ReplyReader } from '../src/services/wifi_reader/reply_reader.ts';
+
+const REQUIRED_SPEED_UP = 5;
+const reply = replyFrame(
+  modbusReadReply(Array.from({ length: 54 }, (_, i) => (i * 7919) & 0xffff)),
+  Uint8Array.of(0x35, 0x38, 0xd0, 0x8b),
+);
+if (reply.length !== 140) throw new Error(`expected a 140-byte reply, built ${reply.length}`);
+
+function framed(): () => void {
+  const map = new RegisterMap();
+  const reader = new ReplyReader();
+  const handler = {
+    onValues: (bytes: Uint8Array, start: number, end: number) =>
+      map.storeWords(bytes, start, end, 59),
+    onDropped: (reason: string) => {
+      throw new Error(reason);
+    },
+  };
+  return () => reader.push(reply, handler);
+}
+
+function naive(): () => void {
+  const map = new Map<string, InverterDataItem>();
+  return () => {
+    let text = '';
+    for (const byte of reply) text += byte.toString(16).padStart(2, '0');
+    let register = 59;
+    for (let offset = 56; offset + 4 <= text.length - 8; offset += 4) {
+      const group = text.substring(offset, offset + 4);
+      const item = new InverterDataItem(
+        register.toString(16).toUpperCase().padStart(4, '0'),
+        group,
+      );
+      item.value = Number.parseInt(group, 16);
+      map.set(item.position, item);
+      register++;
+    }
+  };
+}
+
+/** Replies per second, the best of a few rounds of about 300 ms. */
+function measure(run: () => void): number {
+  for (let i = 0; i < 20_000; i++) run();
+  let best = 0;
+  for (let round = 0; round < 5; round++) {
+    let count = 0;
+    const start = performance.now();
+    let elapsed = 0;
+    while (elapsed < 300) {
+      for (let i = 0; i < 1000; i++) run();
+      count += 1000;
+      elapsed = performance.now() - start;
+    }
+    best = Math.max(best, (count / elapsed) * 1000);
+  }
+  return best;
+}
+
+const ours = measure(framed());
+const theirs = measure(naive());
+const ratio = ours / theirs;
+const perReply = (perSecond: number) => `${(1e6 / perSecond).toFixed(2)} µs`;
+console.log(
+  `frame reader:   ${Math.round(ours).toLocaleString('en')} replies/s (${perReply(ours)} each)`,
+);
+console.log(
+  `naive hex text: ${Math.round(theirs).toLocaleString('en')} replies/s (${perReply(theirs)} each)`,
+);
+console.log(
+  `speed-up: ${ratio.toFixed(1)}x (needed: ${REQUIRED_SPEED_UP}x) ${ratio >= REQUIRED_SPEED_UP ? 'ok' : 'TOO SLOW'}`,
+);
+if (ratio < REQUIRED_SPEED_UP) process.exitCode = 1;
