@@ -1,0 +1,86 @@
+// A writer killed in the middle of a preference write must never leave a broken file.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const KILLS = 60;
+const storeModule = fileURLToPath(
+  new URL('../../src/platform/preference_store.ts', import.meta.url),
+);
+
+// Writes ever-changing entries of varying size as fast as it can, until killed.
+const WRITER = `
+import { JsonFilePreferenceStore } from ${JSON.stringify(storeModule)};
+const store = new JsonFilePreferenceStore(process.argv[2]);
+let n = Number(process.argv[3]) * 1_000_000;
+const first = n;
+async function loop() {
+  for (;;) {
+    const size = (n * 7919) % 40000;
+    await store.setString('lastDevice', JSON.stringify({ n, padding: 'x'.repeat(size) }));
+    if (n++ === first) process.stdout.write('writing\\n');
+  }
+}
+loop();
+`;
+
+describe('preference file crash safety', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brivolt-crash-'));
+  const prefs = join(dir, 'shared_prefs.json');
+  const writer = join(dir, 'writer.cjs');
+
+  before(async () => {
+    // Bundled once, so each of the many writer processes starts in a few milliseconds.
+    const source = join(dir, 'writer.ts');
+    writeFileSync(source, WRITER);
+    await build({
+      entryPoints: [source],
+      outfile: writer,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'error',
+    });
+    writeFileSync(prefs, JSON.stringify({ theme: 'dark' }));
+  });
+
+  it(`leaves a valid JSON object with every entry after each of ${KILLS} kills`, {
+    timeout: 120_000,
+  }, async () => {
+    for (let kill = 0; kill < KILLS; kill++) {
+      const child = spawn(process.execPath, [writer, prefs, String(kill)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.once('data', () => resolve());
+        child.once('exit', (code) => reject(new Error(`writer exited with ${code}`)));
+      });
+      // Kill at a different point of a write each time.
+      await new Promise((resolve) => setTimeout(resolve, kill % 13));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+
+      const text = readFileSync(prefs, 'utf8');
+      let value: { theme?: string; lastDevice?: string };
+      try {
+        value = JSON.parse(text);
+      } catch (error) {
+        assert.fail(`broken file after kill ${kill}: ${(error as Error).message}`);
+      }
+      assert.equal(value.theme, 'dark', `entry lost after kill ${kill}`);
+      const device = JSON.parse(value.lastDevice!) as { n: number; padding: string };
+      assert.equal(device.padding.length, (device.n * 7919) % 40000);
+      assert.ok(device.n >= kill * 1_000_000, `no write of writer ${kill} landed`);
+    }
+    // A kill in the middle of a write leaves its temporary file behind: proof that kills
+    // really landed mid-write, and not only between writes.
+    const interrupted = readdirSync(dir).filter((name) => name.startsWith('shared_prefs.json.'));
+    assert.ok(interrupted.length > 0, 'no kill landed in the middle of a write');
+  });
+});
