@@ -1,10 +1,10 @@
 // A writer killed in the middle of a preference write must never leave a broken file.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -33,6 +33,7 @@ describe('preference file crash safety', () => {
   const dir = mkdtempSync(join(tmpdir(), 'brivolt-crash-'));
   const prefs = join(dir, 'shared_prefs.json');
   const writer = join(dir, 'writer.cjs');
+  after(() => rmSync(dir, { recursive: true, force: true }));
 
   before(async () => {
     // Bundled once, so each of the many writer processes starts in a few milliseconds.

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DatabaseHelper, DatabaseOpenError } from '../../src/database/database_helper.ts';
 import { nodeOpenSqlite, type OpenSqlite } from '../../src/platform/sqlite.ts';
@@ -16,8 +16,15 @@ const CREATE =
   '      hash VARCHAR NOT NULL\n' +
   '    );';
 
+const made: string[] = [];
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
 function databasePath(): string {
-  return join(mkdtempSync(join(tmpdir(), 'brivolt-db-')), 'databases', 'db.sqlite');
+  const dir = mkdtempSync(join(tmpdir(), 'brivolt-db-'));
+  made.push(dir);
+  return join(dir, 'databases', 'db.sqlite');
 }
 
 /** A helper on the real SQLite access, recording the statements it runs. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { nodeDocumentsDirectory } from '../../../src/platform/documents_directory.ts';
 import {
   findProjectRoot,
@@ -11,7 +11,16 @@ import {
 } from '../../../src/platform/packaged_files.ts';
 import { FileManager } from '../../../src/utils/file_manager.ts';
 
-const tempDir = () => realpathSync(mkdtempSync(join(tmpdir(), 'brivolt-loc-')));
+const made: string[] = [];
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'brivolt-loc-')));
+  made.push(dir);
+  return dir;
+}
 
 describe('file locations', () => {
   it('puts the database beside the documents directory, asking the platform once', async () => {

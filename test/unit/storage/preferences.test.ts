@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { WifiDevice } from '../../../src/models/wifi_device.ts';
 import {
   JsonFilePreferenceStore,
@@ -10,8 +10,15 @@ import {
 } from '../../../src/platform/preference_store.ts';
 import { SharedPrefs } from '../../../src/services/prefs/shared_prefs.ts';
 
+const made: string[] = [];
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
 function tempFile(content?: string): string {
-  const folder = join(mkdtempSync(join(tmpdir(), 'brivolt-prefs-')), 'data');
+  const dir = mkdtempSync(join(tmpdir(), 'brivolt-prefs-'));
+  made.push(dir);
+  const folder = join(dir, 'data');
   const path = join(folder, 'shared_prefs.json');
   if (content !== undefined) {
     mkdirSync(folder);
