@@ -136,6 +136,7 @@ export class WifiReaderService {
     // Both connections go to this start's address; a device given while it connects takes
     // effect at the next restart.
     const target = this._address;
+    let failure: string | undefined;
     try {
       const socketA = await this._setupSocket('_clientSocketA', RANGE_A.first, target);
       if (abandoned()) {
@@ -153,13 +154,14 @@ export class WifiReaderService {
       if (abandoned()) return;
       this._clientSocketA?.close();
       this._clientSocketA = undefined;
-      this._callbackWifiReadStatus(false, `Connection failed: ${errorText(error)}`);
-      // No sockets, so the ticks send nothing and the watchdog tries again, as for a stick
-      // that stopped answering.
+      failure = errorText(error);
     }
+    // After a failed connection there are no sockets, so the ticks send nothing and the
+    // watchdog tries again, as for a stick that stopped answering.
     this._timer = new PeriodicTimer(this.clock, POLL_PERIOD_MS, () => this._onTick());
     this._stopwatch = new Stopwatch(this.clock);
     this._stopwatch.start();
+    if (failure !== undefined) this._callbackWifiReadStatus(false, `Connection failed: ${failure}`);
   }
 
   /** Ends reading and forgets the current device; all its work is done when it returns. */
