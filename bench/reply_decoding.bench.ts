@@ -46,26 +46,34 @@ function naive(): () => void {
   };
 }
 
-/** Replies per second, the best of a few rounds of about 300 ms. */
-function measure(run: () => void): number {
-  for (let i = 0; i < 20_000; i++) run();
-  let best = 0;
-  for (let round = 0; round < 5; round++) {
-    let count = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    while (elapsed < 300) {
-      for (let i = 0; i < 1000; i++) run();
-      count += 1000;
-      elapsed = performance.now() - start;
-    }
-    best = Math.max(best, (count / elapsed) * 1000);
+/** Replies per second over about `ms`. */
+function rate(run: () => void, ms: number): number {
+  let count = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < ms) {
+    for (let i = 0; i < 1000; i++) run();
+    count += 1000;
+    elapsed = performance.now() - start;
   }
-  return best;
+  return (count / elapsed) * 1000;
 }
 
-const ours = measure(framed());
-const theirs = measure(naive());
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+// Rounds alternate between the two ways, so a busy machine slows both alike; medians count.
+const framedRun = framed();
+const naiveRun = naive();
+rate(framedRun, 100);
+rate(naiveRun, 100);
+const oursRates: number[] = [];
+const theirRates: number[] = [];
+for (let round = 0; round < 9; round++) {
+  oursRates.push(rate(framedRun, 150));
+  theirRates.push(rate(naiveRun, 150));
+}
+const ours = median(oursRates);
+const theirs = median(theirRates);
 const ratio = ours / theirs;
 const perReply = (perSecond: number) => `${(1e6 / perSecond).toFixed(2)} µs`;
 console.log(
