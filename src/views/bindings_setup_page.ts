@@ -1,0 +1,85 @@
+import type { WifiDevice } from '../models/wifi_device.ts';
+import { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
+import {
+  type BuildContext,
+  Column,
+  EdgeInsets,
+  State,
+  StatefulWidget,
+  Text,
+  type Widget,
+  type WidgetsBinding,
+} from '../toolkit/index.ts';
+import { methodOf } from '../utils/callback_list.ts';
+import { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
+import { BaseScaffold } from './shared/base_scaffold.ts';
+import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
+import { Panel } from './shared/panel.ts';
+
+export const bindingsSetupText =
+  'Bindings Setup page ... Bunch of bound values, can edit or delete them.\n\n' +
+  ' All raw values below the bound values, can tap and bind to unbound values. \n\n' +
+  'Showing live values whilst doing anything like binding, dropdowns, etc.';
+
+/** An outline of the binding screen to come; it follows the reader like the other live screens. */
+export class BindingsSetupPage extends StatefulWidget {
+  constructor(
+    readonly device: WifiDevice,
+    /** The reader to follow; the process's reader unless a test or tool gives its own. */
+    readonly reader?: WifiReaderService,
+  ) {
+    super();
+  }
+
+  createState(): _BindingsSetupPageState {
+    return new _BindingsSetupPageState();
+  }
+}
+
+export class _BindingsSetupPageState extends State<BindingsSetupPage> {
+  private _lifecycleEventHandler: LifecycleEventHandler | undefined;
+  private _binding: WidgetsBinding | undefined;
+
+  private get _reader(): WifiReaderService {
+    return this.widget.reader ?? WifiReaderService.instance;
+  }
+
+  override initState(): void {
+    const reader = this._reader;
+    const binding = this.context.binding;
+    this._binding = binding;
+    reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+    this._lifecycleEventHandler = new LifecycleEventHandler(
+      async () => binding.guard(() => reader.startStream(this.widget.device)),
+      () => reader.stopStream(),
+    );
+    binding.addObserver(this._lifecycleEventHandler);
+  }
+
+  override dispose(): void {
+    this._reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+    if (this._lifecycleEventHandler) this._binding?.removeObserver(this._lifecycleEventHandler);
+  }
+
+  dataUpdated(): void {
+    this.setState();
+  }
+
+  build(_context: BuildContext): Widget {
+    return new BaseScaffold({
+      title: 'Bindings Setup',
+      body: new CustomScrollBarView({
+        padding: EdgeInsets.only({ bottom: 16 }),
+        child: Column({
+          mainAxisSize: 'min',
+          children: [
+            new Panel({
+              margin: EdgeInsets.fromLTRB(16, 16, 16, 0),
+              child: Text(bindingsSetupText),
+            }),
+          ],
+        }),
+      }),
+    });
+  }
+}

@@ -1,0 +1,266 @@
+import { ParserRule } from '../configuration/enums/orvek_mapping/parser_rule.ts';
+import type { WifiDevice } from '../models/wifi_device.ts';
+import { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
+import {
+  type BuildContext,
+  Center,
+  type Color,
+  Colors,
+  Column,
+  EdgeInsets,
+  Expanded,
+  fromRgbO,
+  Icon,
+  IconButton,
+  type IconName,
+  Icons,
+  MaterialPageRoute,
+  MediaQuery,
+  MenuAnchor,
+  MenuController,
+  MenuItemButton,
+  Navigator,
+  RadialGauge,
+  Row,
+  SizedBox,
+  State,
+  StatefulWidget,
+  Text,
+  TextStyle,
+  Theme,
+  type Widget,
+  type WidgetsBinding,
+} from '../toolkit/index.ts';
+import { methodOf } from '../utils/callback_list.ts';
+import { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
+import { BindingsSetupPage } from './bindings_setup_page.ts';
+import { RawValuesPage } from './raw_values_page.ts';
+import { BaseScaffold } from './shared/base_scaffold.ts';
+import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
+import { Panel } from './shared/panel.ts';
+
+export const negativeValueColor: Color = 0xffef2f2f;
+export const valueColor: Color = 0xff002e5f;
+export const gaugeMaximum = 12000;
+
+/** A whole number written as a real, the way the gauges show it: 250 → "250.0". */
+export function realText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
+}
+
+/** Quarter turns for an icon turn in degrees; only whole quarters other than 0 turn it. */
+export function quarterTurnsOf(degrees: number): number {
+  if (degrees === 90) return 1;
+  if (degrees === 180) return 2;
+  if (degrees === 270) return 3;
+  return 0;
+}
+
+/** Live values of the chosen stick: its status and four gauges; a menu opens the other views. */
+export class DashboardPage extends StatefulWidget {
+  constructor(
+    readonly device: WifiDevice,
+    /** The reader to drive; the process's reader unless a test or tool gives its own. */
+    readonly reader?: WifiReaderService,
+  ) {
+    super();
+  }
+
+  createState(): _DashboardPageState {
+    return new _DashboardPageState();
+  }
+}
+
+export class _DashboardPageState extends State<DashboardPage> {
+  private _menuController: MenuController | undefined;
+  private _readStatusOk = false;
+  private _readStatusText = '';
+  private _lifecycleEventHandler: LifecycleEventHandler | undefined;
+  private _binding: WidgetsBinding | undefined;
+
+  private get _reader(): WifiReaderService {
+    return this.widget.reader ?? WifiReaderService.instance;
+  }
+
+  override initState(): void {
+    const reader = this._reader;
+    const binding = this.context.binding;
+    this._binding = binding;
+    this._menuController = new MenuController();
+    reader.addWifiReadStatusCallback(methodOf(this, this.wifiReadStatus));
+    reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+    // Reading starts once the screen is on the display, not while it is being built.
+    binding.addPostFrameCallback(() => reader.startStream(this.widget.device));
+    this._lifecycleEventHandler = new LifecycleEventHandler(
+      async () => binding.guard(() => reader.startStream(this.widget.device)),
+      () => reader.stopStream(),
+    );
+    binding.addObserver(this._lifecycleEventHandler);
+  }
+
+  override dispose(): void {
+    const reader = this._reader;
+    reader.removeWifiReadStatusCallback(methodOf(this, this.wifiReadStatus));
+    reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+    if (this._lifecycleEventHandler) this._binding?.removeObserver(this._lifecycleEventHandler);
+    this._binding?.guard(() => reader.stopStream());
+  }
+
+  wifiReadStatus(ok: boolean, message: string): void {
+    this.setState(() => {
+      this._readStatusOk = ok;
+      this._readStatusText = message;
+    });
+  }
+
+  dataUpdated(): void {
+    this.setState();
+  }
+
+  build(context: BuildContext): Widget {
+    const device = this.widget.device;
+    const size = MediaQuery.sizeOf(context);
+    const width = Math.min(size.width, size.height) - 32;
+    const margin = EdgeInsets.fromLTRB(16, 16, 16, 0);
+    return new BaseScaffold({
+      title: 'SN: ' + device.serialNumber + ' (' + device.ipAddress + ')',
+      actions: [this._menu(context)],
+      body: new CustomScrollBarView({
+        padding: EdgeInsets.only({ bottom: 16 }),
+        child: Row({
+          mainAxisAlignment: 'center',
+          crossAxisAlignment: 'start',
+          children: [
+            Column({
+              mainAxisSize: 'min',
+              children: [
+                new Panel({ width, margin, child: this._statusColumn(context) }),
+                new Panel({ width, margin, child: this._gauges() }),
+              ],
+            }),
+          ],
+        }),
+      }),
+    });
+  }
+
+  private _statusColumn(context: BuildContext): Widget {
+    const color = this._readStatusOk ? Colors.black : Colors.red;
+    return Column({
+      mainAxisSize: 'min',
+      children: [
+        Text('Status:', { style: Theme.of(context).textTheme.labelMedium, textAlign: 'center' }),
+        Text(this._readStatusText, { style: new TextStyle({ color }), textAlign: 'center' }),
+      ],
+    });
+  }
+
+  private _gauges(): Widget {
+    const reader = this._reader;
+    const v = (key: string) => reader.dataValueForKey([key], ParserRule.signed8BitInt);
+    const caption = (text: string) =>
+      Text(text, { style: new TextStyle({ fontSize: 10, height: 1.0 }) });
+    const row = (a: Widget, b: Widget) =>
+      Row({ children: [Expanded({ child: a }), SizedBox({ width: 16 }), Expanded({ child: b })] });
+    return Column({
+      mainAxisSize: 'min',
+      children: [
+        row(
+          this.getGauge(
+            ParserRule.sumValues,
+            ['00BA', '00BB', '00BC'],
+            Icons.solar_power_outlined,
+            {
+              children: [
+                caption('PV1: ' + v('00BA') + 'W'),
+                caption('PV2: ' + v('00BB') + 'W'),
+                caption('PV3: ' + v('00BC') + 'W'),
+              ],
+            },
+          ),
+          this.getGauge(ParserRule.signed8BitInt, ['00A7'], Icons.electrical_services),
+        ),
+        SizedBox({ height: 16 }),
+        row(
+          this.getGauge(
+            ParserRule.unsigned16BitInt,
+            ['00BE'],
+            Icons.battery_charging_full_outlined,
+            { children: [caption('SOC: ' + v('00B8') + '%')], iconRotateDegrees: 90 },
+          ),
+          this.getGauge(ParserRule.signed8BitInt, ['00AF'], Icons.house_outlined),
+        ),
+      ],
+    });
+  }
+
+  /** One gauge of the registers under `keys`, decoded by `rule`, with its centre column. */
+  getGauge(
+    rule: ParserRule,
+    keys: readonly string[],
+    icon: IconName,
+    options: { children?: readonly Widget[]; iconRotateDegrees?: number } = {},
+  ): Widget {
+    const value = this._reader.dataValueForKey(keys, rule);
+    const children = options.children ?? [];
+    const valueStyle = new TextStyle({
+      fontWeight: 700,
+      fontSize: 13,
+      color: value < 0 ? negativeValueColor : valueColor,
+    });
+    const centre = Column({
+      mainAxisAlignment: 'start',
+      mainAxisSize: 'min',
+      children: [
+        Icon(icon, { size: 28, quarterTurns: quarterTurnsOf(options.iconRotateDegrees ?? 0) }),
+        SizedBox({ height: 2 }),
+        Text(realText(value) + ' W', { style: valueStyle }),
+        SizedBox({ height: 2 }),
+        ...children,
+      ],
+    });
+    return Center({
+      child: new RadialGauge({
+        value: Math.abs(value),
+        axis: { minimum: 0, maximum: gaugeMaximum, startAngle: 120, sweepAngle: 300 },
+        track: { width: 10, cornerRadius: 10, color: 0xffdfe2ec },
+        progress: {
+          gradientColors: [fromRgbO(0.2, 1.0, 0.2), fromRgbO(1.0, 0.2, 0.2)],
+          rounded: true,
+        },
+        animation: { durationMs: 200, curve: 'elasticOut' },
+        center: centre,
+      }),
+    });
+  }
+
+  private _menu(context: BuildContext): Widget {
+    const controller = this._menuController ?? new MenuController();
+    const device = this.widget.device;
+    const reader = this.widget.reader;
+    const open = (page: Widget) => {
+      void Navigator.of(context).push(new MaterialPageRoute(() => page));
+    };
+    return new MenuAnchor({
+      controller,
+      menuChildren: [
+        new MenuItemButton({
+          onPressed: () => open(new RawValuesPage(device, reader)),
+          child: Text('Raw Values'),
+        }),
+        new MenuItemButton({
+          onPressed: () => open(new BindingsSetupPage(device, reader)),
+          child: Text('Bindings Setup'),
+        }),
+      ],
+      builder: (_context, menu) =>
+        IconButton({
+          icon: Icon(Icons.more_vert, { color: Colors.white }),
+          tooltip: 'Show menu',
+          color: Colors.white,
+          onPressed: () => (menu.isOpen ? menu.close() : menu.open()),
+        }),
+    });
+  }
+}

@@ -1,0 +1,211 @@
+import type { WifiDevice } from '../models/wifi_device.ts';
+import { debugPrint } from '../platform/debug_console.ts';
+import { SharedPrefs } from '../services/prefs/shared_prefs.ts';
+import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
+import { WifiScanService } from '../services/wifi_reader/wifi_scan_service.ts';
+import {
+  type BuildContext,
+  Colors,
+  Column,
+  DropdownMenu,
+  EdgeInsets,
+  Icons,
+  MaterialPageRoute,
+  Navigator,
+  SizedBox,
+  State,
+  StatefulWidget,
+  Text,
+  Theme,
+  type Widget,
+  type WidgetsBinding,
+} from '../toolkit/index.ts';
+import { methodOf } from '../utils/callback_list.ts';
+import { SnackBarHelper } from '../utils/snack_bar_helper.ts';
+import { DashboardPage } from './dashboard_page.ts';
+import { BaseScaffold } from './shared/base_scaffold.ts';
+import { CustomButton } from './shared/custom_button.ts';
+import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
+import { Panel } from './shared/panel.ts';
+
+/** The services a scan page works with; each defaults to the process's own. */
+export interface ScanPageServices {
+  readonly scanService?: WifiScanService;
+  readonly prefs?: SharedPrefs;
+  /** Handed on to the dashboard. */
+  readonly reader?: WifiReaderService;
+}
+
+/** The first screen: scan for logger sticks, choose one, connect. */
+export class ScanPage extends StatefulWidget {
+  constructor(
+    readonly title: string,
+    /** The seam for tests and tools, such as the demo's directed scan. */
+    readonly services: ScanPageServices = {},
+  ) {
+    super();
+  }
+
+  createState(): _ScanPageState {
+    return new _ScanPageState();
+  }
+}
+
+export class _ScanPageState extends State<ScanPage> {
+  private _devices: WifiDevice[] = [];
+  private _selectedDevice: WifiDevice | null = null;
+  private _scanStatusOk = false;
+  private _scanStatusText = '';
+  private _binding: WidgetsBinding | undefined;
+
+  private get _scan(): WifiScanService {
+    return this.widget.services.scanService ?? WifiScanService.instance;
+  }
+
+  private get _prefs(): SharedPrefs {
+    return this.widget.services.prefs ?? SharedPrefs.instance;
+  }
+
+  override initState(): void {
+    const scan = this._scan;
+    this._binding = this.context.binding;
+    this._devices = scan.devices;
+    scan.addWifiScanStatusCallback(methodOf(this, this.wifiScanStatus));
+    scan.addWifiDevicesCallback(methodOf(this, this.wifiDevices));
+    scan.addTimerTickCallback(methodOf(this, this.timerTicked));
+  }
+
+  override dispose(): void {
+    const scan = this._scan;
+    scan.removeWifiScanStatusCallback(methodOf(this, this.wifiScanStatus));
+    scan.removeWifiDevicesCallback(methodOf(this, this.wifiDevices));
+    scan.removeTimerTickCallback(methodOf(this, this.timerTicked));
+    this._binding?.guard(() => scan.stopScan());
+  }
+
+  wifiScanStatus(ok: boolean, message: string): void {
+    this.setState(() => {
+      this._scanStatusOk = ok;
+      this._scanStatusText = message;
+    });
+  }
+
+  wifiDevices(list: WifiDevice[]): void {
+    this.setState(() => {
+      this._devices = list;
+      // The automatic choice is not stored: only the user's own choice is.
+      if (this._selectedDevice === null && list.length > 0) this._selectedDevice = list[0]!;
+    });
+  }
+
+  timerTicked(): void {
+    debugPrint('timer ticked');
+    this.setState();
+  }
+
+  scanStatusWidget(): Widget {
+    const style = Theme.of(this.context).textTheme.headlineMedium;
+    return Text(this._scanStatusText, {
+      style: this._scanStatusOk ? style : style.copyWith({ color: Colors.red }),
+      textAlign: 'center',
+    });
+  }
+
+  showErrorSnackBar(): void {
+    if (!this.mounted) return;
+    new SnackBarHelper(this.context).showErrorSnackBar();
+  }
+
+  async _connectToDevice(): Promise<void> {
+    const device = this._selectedDevice;
+    if (device === null) {
+      this.showErrorSnackBar();
+      return;
+    }
+    await this._scan.stopScan();
+    if (!this.mounted) return;
+    await Navigator.of(this.context).push(
+      new MaterialPageRoute(() => new DashboardPage(device, this.widget.services.reader)),
+    );
+  }
+
+  private async _toggleScan(): Promise<void> {
+    const scan = this._scan;
+    if (scan.isScanning) await scan.stopScan();
+    else await scan.startScan();
+    if (this.mounted) this.setState();
+  }
+
+  private async _select(device: WifiDevice | undefined): Promise<void> {
+    const chosen = device ?? null;
+    this.setState(() => {
+      this._selectedDevice = chosen;
+    });
+    await this._prefs.setLastWifiDevice(chosen);
+  }
+
+  build(_context: BuildContext): Widget {
+    const margin = EdgeInsets.fromLTRB(16, 16, 16, 0);
+    const panels: Widget[] = [new Panel({ margin, child: this._scanPanel() })];
+    if (this._devices.length > 0) panels.push(new Panel({ margin, child: this._devicesPanel() }));
+    return new BaseScaffold({
+      title: this.widget.title,
+      body: new CustomScrollBarView({
+        padding: EdgeInsets.only({ bottom: 16 }),
+        child: Column({ mainAxisSize: 'min', children: panels }),
+      }),
+    });
+  }
+
+  private _scanPanel(): Widget {
+    const scan = this._scan;
+    return Column({
+      mainAxisSize: 'min',
+      children: [
+        Text('Start the network scan to find your device.\nIt will scan for 5 seconds.', {
+          textAlign: 'center',
+        }),
+        SizedBox({ height: 12 }),
+        scan.isScanning
+          ? new CustomButton({
+              text: 'Stop Scan (' + scan.timeLeft + ')',
+              icon: Icons.stop,
+              action: () => this._toggleScan(),
+            })
+          : new CustomButton({
+              text: 'Start Scan',
+              icon: Icons.play_arrow,
+              action: () => this._toggleScan(),
+            }),
+        this.scanStatusWidget(),
+      ],
+    });
+  }
+
+  private _devicesPanel(): Widget {
+    const devices = this._devices;
+    const selected = this._selectedDevice;
+    return Column({
+      mainAxisSize: 'min',
+      children: [
+        Text('Devices (' + devices.length + '):'),
+        new DropdownMenu<WifiDevice>({
+          entries: devices.map((device) => ({
+            value: device,
+            label: 'SN: ' + device.serialNumber + ' - ' + device.ipAddress,
+          })),
+          initialSelection: devices[0],
+          onSelected: (device) => this._select(device),
+          width: 300,
+          textAlign: 'center',
+          label: 'Device',
+        }),
+        new CustomButton({
+          text: 'Connect!',
+          icon: Icons.electrical_services,
+          ...(selected === null ? {} : { action: () => this._connectToDevice() }),
+        }),
+      ],
+    });
+  }
+}
