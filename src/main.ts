@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import { App, appTitle } from './app.ts';
+import { Configuration } from './configuration/configuration.ts';
+import { DatabaseHelper } from './database/database_helper.ts';
+import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
+import { findProjectRoot } from './platform/packaged_files.ts';
+import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
+import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
+import { WidgetsBinding } from './toolkit/binding.ts';
+import { DisplayServer } from './toolkit/server/display_server.ts';
+import { isLoopbackAddress } from './toolkit/server/security.ts';
+
+export interface Options {
+  readonly host: string;
+  readonly port: number;
+}
+
+export const defaultOptions: Options = { host: '127.0.0.1', port: 8787 };
+
+const usage = 'usage: brivolt [--host ADDRESS] [--port N]';
+
+/** Reads `--host ADDR` and `--port N` (also as `--port=N`); anything else is an error. */
+export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
+  let { host, port } = defaultOptions;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = () => inline ?? argv[++i];
+    if (name === '--port') {
+      const text = value();
+      const n = text === undefined || !/^\d{1,5}$/.test(text) ? Number.NaN : Number(text);
+      if (!(n >= 0 && n <= 65535))
+        return { error: `--port needs a number from 0 to 65535 (${usage})` };
+      port = n;
+    } else if (name === '--host') {
+      const text = value();
+      if (text === undefined || text.length === 0)
+        return { error: `--host needs an address (${usage})` };
+      host = text;
+    } else {
+      return { error: `unknown option ${JSON.stringify(arg)} (${usage})` };
+    }
+  }
+  return { host, port };
+}
+
+/** Step 1: each platform facility by itself; a failure is printed and the next one still tried. */
+export function registerPlatform(
+  registrations: readonly NodeRegistration[] = nodeRegistrations,
+  print: (line: string) => void = (line) => console.error(line),
+): void {
+  for (const registration of registrations) {
+    try {
+      registration.register();
+    } catch (error) {
+      print(`Brivolt: registering the ${registration.name} failed: ${oneLine(error)}`);
+    }
+  }
+}
+
+/** Loads the register mapping, then opens the database. */
+export async function startUp(): Promise<void> {
+  await Configuration.instance.initialize();
+  await DatabaseHelper.instance.initialize();
+}
+
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s*\n\s*/g, ' ').trim();
+}
+
+let zoneInstalled = false;
+
+/** Errors that nobody catches are dropped, whenever they happen; they never end the app. */
+function enterGuardedZone(): void {
+  if (zoneInstalled) return;
+  zoneInstalled = true;
+  process.on('unhandledRejection', () => {});
+  process.on('uncaughtException', () => {});
+}
+
+function fail(line: string): never {
+  process.stderr.write(`Brivolt could not start: ${line}\n`);
+  process.exit(1);
+}
+
+/** Runs the app: start-up, the display server, the application root. */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const options = parseOptions(argv);
+  if ('error' in options) fail(options.error);
+
+  enterGuardedZone();
+  // The toolkit's link to the platform, ready before the first screen.
+  const binding = WidgetsBinding.instance;
+
+  try {
+    await startUp();
+  } catch (error) {
+    // Without the mapping or the database there is nothing to show: say what failed and stop.
+    fail(oneLine(error));
+  }
+
+  const onLan = !isLoopbackAddress(options.host);
+  const token = onLan
+    ? process.env.BRIVOLT_TOKEN || randomBytes(24).toString('base64url')
+    : undefined;
+  let server: DisplayServer;
+  try {
+    server = await DisplayServer.start({
+      binding,
+      host: options.host,
+      port: options.port,
+      token,
+      projectRoot: findProjectRoot(),
+      title: appTitle,
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'EADDRINUSE' ? 'is in use; choose another with --port' : oneLine(error);
+    fail(`cannot listen on ${options.host} port ${options.port}: ${why}`);
+  }
+
+  binding.runApp(new App());
+  process.stdout.write(`Brivolt is running at ${server.url}\n`);
+
+  let stopping = false;
+  const shutDown = async () => {
+    if (stopping) return;
+    stopping = true;
+    // Exits even if a socket refuses to close in time.
+    setTimeout(() => process.exit(0), 3000).unref();
+    await Promise.allSettled([
+      server.close(),
+      WifiReaderService.instance.stopStream(),
+      WifiScanService.instance.stopScan(),
+    ]);
+    try {
+      DatabaseHelper.instance.close();
+    } catch {
+      // Closing is best effort on the way out.
+    }
+    process.exit(0);
+  };
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
+}
+
+/** The entry: platform registrations first, then main. */
+export function launch(): void {
+  registerPlatform();
+  void main();
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) launch();

@@ -1,0 +1,113 @@
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import './app.css';
+import { render } from 'preact';
+import type { DisplayEvent, IconData, ServerMessage, ViewNode } from './protocol.ts';
+import { Node, type RenderContext } from './view.tsx';
+
+const root = document.getElementById('root')!;
+let socket: WebSocket | undefined;
+let icons: { [name: string]: IconData } = {};
+let depth = 1;
+let retryMs = 250;
+
+function send(event: DisplayEvent): void {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(event));
+}
+
+const ctx = (): RenderContext => ({ send, icons });
+
+function show(root_: ViewNode): void {
+  render(<Node node={root_} ctx={ctx()} />, root);
+}
+
+function navigatorDepth(node: ViewNode): number {
+  if (node.kind === 'navigator') return typeof node.props.depth === 'number' ? node.props.depth : 1;
+  for (const child of node.children) {
+    const d = navigatorDepth(child);
+    if (d > 0) return d;
+  }
+  return 0;
+}
+
+// One history entry stands for "a page above home", so the browser's back button pops it.
+function syncHistory(newDepth: number): void {
+  if (newDepth > 1 && history.state?.brivolt !== true) history.pushState({ brivolt: true }, '');
+  depth = newDepth;
+}
+
+window.addEventListener('popstate', () => {
+  if (depth > 1) send({ t: 'back' });
+});
+
+function reportVisibility(): void {
+  send({ t: 'visibility', visible: document.visibilityState === 'visible' });
+}
+
+function reportSize(): void {
+  send({ t: 'size', width: Math.round(window.innerWidth), height: Math.round(window.innerHeight) });
+}
+
+function status(text: string): void {
+  render(
+    <div class="connection-status" role="status">
+      {text}
+    </div>,
+    root,
+  );
+}
+
+function connect(): void {
+  const ws = new WebSocket(
+    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`,
+  );
+  socket = ws;
+  ws.onopen = () => {
+    retryMs = 250;
+    reportVisibility();
+    reportSize();
+  };
+  ws.onmessage = (e) => {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(String(e.data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message.t === 'hello') {
+      icons = message.icons;
+    } else if (message.t === 'frame') {
+      document.title = message.title;
+      show(message.root);
+      syncHistory(navigatorDepth(message.root));
+      send({ t: 'shown', seq: message.seq });
+    }
+  };
+  ws.onclose = (e) => {
+    if (socket !== ws) return;
+    socket = undefined;
+    // Refused (1008, 1009): reconnecting would be refused again.
+    if (e.code === 1008 || e.code === 1009) {
+      status('Disconnected from Brivolt.');
+      return;
+    }
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, 5000);
+  };
+}
+
+document.addEventListener('visibilitychange', reportVisibility);
+window.addEventListener('pagehide', () => send({ t: 'visibility', visible: false }));
+window.addEventListener('pageshow', reportVisibility);
+let resizePending = false;
+window.addEventListener('resize', () => {
+  if (resizePending) return;
+  resizePending = true;
+  requestAnimationFrame(() => {
+    resizePending = false;
+    reportSize();
+  });
+});
+
+connect();

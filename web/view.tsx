@@ -1,0 +1,388 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { Gauge } from './gauge.tsx';
+import type { IconData, Json, Send, ViewNode } from './protocol.ts';
+
+// Every node kind the app may send; anything else is not drawn. Text always goes into the DOM
+// as text nodes, never as markup.
+
+type Style = { [name: string]: string | undefined };
+
+const px = (v: Json | undefined) =>
+  typeof v === 'number' && Number.isFinite(v) ? `${v}px` : undefined;
+const str = (v: Json | undefined) => (typeof v === 'string' ? v : undefined);
+const color = (v: Json | undefined) =>
+  typeof v === 'string' && /^#[0-9a-f]{6,8}$/i.test(v) ? v : undefined;
+
+function insets(v: Json | undefined): string | undefined {
+  if (!Array.isArray(v) || v.length !== 4) return undefined;
+  return v.map((n) => px(n) ?? '0px').join(' ');
+}
+
+const justify: { [k: string]: string } = {
+  start: 'flex-start',
+  center: 'center',
+  end: 'flex-end',
+  spaceBetween: 'space-between',
+  spaceAround: 'space-around',
+  spaceEvenly: 'space-evenly',
+};
+const align: { [k: string]: string } = {
+  start: 'flex-start',
+  center: 'center',
+  end: 'flex-end',
+  stretch: 'stretch',
+};
+
+function textStyle(v: Json | undefined): Style {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return {};
+  const style: Style = {
+    fontSize: px(v.fontSize),
+    fontWeight: typeof v.fontWeight === 'number' ? String(v.fontWeight) : undefined,
+    color: color(v.color),
+    letterSpacing: px(v.letterSpacing),
+  };
+  if (typeof v.height === 'number') style.lineHeight = String(v.height);
+  return style;
+}
+
+function shadows(v: Json | undefined): string | undefined {
+  if (!Array.isArray(v)) return undefined;
+  const list = v.flatMap((s) => {
+    if (typeof s !== 'object' || s === null || Array.isArray(s)) return [];
+    return [
+      `${px(s.dx) ?? '0px'} ${px(s.dy) ?? '0px'} ${px(s.blurRadius) ?? '0px'} ${px(s.spreadRadius) ?? '0px'} ${color(s.color) ?? '#0000'}`,
+    ];
+  });
+  return list.length > 0 ? list.join(', ') : undefined;
+}
+
+const assetPattern = /^lib\/assets\/images\/[a-z0-9_]+\.png$/;
+
+function boxStyle(p: ViewNode['props']): Style {
+  const style: Style = {
+    width: px(p.width),
+    height: px(p.height),
+    margin: insets(p.margin),
+    padding: insets(p.padding),
+  };
+  if (p.fillWidth === true) style.alignSelf = 'stretch';
+  const d = p.decoration;
+  if (typeof d === 'object' && d !== null && !Array.isArray(d)) {
+    style.backgroundColor = color(d.color);
+    style.borderRadius = px(d.borderRadius);
+    style.boxShadow = shadows(d.boxShadow);
+    const b = d.border;
+    if (typeof b === 'object' && b !== null && !Array.isArray(b))
+      style.border = `${px(b.width)} solid ${color(b.color)}`;
+    const image = d.image;
+    if (typeof image === 'object' && image !== null && !Array.isArray(image)) {
+      const asset = str(image.asset);
+      if (asset && assetPattern.test(asset)) {
+        style.backgroundImage = `url("/${asset}")`;
+        style.backgroundSize =
+          image.fit === 'contain' ? 'contain' : image.fit === 'fill' ? '100% 100%' : 'cover';
+        style.backgroundPosition = 'center';
+      }
+    }
+  }
+  return style;
+}
+
+function themeVariables(v: Json | undefined): Style {
+  const style: Style = {};
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return style;
+  for (const [name, value] of Object.entries(v)) {
+    if (/^--[a-z-]{1,40}$/.test(name)) style[name] = color(value);
+  }
+  return style;
+}
+
+export interface RenderContext {
+  readonly send: Send;
+  readonly icons: { readonly [name: string]: IconData };
+}
+
+function Icon(props: { node: ViewNode; ctx: RenderContext }) {
+  const p = props.node.props;
+  const data = props.ctx.icons[str(p.icon) ?? ''];
+  const size = px(p.size) ?? '24px';
+  const turns = typeof p.quarterTurns === 'number' ? p.quarterTurns : 0;
+  return (
+    <svg
+      class="icon"
+      viewBox={data?.viewBox ?? '0 0 24 24'}
+      width={size}
+      height={size}
+      aria-hidden="true"
+      data-icon={str(p.icon)}
+      style={{ color: color(p.color), transform: turns ? `rotate(${turns * 90}deg)` : undefined }}
+    >
+      {data?.paths.map((d) => (
+        <path key={d} d={d} fill="currentColor" />
+      ))}
+    </svg>
+  );
+}
+
+function Dropdown(props: { node: ViewNode; ctx: RenderContext }) {
+  const { node, ctx } = props;
+  const p = node.props;
+  const options = Array.isArray(p.options) ? p.options.map((o) => String(o)) : [];
+  const selected = typeof p.selectedIndex === 'number' ? p.selectedIndex : -1;
+  return (
+    <select
+      class="dropdown"
+      aria-label={str(p.label)}
+      disabled={p.enabled === false}
+      style={{ width: px(p.width), textAlign: str(p.textAlign), textAlignLast: str(p.textAlign) }}
+      value={String(selected)}
+      onChange={(e) => {
+        const index = Number((e.currentTarget as HTMLSelectElement).value);
+        if (Number.isInteger(index) && index >= 0) ctx.send({ t: 'choose', id: node.id, index });
+      }}
+    >
+      {selected < 0 ? <option value="-1" /> : null}
+      {options.map((label, i) => (
+        <option key={i} value={String(i)}>
+          {label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function children(node: ViewNode, ctx: RenderContext): ComponentChildren {
+  return node.children.map((child) => <Node key={child.id} node={child} ctx={ctx} />);
+}
+
+function tap(node: ViewNode, ctx: RenderContext): (() => void) | undefined {
+  return node.actions?.includes('tap') ? () => ctx.send({ t: 'tap', id: node.id }) : undefined;
+}
+
+function flexStyle(p: ViewNode['props'], direction: 'row' | 'column'): Style {
+  return {
+    flexDirection: direction,
+    justifyContent: justify[str(p.mainAxisAlignment) ?? 'start'],
+    alignItems: align[str(p.crossAxisAlignment) ?? 'center'],
+  };
+}
+
+function buttonStyle(p: ViewNode['props']): Style {
+  const s = p.style;
+  if (typeof s !== 'object' || s === null || Array.isArray(s)) return {};
+  const side = s.side;
+  const style: Style = {
+    backgroundColor: color(s.backgroundColor),
+    color: color(s.foregroundColor),
+    borderRadius: px(s.borderRadius),
+    minHeight: px(s.minimumHeight),
+    width: s.fullWidth === true ? '100%' : undefined,
+    padding: insets(s.padding),
+    '--rest-shadow': elevationShadow(s.elevation),
+    '--pressed-shadow': elevationShadow(s.pressedElevation ?? s.elevation),
+  };
+  if (typeof side === 'object' && side !== null && !Array.isArray(side)) {
+    style.border = `${px(side.width)} solid ${color(side.color)}`;
+  }
+  return style;
+}
+
+function elevationShadow(v: Json | undefined): string | undefined {
+  if (typeof v !== 'number' || v <= 0) return undefined;
+  return `0 ${v / 2}px ${v * 1.5}px rgba(0,0,0,0.3), 0 ${v / 3}px ${v}px rgba(0,0,0,0.2)`;
+}
+
+export function Node(props: { node: ViewNode; ctx: RenderContext }): JSX.Element | null {
+  const { node, ctx } = props;
+  const p = node.props;
+  switch (node.kind) {
+    case 'app':
+      return (
+        <div class="app" lang={str(p.locale)} style={themeVariables(p.theme)}>
+          {children(node, ctx)}
+        </div>
+      );
+    case 'navigator':
+      return <div class="navigator">{children(node, ctx)}</div>;
+    case 'page':
+      return <div class={p.first === true ? 'page' : 'page pushed'}>{children(node, ctx)}</div>;
+    case 'scaffold':
+      return (
+        <div class="scaffold" style={{ backgroundColor: color(p.backgroundColor) }}>
+          {children(node, ctx)}
+        </div>
+      );
+    case 'appBar':
+      return (
+        <header
+          class="app-bar"
+          style={{ backgroundColor: color(p.backgroundColor), color: color(p.foregroundColor) }}
+        >
+          {children(node, ctx)}
+        </header>
+      );
+    case 'backButton':
+      return (
+        <button
+          type="button"
+          class="icon-button"
+          aria-label="Back"
+          title="Back"
+          onClick={tap(node, ctx)}
+        >
+          {children(node, ctx)}
+        </button>
+      );
+    case 'scroll': {
+      const thin = p.scrollbarThickness === 8 ? ' scrollbar-8' : '';
+      const bounce = p.physics === 'bouncing' ? ' bouncing' : '';
+      return (
+        <div class={`scroll${thin}${bounce}`}>
+          <div class="scroll-content" style={{ padding: insets(p.padding) }}>
+            {children(node, ctx)}
+          </div>
+        </div>
+      );
+    }
+    case 'column':
+    case 'row':
+      return (
+        <div
+          class={`flex ${node.kind}${p.mainAxisSize === 'min' ? ' min' : ''}`}
+          style={flexStyle(p, node.kind)}
+        >
+          {children(node, ctx)}
+        </div>
+      );
+    case 'center':
+      return <div class="center">{children(node, ctx)}</div>;
+    case 'padding':
+      return <div style={{ padding: insets(p.padding) }}>{children(node, ctx)}</div>;
+    case 'sizedBox':
+      return (
+        <div class="sized" style={{ width: px(p.width), height: px(p.height) }}>
+          {children(node, ctx)}
+        </div>
+      );
+    case 'expanded':
+      return (
+        <div class="expanded" style={{ flexGrow: String(typeof p.flex === 'number' ? p.flex : 1) }}>
+          {children(node, ctx)}
+        </div>
+      );
+    case 'box': {
+      const role = str(p.role);
+      const cls = [
+        'box',
+        role ? `role-${role}` : '',
+        p.textScaling === 'none' ? 'no-text-scaling' : '',
+      ]
+        .filter(Boolean)
+        .join(' ');
+      return (
+        <div class={cls} style={boxStyle(p)}>
+          {children(node, ctx)}
+        </div>
+      );
+    }
+    case 'text':
+      return (
+        <div class="text" style={{ ...textStyle(p.style), textAlign: str(p.textAlign) }}>
+          {String(p.text ?? '')}
+        </div>
+      );
+    case 'icon':
+      return <Icon node={node} ctx={ctx} />;
+    case 'button':
+      return (
+        <button
+          type="button"
+          class="elevated"
+          disabled={p.enabled === false}
+          style={buttonStyle(p)}
+          onClick={tap(node, ctx)}
+        >
+          {children(node, ctx)}
+        </button>
+      );
+    case 'iconButton':
+      return (
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={str(p.label)}
+          title={str(p.label)}
+          disabled={p.enabled === false}
+          style={{ color: color(p.color) }}
+          onClick={tap(node, ctx)}
+        >
+          {children(node, ctx)}
+        </button>
+      );
+    case 'menu': {
+      const [anchor, ...entries] = node.children;
+      const open = p.open === true;
+      return (
+        <div class="menu-anchor">
+          {anchor ? <Node node={anchor} ctx={ctx} /> : null}
+          {open ? (
+            <>
+              <div
+                class="menu-backdrop"
+                aria-hidden="true"
+                onClick={() => ctx.send({ t: 'dismiss', id: node.id })}
+              />
+              <div
+                class="menu-popup"
+                role="menu"
+                onKeyDown={(e) => {
+                  if (e.key === 'Escape') ctx.send({ t: 'dismiss', id: node.id });
+                }}
+              >
+                {entries.map((entry) => (
+                  <Node key={entry.id} node={entry} ctx={ctx} />
+                ))}
+              </div>
+            </>
+          ) : null}
+        </div>
+      );
+    }
+    case 'menuItem':
+      return (
+        <button
+          type="button"
+          class="menu-item"
+          role="menuitem"
+          disabled={p.enabled === false}
+          onClick={tap(node, ctx)}
+        >
+          {children(node, ctx)}
+        </button>
+      );
+    case 'dropdown':
+      return <Dropdown node={node} ctx={ctx} />;
+    case 'divider':
+      return (
+        <div class="divider" style={{ height: px(p.height) }}>
+          <div style={{ borderTopWidth: px(p.thickness), borderTopColor: color(p.color) }} />
+        </div>
+      );
+    case 'list':
+      return (
+        <div class="list" style={{ padding: insets(p.padding) }}>
+          {children(node, ctx)}
+        </div>
+      );
+    case 'gauge':
+      return <Gauge node={node}>{children(node, ctx)}</Gauge>;
+    case 'snackBar':
+      return (
+        <div class="snack-bar" role="status" style={{ backgroundColor: color(p.backgroundColor) }}>
+          {children(node, ctx)}
+        </div>
+      );
+    default:
+      return null;
+  }
+}
