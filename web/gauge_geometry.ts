@@ -1,0 +1,111 @@
+// The radial gauge's drawing, as plain numbers and path texts, so it can be checked without
+// a browser. Angles are degrees clockwise from 3 o'clock, as on screen (y grows downwards).
+
+/** Elastic-out easing with a period of 0.4: overshoots, then settles on 1. */
+export function elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const period = 0.4;
+  return 2 ** (-10 * t) * Math.sin(((t - period / 4) * (Math.PI * 2)) / period) + 1;
+}
+
+/** Where `value` sits on the axis, 0 to 1; values beyond the axis are held at its ends. */
+export function axisFraction(value: number, minimum: number, maximum: number): number {
+  if (!Number.isFinite(value) || maximum <= minimum) return 0;
+  return Math.min(1, Math.max(0, (value - minimum) / (maximum - minimum)));
+}
+
+type Rgba = [number, number, number, number];
+
+export function parseCssColor(css: string): Rgba {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(css);
+  if (!m) return [0, 0, 0, 255];
+  const rgb = Number.parseInt(m[1]!, 16);
+  return [(rgb >> 16) & 255, (rgb >> 8) & 255, rgb & 255, m[2] ? Number.parseInt(m[2], 16) : 255];
+}
+
+/** The gradient's colour at `f` (0 to 1) of the arc, clamped beyond its first and last stop. */
+export function gradientColorAt(
+  colors: readonly string[],
+  stops: readonly number[],
+  f: number,
+): Rgba {
+  if (colors.length === 0) return [0, 0, 0, 255];
+  const at = (i: number) => stops[i] ?? (colors.length > 1 ? i / (colors.length - 1) : 0);
+  if (colors.length === 1 || f <= at(0)) return parseCssColor(colors[0]!);
+  for (let i = 1; i < colors.length; i++) {
+    const s0 = at(i - 1);
+    const s1 = at(i);
+    if (f <= s1) {
+      const k = s1 === s0 ? 1 : (f - s0) / (s1 - s0);
+      const a = parseCssColor(colors[i - 1]!);
+      const b = parseCssColor(colors[i]!);
+      return a.map((v, j) => Math.round(v + (b[j]! - v) * k)) as Rgba;
+    }
+  }
+  return parseCssColor(colors[colors.length - 1]!);
+}
+
+export function rgbaText([r, g, b, a]: Rgba): string {
+  return `rgba(${r},${g},${b},${(a / 255).toFixed(3)})`;
+}
+
+export function pointAt(cx: number, cy: number, r: number, degrees: number): [number, number] {
+  const rad = (degrees * Math.PI) / 180;
+  return [cx + r * Math.cos(rad), cy + r * Math.sin(rad)];
+}
+
+/** An SVG path along the circle from `from` to `to` degrees, clockwise. */
+export function arcPath(cx: number, cy: number, r: number, from: number, to: number): string {
+  const [x0, y0] = pointAt(cx, cy, r, from);
+  const [x1, y1] = pointAt(cx, cy, r, to);
+  const large = to - from > 180 ? 1 : 0;
+  const f = (n: number) => n.toFixed(2);
+  return `M${f(x0)} ${f(y0)}A${f(r)} ${f(r)} 0 ${large} 1 ${f(x1)} ${f(y1)}`;
+}
+
+export interface ProgressPiece {
+  /** Degrees, clockwise from 3 o'clock. */
+  readonly from: number;
+  readonly to: number;
+  readonly color: string;
+  /** The bar's two ends are rounded; the joins between pieces are not. */
+  readonly roundStart: boolean;
+  readonly roundEnd: boolean;
+}
+
+/** Degrees of arc per piece of the progress bar: fine enough that the colour steps are invisible. */
+const PIECE_DEGREES = 4;
+/** Pieces overlap a little so no hairline gap shows between them. */
+const OVERLAP_DEGREES = 0.3;
+
+/**
+ * The progress bar from the axis start to `fraction` of the arc, cut into short pieces each
+ * painted with the sweep gradient's colour at its middle (SVG has no sweep gradient).
+ */
+export function progressPieces(
+  fraction: number,
+  startAngle: number,
+  sweepAngle: number,
+  colors: readonly string[],
+  stops: readonly number[],
+  rounded: boolean,
+): ProgressPiece[] {
+  const f = Math.min(1, Math.max(0, fraction));
+  if (f <= 0) return [];
+  const count = Math.max(1, Math.ceil((f * sweepAngle) / PIECE_DEGREES));
+  const pieces: ProgressPiece[] = [];
+  for (let i = 0; i < count; i++) {
+    const f0 = (f * i) / count;
+    const f1 = (f * (i + 1)) / count;
+    const last = i === count - 1;
+    pieces.push({
+      from: startAngle + sweepAngle * f0,
+      to: startAngle + sweepAngle * f1 + (last ? 0 : OVERLAP_DEGREES),
+      color: rgbaText(gradientColorAt(colors, stops, (f0 + f1) / 2)),
+      roundStart: rounded && i === 0,
+      roundEnd: rounded && last,
+    });
+  }
+  return pieces;
+}
