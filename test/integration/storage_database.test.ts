@@ -150,7 +150,8 @@ describe('DatabaseHelper', () => {
       assert.ok(error.message.includes(path), error.message);
       return true;
     });
-    assert.equal(helper.database, undefined);
+    const handleAfterFailure = helper.database;
+    assert.equal(handleAfterFailure, undefined);
 
     writeFileSync(path, '');
     await helper.initialize();
