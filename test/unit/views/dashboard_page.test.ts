@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { cssColor } from '../../../src/toolkit/colors.ts';
+import { Colors, type ViewNode } from '../../../src/toolkit/index.ts';
+import { DashboardPage } from '../../../src/views/dashboard_page.ts';
+import type { WidgetTester } from '../../support/widget_tester.ts';
+import { textOf } from '../../support/widget_tester.ts';
+import {
+  button,
+  device,
+  makeServices,
+  mountApp,
+  mountScanPage,
+  ofKind,
+  rangeB,
+  reply,
+  type Services,
+} from './screens_harness.ts';
+
+/** Scans, finds one stick and connects, as a user does; the dashboard is then on top. */
+async function openDashboard(services = makeServices(), ip = '192.168.1.50') {
+  const { tester } = await mountScanPage(services);
+  await tester.tap(button(tester, 'START SCAN'));
+  services.udp.lastSocket.deliver(`${ip},02:00:00:00:00:01,2345678901`, {
+    address: ip,
+    port: 48899,
+  });
+  await tester.pump();
+  await tester.tap(button(tester, 'CONNECT!'));
+  return { tester, services };
+}
+
+interface GaugeView {
+  value: number;
+  text: string;
+  color: string;
+  captions: string[];
+  quarterTurns: number;
+}
+
+function gauges(tester: WidgetTester): GaugeView[] {
+  return tester.findAll(ofKind('gauge')).map((g: ViewNode) => {
+    const texts = g.children[0]!.children.filter((n) => n.kind === 'text');
+    const icon = g.children[0]!.children.find((n) => n.kind === 'icon')!;
+    return {
+      value: g.props.value as number,
+      text: String(texts[0]!.props.text),
+      color: (texts[0]!.props.style as { color: string }).color,
+      captions: texts.slice(1).map((t) => String(t.props.text)),
+      quarterTurns: icon.props.quarterTurns as number,
+    };
+  });
+}
+
+function status(tester: WidgetTester) {
+  const texts = tester.findAll(ofKind('text'));
+  const i = texts.findIndex((n) => n.props.text === 'Status:');
+  const line = texts[i + 1]!;
+  return { text: String(line.props.text), color: (line.props.style as { color: string }).color };
+}
+
+const black = cssColor(Colors.black);
+const red = cssColor(Colors.red);
+
+describe('DashboardPage', () => {
+  it('shows the stick in its title, an empty status before the first frame, then "Reading started"', async () => {
+    const services = makeServices();
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    const first = tester.frames[0]!;
+    const firstTexts = (n: ViewNode): string[] =>
+      n.kind === 'text' ? [String(n.props.text)] : n.children.flatMap(firstTexts);
+    const t = firstTexts(first);
+    assert.equal(t[t.indexOf('Status:') + 1], '', 'the first frame is drawn before reading starts');
+    assert.ok(tester.exists('SN: 2345678901 (192.168.1.50)'));
+    assert.deepEqual(status(tester), { text: 'Reading started', color: black });
+    assert.equal(services.tcp.open.length, 2);
+    assert.deepEqual(
+      services.tcp.attempts.map((a) => `${a.host}:${a.port}`),
+      ['192.168.1.50:8899', '192.168.1.50:8899'],
+    );
+  });
+
+  it('stands every gauge at 0.0 W and the captions at 0 before any value', async () => {
+    const services = makeServices();
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    assert.deepEqual(
+      gauges(tester).map((g) => [g.value, g.text, g.captions]),
+      [
+        [0, '0.0 W', ['PV1: 0W', 'PV2: 0W', 'PV3: 0W']],
+        [0, '0.0 W', []],
+        [0, '0.0 W', ['SOC: 0%']],
+        [0, '0.0 W', []],
+      ],
+    );
+  });
+
+  it('computes the gauges from the registers: sum, signed battery in red with the bar at its size, a value above the axis', async () => {
+    const services = makeServices();
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    const [, b] = services.tcp.connections;
+    // Battery −300 as two's complement; the house above the axis.
+    reply(b!, rangeB({ 186: 250, 187: 300, 188: 5, 167: 120, 190: 65236, 184: 87, 175: 13000 }));
+    await tester.pump();
+    const normal = cssColor(0xff002e5f);
+    assert.deepEqual(gauges(tester), [
+      {
+        value: 555,
+        text: '555.0 W',
+        color: normal,
+        captions: ['PV1: 250W', 'PV2: 300W', 'PV3: 5W'],
+        quarterTurns: 0,
+      },
+      { value: 120, text: '120.0 W', color: normal, captions: [], quarterTurns: 0 },
+      {
+        value: 300,
+        text: '-300.0 W',
+        color: cssColor(0xffef2f2f),
+        captions: ['SOC: 87%'],
+        quarterTurns: 1,
+      },
+      { value: 13000, text: '13000.0 W', color: normal, captions: [], quarterTurns: 0 },
+    ]);
+    const gauge = tester.findAll(ofKind('gauge'))[0]!;
+    assert.deepEqual(
+      [gauge.props.minimum, gauge.props.maximum, gauge.props.startAngle, gauge.props.sweepAngle],
+      [0, 12000, 120, 300],
+    );
+    assert.deepEqual(gauge.props.gradientColors, ['#33ff33ff', '#ff3333ff']);
+    assert.equal(gauge.props.trackColor, '#dfe2ecff');
+  });
+
+  it("shows the reader's failures in red: a connection that cannot be made, an address it cannot use", async () => {
+    const services = makeServices();
+    services.tcp.queue('refuse');
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    assert.deepEqual(status(tester), {
+      text: 'Connection failed: connect ECONNREFUSED 192.168.1.50:8899',
+      color: red,
+    });
+
+    const other = makeServices();
+    const bad = await mountApp(new DashboardPage(device('not-an-ip'), other.reader), other);
+    assert.deepEqual(status(bad), { text: 'Invalid IP address: not-an-ip', color: red });
+    assert.equal(other.tcp.attempts.length, 0);
+  });
+
+  it('toggles its menu, and an entry closes it and opens its page', async () => {
+    const { tester } = await openDashboard();
+    const menuButton = () =>
+      tester.find((n) => n.kind === 'iconButton' && n.props.label === 'Show menu');
+    await tester.tap(menuButton());
+    assert.deepEqual(tester.findAll(ofKind('menuItem')).map(textOf), [
+      'Raw Values',
+      'Bindings Setup',
+    ]);
+    await tester.tap(menuButton());
+    assert.equal(tester.findAll(ofKind('menuItem')).length, 0, 'a second press closes it');
+    assert.ok(tester.exists('SN: 2345678901 (192.168.1.50)'), 'and opens nothing');
+
+    await tester.tap(menuButton());
+    await tester.tap('Bindings Setup');
+    assert.ok(tester.exists('Bindings Setup') && !tester.exists(ofKind('menuItem')));
+    await tester.back();
+    assert.ok(tester.exists('SN: 2345678901 (192.168.1.50)'));
+    assert.equal(tester.findAll(ofKind('menuItem')).length, 0);
+  });
+
+  it('background and back with the raw values page open: both stop, both start, the second start shows in red', async () => {
+    const { tester, services } = await openDashboard();
+    await tester.tap((n) => n.kind === 'iconButton');
+    await tester.tap('Raw Values');
+    services.readStatuses.length = 0;
+    for (const state of ['inactive', 'hidden', 'paused'] as const) await tester.lifecycle(state);
+    assert.deepEqual(services.readStatuses, new Array(6).fill('true Reading completed'));
+    assert.equal(services.tcp.open.length, 0);
+
+    await tester.lifecycle('resumed');
+    assert.deepEqual(services.readStatuses.slice(6), [
+      'true Reading started',
+      'false Reading already started',
+    ]);
+    assert.equal(services.tcp.open.length, 2, 'reading goes on');
+    await tester.back();
+    assert.deepEqual(status(tester), { text: 'Reading already started', color: red });
+  });
+
+  it('closing it stops reading, and no lifecycle change or report reaches it afterwards', async () => {
+    const { tester, services } = await openDashboard();
+    const observersWithDashboard = tester.binding.observerCount;
+    await tester.back();
+    assert.equal(services.readStatuses.at(-1), 'true Reading completed');
+    assert.equal(services.tcp.open.length, 0);
+    assert.equal(tester.binding.observerCount, observersWithDashboard - 1);
+    const attempts = services.tcp.attempts.length;
+    await tester.lifecycle('paused');
+    await tester.lifecycle('resumed');
+    assert.equal(
+      services.tcp.attempts.length,
+      attempts,
+      'no reading starts for a closed dashboard',
+    );
+    // A report or data update reaching the closed dashboard would throw from its setState.
+    await services.reader.startStream(device());
+    reply(services.tcp.connections.at(-1)!, rangeB({ 186: 1 }));
+    await services.reader.stopStream();
+    assert.deepEqual(
+      tester.errors.filter((e) => /Dashboard/.test(String(e))),
+      [],
+    );
+  });
+
+  it('opened again for another stick, shows the values left in the map until new replies come', async () => {
+    const services: Services = makeServices();
+    const { tester } = await openDashboard(services);
+    reply(services.tcp.connections[1]!, rangeB({ 175: 700 }));
+    await tester.pump();
+    await tester.back();
+    await tester.tap(button(tester, 'START SCAN'));
+    services.udp.lastSocket.deliver('192.168.1.77,m,42', { address: '192.168.1.77', port: 48899 });
+    await tester.pump();
+    await tester.choose(ofKind('dropdown'), 1);
+    await tester.tap(button(tester, 'CONNECT!'));
+    assert.ok(tester.exists('SN: 42 (192.168.1.77)'));
+    assert.equal(gauges(tester)[3]!.text, '700.0 W');
+  });
+});
