@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { bindingsSetupText } from '../../../src/views/bindings_setup_page.ts';
+import { DashboardPage } from '../../../src/views/dashboard_page.ts';
+import type { WidgetTester } from '../../support/widget_tester.ts';
+import { textOf } from '../../support/widget_tester.ts';
+import { device, makeServices, mountApp, ofKind, reply } from './screens_harness.ts';
+
+/** The dashboard with one of its menu pages open on top. */
+async function openFromMenu(entry: 'Raw Values' | 'Bindings Setup') {
+  const services = makeServices();
+  const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+  await tester.tap((n) => n.kind === 'iconButton');
+  await tester.tap(entry);
+  return { tester, services };
+}
+
+/** Each row of the list as its four texts. */
+function rows(tester: WidgetTester): string[][] {
+  const list = tester.find(ofKind('list'));
+  return list.children
+    .filter((n) => n.kind === 'row')
+    .map((row) => row.children.map((n) => textOf(n)));
+}
+
+describe('RawValuesPage', () => {
+  it('lists every register in map order with its unsigned, signed 8-bit and signed 16-bit readings', async () => {
+    const { tester, services } = await openFromMenu('Raw Values');
+    assert.ok(tester.exists('Raw Values'));
+    assert.deepEqual(rows(tester), [], 'an empty map gives an empty list');
+
+    const [a] = services.tcp.connections;
+    reply(a!, [65336, 500]);
+    await tester.pump();
+    assert.deepEqual(rows(tester), [
+      ['003B', '65336', '56', '-200'],
+      ['003C', '500', '-12', '500'],
+    ]);
+    const list = tester.find(ofKind('list'));
+    assert.deepEqual(
+      list.children.map((n) => n.kind),
+      ['row', 'divider', 'row'],
+      'a divider between rows only',
+    );
+    assert.equal(list.children[1]!.props.height, 1);
+
+    // A new key joins at the end; a known key keeps its row and only changes its texts.
+    reply(a!, [1, 2, 32768]);
+    await tester.pump();
+    assert.deepEqual(rows(tester), [
+      ['003B', '1', '1', '1'],
+      ['003C', '2', '2', '2'],
+      ['003D', '32768', '0', '-32768'],
+    ]);
+  });
+
+  it('closing it leaves the dashboard reading and takes its observer and data callback away', async () => {
+    const { tester, services } = await openFromMenu('Raw Values');
+    const observers = tester.binding.observerCount;
+    const attempts = services.tcp.attempts.length;
+    await tester.back();
+    assert.equal(tester.binding.observerCount, observers - 1);
+    assert.equal(services.tcp.open.length, 2, 'closing it leaves the dashboard reading');
+    assert.equal(services.tcp.attempts.length, attempts);
+    reply(services.tcp.connections[0]!, [7]);
+    await tester.pump();
+    assert.deepEqual(tester.errors, [], 'its data callback is gone with it');
+  });
+});
+
+describe('BindingsSetupPage', () => {
+  it('shows its text exactly, with or without values, and has no controls but back', async () => {
+    assert.equal(bindingsSetupText.length, 222);
+    const { tester, services } = await openFromMenu('Bindings Setup');
+    const page = () => tester.find(ofKind('scroll'));
+    assert.deepEqual(
+      tester.findAll(ofKind('text')).map((n) => n.props.text),
+      ['Bindings Setup', bindingsSetupText],
+    );
+    assert.ok(!tester.exists(ofKind('button')) && tester.exists(ofKind('backButton')));
+    const before = JSON.stringify(page());
+    reply(services.tcp.connections[0]!, [1, 2, 3]);
+    await tester.pump();
+    assert.equal(JSON.stringify(page()), before);
+  });
+
+  it('acts on lifecycle changes after the dashboard while open, and not once closed', async () => {
+    const { tester, services } = await openFromMenu('Bindings Setup');
+    services.readStatuses.length = 0;
+    await tester.lifecycle('paused');
+    await tester.lifecycle('resumed');
+    assert.deepEqual(services.readStatuses, [
+      'true Reading completed',
+      'true Reading completed',
+      'true Reading started',
+      'false Reading already started',
+    ]);
+    await tester.back();
+    services.readStatuses.length = 0;
+    await tester.lifecycle('paused');
+    await tester.lifecycle('resumed');
+    assert.deepEqual(services.readStatuses, ['true Reading completed', 'true Reading started']);
+  });
+});
