@@ -8,15 +8,24 @@ import {
   ThemeData,
   type Widget,
 } from './toolkit/index.ts';
-import { ScanPage } from './views/scan_page.ts';
+import { ScanPage, type ScanPageServices } from './views/scan_page.ts';
 
 export const appTitle = 'Brivolt';
 
 /** Blue grey, the seed of the app's colour scheme. */
 export const seedColor = 0xff607d8b;
 
+export interface AppOptions {
+  /** The scan page's services; the demo gives a scan directed at its simulated stick. */
+  readonly scanPageServices?: ScanPageServices;
+}
+
 /** The root of the screen tree. */
 export class App extends StatefulWidget {
+  constructor(readonly options: AppOptions = {}) {
+    super();
+  }
+
   createState(): _AppState {
     return new _AppState();
   }
@@ -27,7 +36,7 @@ export class _AppState extends State<App> {
     return new MaterialApp({
       title: appTitle,
       theme: ThemeData.fromSeed(seedColor),
-      home: new ScanPage(appTitle),
+      home: new ScanPage(appTitle, this.widget.options.scanPageServices),
       supportedLocales: ['en-US'],
       debugShowCheckedModeBanner: false,
       // Every screen keeps the app's own text sizes, whatever the reader's text-size setting.

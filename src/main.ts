@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { App, appTitle } from './app.ts';
+import { App, type AppOptions, appTitle } from './app.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
 import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
@@ -88,7 +88,10 @@ function fail(line: string): never {
 }
 
 /** Runs the app: start-up, the display server, the application root. */
-export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+export async function main(
+  argv: readonly string[] = process.argv.slice(2),
+  appOptions: AppOptions = {},
+): Promise<void> {
   const options = parseOptions(argv);
   if ('error' in options) fail(options.error);
 
@@ -123,7 +126,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     fail(`cannot listen on ${options.host} port ${options.port}: ${why}`);
   }
 
-  binding.runApp(new App());
+  binding.runApp(new App(appOptions));
   process.stdout.write(`Brivolt is running at ${server.url}\n`);
 
   let stopping = false;
@@ -154,5 +157,12 @@ export function launch(): void {
   void main();
 }
 
+// Only as its own file: bundled into another entry (the demo), it must not start by itself.
 const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) launch();
+if (
+  entry !== undefined &&
+  import.meta.url === pathToFileURL(entry).href &&
+  /main\.[jt]s$/.test(entry)
+) {
+  launch();
+}
