@@ -1,0 +1,381 @@
+// The whole journey in Chromium against the simulated stick: scan, choose, connect, live
+// gauges, raw values, bindings, back, the page hidden and shown, and the dashboard closed.
+// As root the app's real broadcast scan runs between two network namespaces made here (the
+// app and the browser in one, the stick in the other); elsewhere the scan is directed at
+// the stick over loopback, as in the demo. Nothing is broadcast from this machine's own
+// namespace.
+import assert from 'node:assert/strict';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { browserSkipReason, chromiumPath } from '../support/browser.ts';
+import { JOURNEY_SERIAL, MARKUP_ADDRESS, MARKUP_SERIAL } from './journey_stick.ts';
+
+// Browser-side globals of the functions run in the page (the test itself runs in Node).
+declare const window: { __pwned?: number };
+declare function getComputedStyle(element: unknown): { color: string };
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+function canMakeNamespaces(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('ip', ['-V'], { stdio: 'pipe' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+
+/** Lines of a child's stdout, as they come. */
+class Lines {
+  readonly lines: string[] = [];
+  private buffer = '';
+  stderr = '';
+  constructor(readonly child: ChildProcess) {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      this.buffer += chunk.toString();
+      const parts = this.buffer.split('\n');
+      this.buffer = parts.pop() ?? '';
+      this.lines.push(...parts);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr += chunk.toString();
+    });
+  }
+
+  async next(test: (line: string) => boolean, from = 0, timeoutMs = 20_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.lines.slice(from).find(test);
+      if (found !== undefined) return found;
+      if (this.child.exitCode !== null) {
+        throw new Error(`child exited (${this.child.exitCode}): ${this.stderr}`);
+      }
+      if (Date.now() > deadline) throw new Error(`timed out waiting for a line: ${this.stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+interface Stats {
+  received: number;
+  open: number;
+}
+
+interface World {
+  url: string;
+  stickIp: string;
+  registers: Record<string, number>;
+  stats(): Promise<Stats>;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+const chromiumFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--no-sandbox',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Starts the stick, the app and the browser, in namespaces or on loopback. */
+async function startWorld(useNamespaces: boolean): Promise<World> {
+  const id = randomBytes(3).toString('hex');
+  const cleanups: Array<() => void | Promise<void>> = [];
+  const close = async () => {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // Tearing down what is left is best effort.
+      }
+    }
+  };
+  try {
+    const home = mkdtempSync(join(tmpdir(), 'brivolt-journey-'));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    let appNs: string | undefined;
+    let stickNs: string | undefined;
+    let stickIp: string;
+    if (useNamespaces) {
+      appNs = `brivolt-japp-${id}`;
+      stickNs = `brivolt-jstick-${id}`;
+      const [appVeth, stickVeth] = [`bja${id}`, `bjs${id}`];
+      ip('netns', 'add', appNs);
+      cleanups.push(() => void ip('netns', 'del', appNs!));
+      ip('netns', 'add', stickNs);
+      cleanups.push(() => void ip('netns', 'del', stickNs!));
+      ip('link', 'add', appVeth, 'type', 'veth', 'peer', 'name', stickVeth);
+      ip('link', 'set', appVeth, 'netns', appNs);
+      ip('link', 'set', stickVeth, 'netns', stickNs);
+      for (const [ns, dev, address] of [
+        [appNs, appVeth, '10.78.0.1'],
+        [stickNs, stickVeth, '10.78.0.2'],
+      ] as const) {
+        ip('-n', ns, 'link', 'set', 'lo', 'up');
+        ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev);
+        ip('-n', ns, 'link', 'set', dev, 'up');
+        ip('-n', ns, 'route', 'add', 'default', 'dev', dev);
+      }
+      stickIp = '10.78.0.2';
+    } else {
+      stickIp = `127.78.${1 + (randomBytes(1)[0]! % 250)}.${1 + (randomBytes(1)[0]! % 250)}`;
+    }
+    const inNs = (ns: string | undefined, command: string[]): [string, string[]] =>
+      ns === undefined
+        ? [command[0]!, command.slice(1)]
+        : ['ip', ['netns', 'exec', ns, ...command]];
+
+    const [stickCmd, stickArgs] = inNs(stickNs, [
+      process.execPath,
+      '--import',
+      'tsx',
+      join(here, 'journey_stick.ts'),
+    ]);
+    const stick = spawn(stickCmd, stickArgs, {
+      cwd: root,
+      env: {
+        ...process.env,
+        JOURNEY_ROLE: 'stick',
+        JOURNEY_STICK_HOST: stickIp,
+        JOURNEY_STICK_IP: stickIp,
+        JOURNEY_DISCOVERY_BIND: useNamespaces ? '0.0.0.0:48899' : `${stickIp}:0`,
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => {
+      stick.stdin?.end();
+      if (stick.exitCode === null) stick.kill('SIGKILL');
+    });
+    const stickOut = new Lines(stick);
+    const ready = JSON.parse(await stickOut.next((l) => l.startsWith('{"ready"'))) as {
+      discoveryPort: number;
+      registers: Record<string, number>;
+    };
+
+    const appCommand = useNamespaces
+      ? [process.execPath, join(root, 'dist/main.js'), '--port', '0']
+      : [process.execPath, '--import', 'tsx', join(here, 'journey_app.ts')];
+    const [appCmd, appArgs] = inNs(appNs, appCommand);
+    const app = spawn(appCmd, appArgs, {
+      cwd: root,
+      env: {
+        ...process.env,
+        BRIVOLT_HOME: home,
+        JOURNEY_DISCOVERY: `${stickIp}:${ready.discoveryPort}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => {
+      if (app.exitCode === null) app.kill('SIGKILL');
+    });
+    const appOut = new Lines(app);
+    const url = /https?:\S+/.exec(
+      await appOut.next((l) => l.startsWith('Brivolt is running at')),
+    )![0];
+
+    let executablePath = chromiumPath()!;
+    if (appNs !== undefined) {
+      // The browser must reach the app's loopback, which lives in the app's namespace.
+      const wrapper = join(home, 'chromium-in-namespace');
+      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${appNs} ${executablePath} "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      executablePath = wrapper;
+    }
+    const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+    cleanups.push(() => browser.close());
+
+    const stats = async (): Promise<Stats> => {
+      const from = stickOut.lines.length;
+      stick.stdin!.write('stats\n');
+      return JSON.parse(await stickOut.next((l) => l.startsWith('{"received"'), from)) as Stats;
+    };
+    return { url, stickIp, registers: ready.registers, stats, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function eventually<T>(
+  read: () => Promise<T>,
+  test: (value: T) => boolean,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!test(value)) {
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+/** Reports the page hidden or visible, as a browser does when its tab goes to the back. */
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  // A plain expression: functions compiled for the test may carry helpers the page lacks.
+  const state = visible ? 'visible' : 'hidden';
+  await page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${!visible}; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+}
+
+const gaugeTexts = (page: Page) =>
+  page.locator('.gauge').evaluateAll((gauges) =>
+    gauges.map((g) => ({
+      value: Number(g.getAttribute('data-value')),
+      texts: [...g.querySelectorAll('.gauge-center .text')].map((t) => t.textContent),
+      color: getComputedStyle(g.querySelector('.gauge-center .text')!).color,
+    })),
+  );
+
+// BRIVOLT_JOURNEY_LOOPBACK=1 runs the loopback form even where namespaces can be made.
+const useNamespaces = process.env.BRIVOLT_JOURNEY_LOOPBACK !== '1' && canMakeNamespaces();
+const skip = (() => {
+  if (process.env.CI === 'true') return false;
+  const reason = browserSkipReason();
+  return reason ?? false;
+})();
+
+describe(`the user's journey (${useNamespaces ? 'broadcast scan between network namespaces' : 'directed scan on loopback'})`, {
+  skip,
+}, () => {
+  let world: World;
+
+  before(async () => {
+    const build = spawnSync(process.execPath, [join(root, 'scripts/ensure-built.mjs')], {
+      stdio: 'inherit',
+    });
+    assert.equal(build.status, 0, 'the app builds');
+    world = await startWorld(useNamespaces);
+  });
+
+  after(async () => {
+    await world?.close();
+  });
+
+  it('scans, connects, shows live values, the raw values and bindings, pauses when hidden and stops on close', {
+    timeout: 90_000,
+  }, async () => {
+    const page = await world.browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(world.url);
+    await page.getByRole('button', { name: 'START SCAN' }).click();
+
+    // Both answers are listed; the one holding markup as plain text.
+    await page.getByText('Devices (2):').waitFor();
+    const select = page.getByRole('combobox');
+    assert.deepEqual(await select.locator('option').allTextContents(), [
+      `SN: ${JOURNEY_SERIAL} - ${world.stickIp}`,
+      `SN: ${MARKUP_SERIAL} - ${MARKUP_ADDRESS}`,
+    ]);
+    assert.equal(await page.locator('img, b').count(), 0, 'no markup became elements');
+    assert.equal(await page.evaluate(() => window.__pwned), undefined);
+    // The page keeps the first stick chosen, as the app chose it.
+    assert.equal(await select.inputValue(), '0');
+
+    await page.getByRole('button', { name: 'CONNECT!' }).click();
+    await page.getByText(`SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
+    await page.getByText('Reading started').waitFor();
+
+    const r = world.registers;
+    const signed16 = (v: number) => (v & 0x7fff) - (v & 0x8000);
+    const pv = [r['00BA']!, r['00BB']!, r['00BC']!];
+    const battery = signed16(r['00BE']!);
+    const expected = [
+      {
+        value: pv[0]! + pv[1]! + pv[2]!,
+        texts: [
+          `${pv[0]! + pv[1]! + pv[2]!}.0 W`,
+          `PV1: ${pv[0]}W`,
+          `PV2: ${pv[1]}W`,
+          `PV3: ${pv[2]}W`,
+        ],
+      },
+      { value: r['00A7']!, texts: [`${r['00A7']}.0 W`] },
+      { value: Math.abs(battery), texts: [`${battery}.0 W`, `SOC: ${r['00B8']}%`] },
+      { value: r['00AF']!, texts: [`${r['00AF']}.0 W`] },
+    ];
+    const shown = await eventually(
+      () => gaugeTexts(page),
+      (g) =>
+        JSON.stringify(g.map(({ value, texts }) => ({ value, texts }))) ===
+        JSON.stringify(expected),
+      "the gauges show the stick's registers",
+    );
+    assert.ok(battery < 0, 'the journey battery discharges');
+    assert.equal(shown[2]!.color, 'rgb(239, 47, 47)');
+    assert.equal(shown[0]!.color, 'rgb(0, 46, 95)');
+
+    // Raw values: one row per register read, each with its three readings.
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Raw Values' }).click();
+    await page.locator('.app-bar').getByText('Raw Values').waitFor();
+    const rowsExpected = Object.entries(r)
+      .map(([key, v]) =>
+        [key, String(v), String((v & 0x7f) - (v & 0x80)), String(signed16(v))].join(' '),
+      )
+      .sort();
+    await eventually(
+      async () =>
+        (
+          await page
+            .locator('.list > .row')
+            .evaluateAll((rows) =>
+              rows.map((row) =>
+                [...row.querySelectorAll('.text')].map((t) => t.textContent).join(' '),
+              ),
+            )
+        ).sort(),
+      (rows) => JSON.stringify(rows) === JSON.stringify(rowsExpected),
+      'the raw values match every register',
+    );
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Bindings Setup' }).click();
+    await page.locator('.app-bar').getByText('Bindings Setup').waitFor();
+    const text = page.locator('.scroll .text');
+    assert.equal(await text.count(), 1, 'one text and no controls');
+    assert.equal(
+      await text.textContent(),
+      'Bindings Setup page ... Bunch of bound values, can edit or delete them.\n\n All raw values below the bound values, can tap and bind to unbound values. \n\nShowing live values whilst doing anything like binding, dropdowns, etc.',
+    );
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText(`SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
+
+    // Hidden, reading stops at the stick; shown again, it starts again.
+    await setPageVisible(page, false);
+    const stopped = await eventually(world.stats, (s) => s.open === 0, 'reading stops when hidden');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal((await world.stats()).received, stopped.received, 'no requests while hidden');
+    await setPageVisible(page, true);
+    await eventually(
+      world.stats,
+      (s) => s.open === 2 && s.received >= stopped.received + 2,
+      'reading starts again when shown',
+    );
+
+    // Closing the dashboard stops reading.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'START SCAN' }).waitFor();
+    const closed = await eventually(world.stats, (s) => s.open === 0, 'closing stops reading');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal((await world.stats()).received, closed.received, 'no requests after closing');
+  });
+});
