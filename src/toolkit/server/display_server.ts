@@ -1,13 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { WidgetsBinding } from '../binding.ts';
 import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../view_node.ts';
 import { loadIconData } from './icon_data.ts';
-import { AccessPolicy, isLoopbackAddress, securityHeaders } from './security.ts';
+import { AccessPolicy, isLoopbackAddress, isWildcardAddress, securityHeaders } from './security.ts';
 
 export interface DisplayServerOptions {
   readonly binding: WidgetsBinding;
@@ -95,7 +96,8 @@ export class DisplayServer {
 
   /** The address to open; carries the token when one is needed. */
   get url(): string {
-    const host = this.options.host.includes(':') ? `[${this.options.host}]` : this.options.host;
+    const shown = isWildcardAddress(this.options.host) ? lanAddress() : this.options.host;
+    const host = shown.includes(':') ? `[${shown}]` : shown;
     const base = `http://${host}:${this.port}/`;
     return this.options.token === undefined
       ? base
@@ -275,6 +277,15 @@ function serialized(message: ServerMessage): string {
     serializedMessages.set(message, text);
   }
   return text;
+}
+
+/** The address others on the LAN reach this machine at; loopback when there is none. */
+function lanAddress(): string {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const info of list ?? [])
+      if (info.family === 'IPv4' && !info.internal) return info.address;
+  }
+  return '127.0.0.1';
 }
 
 function escapeHtml(text: string): string {

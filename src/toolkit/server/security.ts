@@ -13,7 +13,7 @@ export function isLoopbackAddress(address: string): boolean {
   );
 }
 
-function isWildcard(address: string): boolean {
+export function isWildcardAddress(address: string): boolean {
   return address === '0.0.0.0' || address === '::' || address === '[::]';
 }
 
@@ -43,10 +43,10 @@ export class AccessPolicy {
       if (port === 80) names.add(name);
     };
     add(bindAddress);
-    if (isLoopbackAddress(bindAddress) || isWildcard(bindAddress)) {
+    if (isLoopbackAddress(bindAddress) || isWildcardAddress(bindAddress)) {
       for (const name of ['localhost', '127.0.0.1', '::1']) add(name);
     }
-    if (isWildcard(bindAddress)) {
+    if (isWildcardAddress(bindAddress)) {
       for (const list of Object.values(networkInterfaces())) {
         for (const info of list ?? []) add(info.address);
       }

@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { WebSocket } from 'ws';
+import { findProjectRoot } from '../../../src/platform/packaged_files.ts';
+import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
+import { ElevatedButton, MaterialApp, Text } from '../../../src/toolkit/index.ts';
+import { DisplayServer } from '../../../src/toolkit/server/display_server.ts';
+import { contentSecurityPolicy } from '../../../src/toolkit/server/security.ts';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const received = new WeakMap<WebSocket, Record<string, unknown>[]>();
+const waiters = new WeakMap<WebSocket, () => void>();
+
+/** Opens a WebSocket; resolves with the socket once open, or with the refusal's status. */
+function openSocket(port: number, headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+    // Collected from the start: the first frames may arrive in the same chunk as the handshake.
+    received.set(ws, []);
+    ws.on('message', (data: Buffer) => {
+      received.get(ws)!.push(JSON.parse(data.toString()));
+      waiters.get(ws)?.();
+    });
+    ws.on('open', () => resolve(ws));
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+function nextMessage(ws: WebSocket, type: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const list = received.get(ws)!;
+      const i = list.findIndex((m) => m.t === type);
+      if (i < 0) return;
+      waiters.delete(ws);
+      resolve(list.splice(0, i + 1)[i]!);
+    };
+    waiters.set(ws, check);
+    check();
+  });
+}
+
+const closed = (ws: WebSocket) =>
+  new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+
+describe('display server on loopback', () => {
+  let server: DisplayServer;
+  let taps = 0;
+  let onTap = () => {};
+  let host = '';
+  const root = findProjectRoot();
+
+  before(async () => {
+    const binding = WidgetsBinding.create();
+    binding.runApp(
+      new MaterialApp({
+        title: 'Brivolt',
+        home: ElevatedButton({
+          onPressed: () => {
+            taps++;
+            onTap();
+          },
+          child: Text('<b>not markup</b>'),
+        }),
+      }),
+    );
+    server = await DisplayServer.start({ binding, host: '127.0.0.1', port: 0, projectRoot: root });
+    host = `127.0.0.1:${server.port}`;
+  });
+  after(() => server.close());
+
+  it('serves the page with a strict policy and no inline script', async () => {
+    const page = await get(server.port, '/');
+    assert.equal(page.status, 200);
+    assert.equal(page.headers['content-security-policy'], contentSecurityPolicy);
+    assert.doesNotMatch(contentSecurityPolicy, /unsafe-inline|unsafe-eval|\*/);
+    assert.doesNotMatch(page.body, /<script>|<script [^>]*>[^<]/, 'no inline script');
+    assert.equal(page.headers['x-content-type-options'], 'nosniff');
+  });
+
+  it('serves only known files, and nothing for a path that leaves its folders', async () => {
+    const cases: [string, number][] = [
+      ['/lib/assets/images/background.png', 200],
+      ['/lib/assets/images/../../../package.json', 404],
+      ['/%2e%2e/package.json', 404],
+      ['/node_modules/ws/package.json', 404],
+      ['/src/main.ts', 404],
+    ];
+    for (const [path, status] of cases)
+      assert.equal((await get(server.port, path)).status, status, path);
+  });
+
+  it('refuses requests and upgrades naming another host (DNS rebinding)', async () => {
+    assert.equal(
+      (await get(server.port, '/', { host: `evil.example:${server.port}` })).status,
+      403,
+    );
+    assert.equal(
+      await openSocket(server.port, {
+        host: `evil.example:${server.port}`,
+        origin: `http://evil.example:${server.port}`,
+      }),
+      403,
+    );
+  });
+
+  it('refuses upgrades from a foreign Origin or none', async () => {
+    for (const origin of ['http://evil.example', `http://localhost:${server.port + 1}`, 'null']) {
+      assert.equal(await openSocket(server.port, { origin }), 403, origin);
+    }
+    assert.equal(await openSocket(server.port, {}), 403, 'no Origin');
+  });
+
+  it('sends frames whose text stays data, and runs a tap by node id', async () => {
+    const ws = await openSocket(server.port, { origin: `http://${host}` });
+    assert.ok(ws instanceof WebSocket);
+    const frame = (await nextMessage(ws, 'frame')) as { root: unknown };
+    const text = JSON.stringify(frame.root);
+    assert.match(text, /"text":"<b>not markup<\/b>"/);
+    const id = /"id":"([^"]+)","kind":"button"/.exec(text)?.[1];
+    assert.ok(id);
+    const tapped = new Promise<void>((resolve) => {
+      onTap = resolve;
+    });
+    ws.send(JSON.stringify({ t: 'tap', id }));
+    await tapped;
+    assert.equal(taps, 1);
+    ws.close();
+  });
+
+  it('closes a display that sends a bad or oversized message; the others carry on', async () => {
+    const good = await openSocket(server.port, { origin: `http://${host}` });
+    assert.ok(good instanceof WebSocket);
+    await nextMessage(good, 'frame');
+    for (const bad of ['not json', JSON.stringify({ t: 'eval', code: '1' }), 'x'.repeat(5000)]) {
+      const ws = await openSocket(server.port, { origin: `http://${host}` });
+      assert.ok(ws instanceof WebSocket);
+      const code = closed(ws);
+      ws.send(bad);
+      assert.ok([1008, 1009, 1006].includes(await code), `closed for ${bad.slice(0, 10)}`);
+    }
+    assert.equal(good.readyState, WebSocket.OPEN);
+    assert.equal((await get(server.port, '/')).status, 200);
+    good.close();
+  });
+});
+
+describe('display server off loopback', () => {
+  let server: DisplayServer;
+  const token = 'test-token-0123456789';
+
+  before(async () => {
+    const binding = WidgetsBinding.create();
+    binding.runApp(new MaterialApp({ title: 'Brivolt', home: Text('home') }));
+    // Listens on every interface, but the test only talks to it over loopback.
+    server = await DisplayServer.start({
+      binding,
+      host: '0.0.0.0',
+      port: 0,
+      token,
+      projectRoot: findProjectRoot(),
+    });
+  });
+  after(() => server.close());
+
+  it('refuses to start without a token', async () => {
+    await assert.rejects(
+      DisplayServer.start({
+        binding: WidgetsBinding.create(),
+        host: '0.0.0.0',
+        port: 0,
+        projectRoot: '.',
+      }),
+      /access token is required/,
+    );
+  });
+
+  it('prints the token in its URL only', () => {
+    assert.match(server.url, new RegExp(`^http://[0-9.]+:${server.port}/\\?token=${token}$`));
+    assert.doesNotMatch(server.url, /0\.0\.0\.0/, 'a wildcard address is no address to open');
+  });
+
+  it('asks for the token on every request and upgrade, and moves it into a cookie', async () => {
+    const host = `127.0.0.1:${server.port}`;
+    assert.equal((await get(server.port, '/')).status, 401);
+    assert.equal((await get(server.port, '/?token=wrong')).status, 401);
+    assert.equal((await get(server.port, '/app.js')).status, 401);
+    const entry = await get(server.port, `/?token=${token}`);
+    assert.equal(entry.status, 303);
+    assert.equal(entry.headers.location, '/');
+    const cookie = String(entry.headers['set-cookie']).split(';')[0]!;
+    assert.match(String(entry.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
+    assert.equal((await get(server.port, '/', { cookie })).status, 200);
+    assert.equal(
+      await openSocket(server.port, { origin: `http://${host}` }),
+      403,
+      'upgrade without the token',
+    );
+    const ws = await openSocket(server.port, { origin: `http://${host}`, cookie });
+    assert.ok(ws instanceof WebSocket);
+    ws.close();
+  });
+});
