@@ -71,7 +71,6 @@ export class _BindingsSetupPageState extends State<BindingsSetupPage> {
       body: new CustomScrollBarView({
         padding: EdgeInsets.only({ bottom: 16 }),
         child: Column({
-          mainAxisSize: 'min',
           children: [
             new Panel({
               margin: EdgeInsets.fromLTRB(16, 16, 16, 0),

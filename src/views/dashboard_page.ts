@@ -133,7 +133,6 @@ export class _DashboardPageState extends State<DashboardPage> {
           crossAxisAlignment: 'start',
           children: [
             Column({
-              mainAxisSize: 'min',
               children: [
                 new Panel({ width, margin, child: this._statusColumn(context) }),
                 new Panel({ width, margin, child: this._gauges() }),
@@ -148,7 +147,6 @@ export class _DashboardPageState extends State<DashboardPage> {
   private _statusColumn(context: BuildContext): Widget {
     const color = this._readStatusOk ? Colors.black : Colors.red;
     return Column({
-      mainAxisSize: 'min',
       children: [
         Text('Status:', { style: Theme.of(context).textTheme.labelMedium, textAlign: 'center' }),
         Text(this._readStatusText, { style: new TextStyle({ color }), textAlign: 'center' }),
@@ -164,7 +162,8 @@ export class _DashboardPageState extends State<DashboardPage> {
     const row = (a: Widget, b: Widget) =>
       Row({ children: [Expanded({ child: a }), SizedBox({ width: 16 }), Expanded({ child: b })] });
     return Column({
-      mainAxisSize: 'min',
+      // Rows take the panel's whole width, so the gauges can share it.
+      crossAxisAlignment: 'stretch',
       children: [
         row(
           this.getGauge(

@@ -85,7 +85,6 @@ export class _RawValuesPageState extends State<RawValuesPage> {
       body: new CustomScrollBarView({
         padding: EdgeInsets.only({ bottom: 16 }),
         child: Column({
-          mainAxisSize: 'min',
           children: [
             new Panel({
               margin: EdgeInsets.fromLTRB(16, 16, 16, 0),

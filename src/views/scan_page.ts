@@ -152,7 +152,7 @@ export class _ScanPageState extends State<ScanPage> {
       title: this.widget.title,
       body: new CustomScrollBarView({
         padding: EdgeInsets.only({ bottom: 16 }),
-        child: Column({ mainAxisSize: 'min', children: panels }),
+        child: Column({ children: panels }),
       }),
     });
   }
@@ -160,7 +160,6 @@ export class _ScanPageState extends State<ScanPage> {
   private _scanPanel(): Widget {
     const scan = this._scan;
     return Column({
-      mainAxisSize: 'min',
       children: [
         Text('Start the network scan to find your device.\nIt will scan for 5 seconds.', {
           textAlign: 'center',
@@ -186,7 +185,6 @@ export class _ScanPageState extends State<ScanPage> {
     const devices = this._devices;
     const selected = this._selectedDevice;
     return Column({
-      mainAxisSize: 'min',
       children: [
         Text('Devices (' + devices.length + '):'),
         new DropdownMenu<WifiDevice>({
