@@ -134,7 +134,13 @@ describe('reader against the simulated stick', () => {
     const stick = await startStick('127.0.2.4');
     const { service, clock, debug, device } = await setup('127.0.2.4');
     await service.startStream(device);
-    for (const fault of [{ exception: 2 }, { corrupt: 'checksum' }, { corrupt: 'crc' }] as const) {
+    const faults = [
+      { exception: 2 },
+      { corrupt: 'checksum' },
+      { corrupt: 'crc' },
+      { corrupt: 'end' },
+    ] as const;
+    for (const fault of faults) {
       stick.faults = fault;
       const before = debug.length;
       await clock.advance(1000);
@@ -143,6 +149,22 @@ describe('reader against the simulated stick', () => {
       );
     }
     assert.equal(service.dataLength, 0);
+  });
+
+  it('stores registers beyond the requested ones, and reads on after the stick hangs up', async () => {
+    const stick = await startStick('127.0.2.8');
+    const { service, tick, device, debug } = await setup('127.0.2.8');
+    stick.faults = { extraRegisters: 2, closeAfterReplies: 1 };
+    await service.startStream(device);
+    await tick(2);
+    assert.equal(service.dataLength, 104);
+    for (const key of ['0071', '0072', '00C4', '00C5']) {
+      assert.equal(
+        service.dataValueForKey([key], ParserRule.unknown),
+        stick.register(parseInt(key, 16)),
+      );
+    }
+    await waitFor('the hang-up', () => debug.includes('_clientSocketA readClosed'));
   });
 
   it('survives a stick that drops its connections, goes away and comes back', async () => {
