@@ -150,9 +150,9 @@ export class FakeTcpConnection implements TcpConnection {
     this.received.push(Uint8Array.from(bytes));
     this.event('read');
     while (this.received.length > 0 && this.listener !== undefined) {
-      const before = this.received.length;
+      const before = this.pendingBytes();
       this.event('read');
-      if (this.received.length === before) break;
+      if (this.pendingBytes() === before) break;
     }
   }
 
@@ -172,6 +172,10 @@ export class FakeTcpConnection implements TcpConnection {
   /** Frames written so far, as hex text, for readable assertions. */
   get writtenHex(): string[] {
     return this.written.map((bytes) => Buffer.from(bytes).toString('hex'));
+  }
+
+  private pendingBytes(): number {
+    return this.received.reduce((total, chunk) => total + chunk.length, 0);
   }
 
   private event(kind: TcpEventKind): void {
