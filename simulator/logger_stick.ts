@@ -52,6 +52,7 @@ export interface ReceivedFrame {
 }
 
 const PIECE_DELAY_MS = 3;
+const MAX_REQUEST_LENGTH = 256;
 
 export class LoggerStick {
   readonly host: string;
@@ -182,6 +183,11 @@ export class LoggerStick {
         }
         if (buffer.length - start < 3) break;
         const total = 13 + (buffer[start + 1]! | (buffer[start + 2]! << 8));
+        if (total > MAX_REQUEST_LENGTH) {
+          // No request is that long: not a frame start.
+          buffer = buffer.slice(start + 1);
+          continue;
+        }
         if (buffer.length - start < total) break;
         const bytes = buffer.slice(start, start + total);
         buffer = buffer.slice(start + total);
