@@ -1,0 +1,39 @@
+// Takes a picture of a running Brivolt page in the system's Chromium, for the README:
+//   npx tsx scripts/screenshot.ts URL OUT.png [--dashboard]
+// With --dashboard it first scans, connects to the first stick found and waits for live values
+// (use it against `npm run demo`).
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../test/support/browser.ts';
+
+const [url, out] = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const dashboard = process.argv.includes('--dashboard');
+if (url === undefined || out === undefined) {
+  console.error('usage: npx tsx scripts/screenshot.ts URL OUT.png [--dashboard]');
+  process.exit(2);
+}
+const executablePath = chromiumPath();
+if (executablePath === undefined) {
+  console.error('no Chromium found: install the chromium package or set CHROMIUM_PATH');
+  process.exit(1);
+}
+
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+try {
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+  });
+  await page.goto(url);
+  if (dashboard) {
+    await page.getByRole('button', { name: 'START SCAN' }).click();
+    await page.getByRole('button', { name: 'CONNECT!' }).waitFor();
+    await page.getByRole('button', { name: 'CONNECT!' }).click();
+    await page.getByText('Reading started').waitFor();
+    // A few replies in, and the bars have finished their animation.
+    await page.waitForTimeout(2500);
+  }
+  await page.screenshot({ path: out });
+  console.log(`wrote ${out}`);
+} finally {
+  await browser.close();
+}
