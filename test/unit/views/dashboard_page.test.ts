@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cssColor } from '../../../src/toolkit/colors.ts';
-import { Colors, type ViewNode } from '../../../src/toolkit/index.ts';
+import { Colors, MaterialApp, type ViewNode } from '../../../src/toolkit/index.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
-import type { WidgetTester } from '../../support/widget_tester.ts';
-import { textOf } from '../../support/widget_tester.ts';
+import { textOf, WidgetTester } from '../../support/widget_tester.ts';
 import {
   button,
   device,
@@ -15,6 +14,7 @@ import {
   rangeB,
   reply,
   type Services,
+  theme,
 } from './screens_harness.ts';
 
 /** Scans, finds one stick and connects, as a user does; the dashboard is then on top. */
@@ -78,6 +78,28 @@ describe('DashboardPage', () => {
       services.tcp.attempts.map((a) => `${a.host}:${a.port}`),
       ['192.168.1.50:8899', '192.168.1.50:8899'],
     );
+  });
+
+  it('sizes both panels to the shorter side of the screen less 32', async () => {
+    for (const [size, width] of [
+      [{ width: 412, height: 915 }, 380],
+      [{ width: 900, height: 500 }, 468],
+    ] as const) {
+      const services = makeServices();
+      const tester = await WidgetTester.mount(
+        new MaterialApp({
+          title: 'Brivolt',
+          theme,
+          home: new DashboardPage(device(), services.reader),
+        }),
+        { clock: services.clock, size },
+      );
+      const panels = tester.findAll((n) => n.kind === 'box' && n.props.padding !== undefined);
+      assert.deepEqual(
+        panels.map((n) => n.props.width),
+        [width, width],
+      );
+    }
   });
 
   it('stands every gauge at 0.0 W and the captions at 0 before any value', async () => {
