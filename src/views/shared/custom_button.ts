@@ -1,12 +1,12 @@
 import {
   type BuildContext,
   Colors,
+  Container,
   EdgeInsets,
   ElevatedButton,
   Icon,
   type IconName,
   NodeWidget,
-  Padding,
   Row,
   SizedBox,
   StatelessWidget,
@@ -40,8 +40,9 @@ export class CustomButton extends StatelessWidget {
   build(context: BuildContext): Widget {
     const theme = Theme.of(context);
     const label = theme.textTheme.labelMedium.copyWith({ color: Colors.white });
-    return Padding({
-      padding: this.margin,
+    return Container({
+      margin: this.margin,
+      fillWidth: true,
       child: ElevatedButton({
         // Always given, so the button never turns grey; without an action a tap does nothing.
         onPressed: () => this.action?.(),

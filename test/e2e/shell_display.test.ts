@@ -1,0 +1,349 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { findProjectRoot } from '../../src/platform/packaged_files.ts';
+import {
+  type AppLifecycleState,
+  type BuildContext,
+  Column,
+  DropdownMenu,
+  EdgeInsets,
+  Icon,
+  IconButton,
+  Icons,
+  MaterialApp,
+  MaterialPageRoute,
+  MediaQuery,
+  MenuAnchor,
+  MenuController,
+  MenuItemButton,
+  Navigator,
+  State,
+  StatefulWidget,
+  Text,
+  ThemeData,
+  type Widget,
+  WidgetsBinding,
+} from '../../src/toolkit/index.ts';
+import { DisplayServer } from '../../src/toolkit/server/display_server.ts';
+import { BaseScaffold } from '../../src/views/shared/base_scaffold.ts';
+import { CustomButton } from '../../src/views/shared/custom_button.ts';
+import { CustomScrollBarView } from '../../src/views/shared/custom_scrollbar_view.ts';
+import { Panel } from '../../src/views/shared/panel.ts';
+import { type BrowserSession, browserSkipReason, launchBrowser } from '../support/browser.ts';
+
+const root = findProjectRoot();
+const skip =
+  browserSkipReason() ??
+  (existsSync(`${root}/dist/web/app.js`) ? undefined : 'client not built (npm run build)');
+
+const lifecycle: AppLifecycleState[] = [];
+const chosen: string[] = [];
+const margin = EdgeInsets.only({ left: 16, top: 16, right: 16 });
+
+class DemoPage extends StatefulWidget {
+  constructor(readonly title: string) {
+    super();
+  }
+  createState() {
+    return new _DemoPageState();
+  }
+}
+
+class _DemoPageState extends State<DemoPage> {
+  taps = 0;
+  menu = new MenuController();
+  build(context: BuildContext): Widget {
+    return new BaseScaffold({
+      title: this.widget.title,
+      actions: [
+        new MenuAnchor({
+          controller: this.menu,
+          menuChildren: [
+            new MenuItemButton({
+              onPressed: () => chosen.push('Raw Values'),
+              child: Text('Raw Values'),
+            }),
+          ],
+          builder: (_c, m) =>
+            IconButton({
+              icon: Icon(Icons.more_vert),
+              tooltip: 'Show menu',
+              onPressed: () => (m.isOpen ? m.close() : m.open()),
+            }),
+        }),
+      ],
+      body: new CustomScrollBarView({
+        padding: EdgeInsets.only({ bottom: 16 }),
+        child: Column({
+          children: [
+            new Panel({
+              margin,
+              child: Column({
+                children: [
+                  Text(`Taps: ${this.taps}`),
+                  new CustomButton({
+                    text: ' Start Scan ',
+                    icon: Icons.play_arrow,
+                    action: () => this.setState(() => this.taps++),
+                  }),
+                  new CustomButton({
+                    text: 'Open',
+                    icon: Icons.electrical_services,
+                    action: () =>
+                      Navigator.of(context).push(
+                        new MaterialPageRoute(() => new DemoPage('Second')),
+                      ),
+                  }),
+                ],
+              }),
+            }),
+            new Panel({
+              margin,
+              width: 300,
+              child: new DropdownMenu({
+                width: 300,
+                label: 'Device',
+                initialSelection: 'a',
+                entries: [
+                  { value: 'a', label: 'SN: 1 - 10.0.0.1' },
+                  { value: 'b', label: 'SN: 2 - <i>10.0.0.2</i>' },
+                ],
+                onSelected: (v) => chosen.push(String(v)),
+              }),
+            }),
+          ],
+        }),
+      }),
+    });
+  }
+}
+
+async function startApp(): Promise<{ server: DisplayServer; binding: WidgetsBinding }> {
+  const binding = WidgetsBinding.create();
+  binding.addObserver({ didChangeAppLifecycleState: (s) => void lifecycle.push(s) });
+  binding.runApp(
+    new MaterialApp({
+      title: 'Brivolt',
+      theme: ThemeData.fromSeed(0xff607d8b),
+      home: new DemoPage('Brivolt'),
+      builder: (_c, child) => MediaQuery.withNoTextScaling(child!),
+    }),
+  );
+  const server = await DisplayServer.start({
+    binding,
+    host: '127.0.0.1',
+    port: 0,
+    projectRoot: root,
+  });
+  return { server, binding };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Headless Chromium never hides a page itself, so the test flips what the page reports. */
+async function setPageVisibility(page: Page, visible: boolean): Promise<void> {
+  // Showing again drops the override, so the page reports its real state from then on.
+  await page.evaluate(
+    visible
+      ? `delete document.visibilityState; document.dispatchEvent(new Event('visibilitychange'))`
+      : `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+         document.dispatchEvent(new Event('visibilitychange'))`,
+  );
+}
+
+describe('the display in Chromium', { skip }, () => {
+  let app: Awaited<ReturnType<typeof startApp>>;
+  let browser: BrowserSession;
+  let page: Page;
+
+  before(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+    page = await browser.context.newPage();
+    await page.goto(app.server.url);
+    await page.getByText('Taps: 0').waitFor();
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.server.close();
+  });
+
+  it('draws the frame and controls: background, indigo bar, white cards, the button', async () => {
+    // Page scripts are strings: the test runner's transform would add helpers the page lacks.
+    const look = (await page.evaluate(`(() => {
+      const css = (el) => (el ? getComputedStyle(el) : undefined);
+      const bar = document.querySelector('.app-bar');
+      const title = document.querySelector('.app-bar .role-title .text');
+      const boxes = [...document.querySelectorAll('.box')];
+      const frame = boxes.find((b) => css(b).backgroundImage.includes('background.png'));
+      const panel = boxes.find((b) => css(b).backgroundColor === 'rgb(255, 255, 255)');
+      const button = document.querySelector('button.elevated');
+      return {
+        bar: css(bar).backgroundColor,
+        barColor: css(bar).color,
+        title: [title.textContent, css(title).color, css(title).fontSize],
+        frameSize: css(frame).backgroundSize,
+        frameRect: frame.getBoundingClientRect().height,
+        scaffold: css(document.querySelector('.scaffold')).backgroundColor,
+        panel: [css(panel).borderRadius, css(panel).boxShadow, css(panel).padding],
+        panelWidth: panel.getBoundingClientRect().width,
+        button: [
+          button.textContent,
+          button.getBoundingClientRect().height,
+          css(button).borderTopWidth,
+          css(button).borderTopColor,
+          css(button).borderTopLeftRadius,
+          css(button).color,
+        ],
+        buttonWidth: button.getBoundingClientRect().width,
+      };
+    })()`)) as Record<string, unknown>;
+    assert.equal(look.bar, 'rgb(63, 81, 181)');
+    assert.equal(look.barColor, 'rgb(255, 255, 255)');
+    assert.deepEqual(look.title, ['Brivolt', 'rgb(255, 255, 255)', '16px']);
+    assert.equal(look.frameSize, 'cover');
+    assert.equal(look.frameRect, 915, 'the picture covers the whole screen');
+    assert.equal(look.scaffold, 'rgba(0, 0, 0, 0)');
+    assert.deepEqual(look.panel, ['4px', 'rgba(0, 0, 0, 0.45) 0px 0px 10px 0px', '12px']);
+    assert.equal(look.panelWidth, 412 - 32, 'a panel without a width spans what it is given');
+    assert.deepEqual(look.button, [
+      'START SCAN',
+      40,
+      '2px',
+      'rgb(255, 255, 255)',
+      '8px',
+      'rgb(255, 255, 255)',
+    ]);
+    assert.equal(look.buttonWidth, 412 - 32 - 24, 'the button fills the card');
+    const narrow = await page.evaluate(
+      `[...document.querySelectorAll('.box')].find((b) => b.querySelector(':scope > select')).getBoundingClientRect().width`,
+    );
+    assert.equal(narrow, 300, 'a panel given a width of 300 is 300 wide');
+  });
+
+  it('names its controls: the icon button, menu entries, a native select with text labels', async () => {
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Raw Values' }).click();
+    await until(() => chosen.includes('Raw Values'), 'the menu choice');
+    assert.equal(await page.getByRole('menuitem').count(), 0, 'choosing closes the menu');
+    const select = page.getByRole('combobox', { name: 'Device' });
+    assert.deepEqual(await select.locator('option').allTextContents(), [
+      'SN: 1 - 10.0.0.1',
+      'SN: 2 - <i>10.0.0.2</i>',
+    ]);
+    assert.equal(await page.locator('i').count(), 0, 'text from the app never becomes markup');
+    await select.selectOption({ label: 'SN: 2 - <i>10.0.0.2</i>' });
+    await until(() => chosen.includes('b'), 'the drop-down choice');
+  });
+
+  it('a tap reaches the app and the new frame shows', async () => {
+    await page.getByRole('button', { name: 'START SCAN' }).click();
+    await page.getByText('Taps: 1').waitFor();
+  });
+
+  it('back pops the top page: the title bar control and the browser button', async () => {
+    await page.getByRole('button', { name: 'OPEN' }).click();
+    await page.locator('.app-bar', { hasText: 'Second' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.app-bar', { hasText: 'Brivolt' }).waitFor();
+    assert.ok(await page.getByText('Taps: 1').isVisible(), 'the page below kept its state');
+    assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+
+    await page.getByRole('button', { name: 'OPEN' }).click();
+    await page.locator('.app-bar', { hasText: 'Second' }).waitFor();
+    await page.goBack();
+    await page.locator('.app-bar', { hasText: 'Brivolt' }).waitFor();
+  });
+
+  it('reports inactive, hidden, paused when hidden, and resumed when shown again', async () => {
+    lifecycle.length = 0;
+    await setPageVisibility(page, false);
+    await until(() => lifecycle.length === 3, 'three states');
+    assert.deepEqual(lifecycle, ['inactive', 'hidden', 'paused']);
+    await setPageVisibility(page, true);
+    await until(() => lifecycle.length === 4, 'resumed');
+    assert.equal(lifecycle[3], 'resumed');
+  });
+
+  it('refuses a WebSocket from a page of another origin', async () => {
+    const other: Server = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const foreign = await browser.context.newPage();
+      await foreign.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const before = app.binding.displayCount;
+      const url = `${app.server.url.replace('http', 'ws')}ws`;
+      const outcome = await foreign.evaluate(`new Promise((resolve) => {
+        const ws = new WebSocket(${JSON.stringify(url)});
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      })`);
+      assert.equal(outcome, 'refused');
+      assert.equal(app.binding.displayCount, before);
+      await foreign.close();
+    } finally {
+      other.close();
+    }
+  });
+
+  it('closing the last display hides the app', async () => {
+    lifecycle.length = 0;
+    await page.close();
+    await until(() => lifecycle.length === 3, 'three states');
+    assert.deepEqual(lifecycle, ['inactive', 'hidden', 'paused']);
+  });
+});
+
+describe('the browser text size', { skip }, () => {
+  it('a larger default font size leaves the app text at its own size', async () => {
+    const app = await startApp();
+    const sizes: string[][] = [];
+    try {
+      for (const fontSize of [16, 32]) {
+        const browser = await launchBrowser({
+          preferences: { webkit: { webprefs: { default_font_size: fontSize } } },
+        });
+        try {
+          const page = await browser.context.newPage();
+          await page.goto(app.server.url);
+          await page.getByText('Taps: 0').waitFor();
+          sizes.push(
+            (await page.evaluate(`(() => {
+              const probe = document.createElement('span');
+              probe.style.fontSize = 'medium';
+              document.body.append(probe);
+              const px = (el) => (el ? getComputedStyle(el).fontSize : '');
+              return [
+                px(probe),
+                px(document.querySelector('.app-bar .text')),
+                px(document.querySelector('button.elevated .text')),
+                px(document.querySelector('.scroll .text')),
+              ];
+            })()`)) as string[],
+          );
+        } finally {
+          await browser.close();
+        }
+      }
+    } finally {
+      await app.server.close();
+    }
+    assert.equal(sizes[0]![0], '16px');
+    assert.equal(sizes[1]![0], '32px', 'the setting took effect');
+    assert.deepEqual(sizes[1]!.slice(1), sizes[0]!.slice(1));
+    assert.deepEqual(sizes[0]!.slice(1), ['16px', '12px', '14px']);
+  });
+});
