@@ -61,9 +61,11 @@ export function registerPlatform(
   }
 }
 
-/** Loads the register mapping, then opens the database. */
-export async function startUp(): Promise<void> {
+/** Loads the register mapping, then opens the database; `onStep` hears which step runs. */
+export async function startUp(onStep: (step: string) => void = () => {}): Promise<void> {
+  onStep('loading the register mapping');
   await Configuration.instance.initialize();
+  onStep('opening the database');
   await DatabaseHelper.instance.initialize();
 }
 
@@ -99,11 +101,14 @@ export async function main(
   // The toolkit's link to the platform, ready before the first screen.
   const binding = WidgetsBinding.instance;
 
+  let step = 'starting';
   try {
-    await startUp();
+    await startUp((current) => {
+      step = current;
+    });
   } catch (error) {
     // Without the mapping or the database there is nothing to show: say what failed and stop.
-    fail(oneLine(error));
+    fail(`${step} failed: ${oneLine(error)}`);
   }
 
   const onLan = !isLoopbackAddress(options.host);

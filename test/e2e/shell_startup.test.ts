@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { findProjectRoot } from '../../src/platform/packaged_files.ts';
+
+const root = findProjectRoot();
+const temp: string[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'brivolt-shell-'));
+  temp.push(dir);
+  return dir;
+}
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
+  /** Resolves with the URL once the app says it is running. */
+  readonly url: Promise<string>;
+}
+
+function startApp(
+  args: string[],
+  env: Record<string, string>,
+  main = join(root, 'dist/main.js'),
+): Run {
+  const child = spawn(process.execPath, [main, ...args], {
+    env: { ...process.env, BRIVOLT_DEBUG: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  let resolveUrl!: (url: string) => void;
+  const url = new Promise<string>((resolve) => {
+    resolveUrl = resolve;
+  });
+  child.stdout!.on('data', (chunk) => {
+    stdout += chunk;
+    const m = /Brivolt is running at (\S+)\n/.exec(stdout);
+    if (m) resolveUrl(m[1]!);
+  });
+  child.stderr!.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, stdout, stderr })),
+  );
+  return { child, exited, url };
+}
+
+function fetchStatus(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
+/** A copy of the built app whose packaged mapping file is `mapping`. */
+function appWithMapping(mapping: string): string {
+  const dir = tempDir();
+  mkdirSync(join(dir, 'dist'));
+  mkdirSync(join(dir, 'configuration'));
+  copyFileSync(join(root, 'dist/main.js'), join(dir, 'dist/main.js'));
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'brivolt', type: 'module' }));
+  writeFileSync(join(dir, 'configuration/default_orvek_mapping.json'), mapping);
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return join(dir, 'dist/main.js');
+}
+
+describe('the built app', () => {
+  before(() => {
+    const built = spawnSync(process.execPath, [join(root, 'scripts/ensure-built.mjs')], {
+      stdio: 'inherit',
+    });
+    assert.equal(built.status, 0, 'build');
+  });
+  after(() => {
+    for (const dir of temp) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prints its address, serves the display, and exits 0 on SIGTERM and SIGINT', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const run = startApp(['--port', '0'], { BRIVOLT_HOME: tempDir() });
+      const url = await run.url;
+      assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+      assert.notEqual(url, 'http://127.0.0.1:0/', 'the real port');
+      assert.equal(await fetchStatus(url), 200);
+      run.child.kill(signal);
+      const { code, stderr } = await run.exited;
+      assert.equal(code, 0, `${signal}: ${stderr}`);
+    }
+  });
+
+  it('off loopback, prints the token once, in the URL', async () => {
+    // Listens on every interface; the test only ever talks to it over loopback.
+    const run = startApp(['--host', '0.0.0.0', '--port=0'], {
+      BRIVOLT_HOME: tempDir(),
+      BRIVOLT_TOKEN: 'abc-123',
+    });
+    const url = await run.url;
+    assert.match(url, /\?token=abc-123$/);
+    const port = new URL(url).port;
+    assert.equal(await fetchStatus(`http://127.0.0.1:${port}/`), 401);
+    run.child.kill('SIGTERM');
+    const { code, stdout, stderr } = await run.exited;
+    assert.equal(code, 0);
+    assert.equal(stdout.split('abc-123').length - 1, 1, 'the token appears once');
+    assert.doesNotMatch(stderr, /abc-123/);
+  });
+
+  const failures: [
+    string,
+    () => { main?: string; args: string[]; env: Record<string, string> },
+    RegExp,
+  ][] = [
+    [
+      'a mapping file that is not valid JSON',
+      () => ({
+        main: appWithMapping('{ "sections": [ '),
+        args: ['--port', '0'],
+        env: { BRIVOLT_HOME: tempDir() },
+      }),
+      /loading the register mapping failed: .*configuration\/default_orvek_mapping\.json.*not valid JSON/,
+    ],
+    [
+      'a data folder where the database cannot be made',
+      () => {
+        const home = join(tempDir(), 'not-a-folder');
+        writeFileSync(home, 'a file');
+        return { args: ['--port', '0'], env: { BRIVOLT_HOME: home } };
+      },
+      /opening the database failed: .*not-a-folder/,
+    ],
+    [
+      'an unknown option',
+      () => ({ args: ['--verbose'], env: { BRIVOLT_HOME: tempDir() } }),
+      /unknown option "--verbose"/,
+    ],
+    [
+      'a bad port',
+      () => ({ args: ['--port', 'http'], env: { BRIVOLT_HOME: tempDir() } }),
+      /--port needs a number/,
+    ],
+  ];
+  for (const [name, make, line] of failures) {
+    it(`with ${name}: shows nothing, prints one line saying why, exits 1`, async () => {
+      const { main, args, env } = make();
+      const run = startApp(args, env, main);
+      const { code, stdout, stderr } = await run.exited;
+      assert.equal(code, 1);
+      assert.equal(stdout, '', 'no address: no screen');
+      const lines = stderr.trimEnd().split('\n');
+      assert.equal(lines.length, 1, stderr);
+      assert.match(lines[0]!, /^Brivolt could not start: /);
+      assert.match(lines[0]!, line);
+    });
+  }
+
+  it('a port in use gives one line and exit 1', async () => {
+    const first = startApp(['--port', '0'], { BRIVOLT_HOME: tempDir() });
+    const port = new URL(await first.url).port;
+    const second = startApp(['--port', port], { BRIVOLT_HOME: tempDir() });
+    const { code, stderr } = await second.exited;
+    first.child.kill('SIGTERM');
+    await first.exited;
+    assert.equal(code, 1);
+    assert.match(
+      stderr,
+      new RegExp(
+        `^Brivolt could not start: cannot listen on 127\\.0\\.0\\.1 port ${port}: is in use`,
+      ),
+    );
+  });
+});
