@@ -131,8 +131,9 @@ export async function main(
     fail(`cannot listen on ${options.host} port ${options.port}: ${why}`);
   }
 
-  binding.runApp(new App(appOptions));
   process.stdout.write(`Brivolt is running at ${server.url}\n`);
+  // In the same turn as the line above, so no display can connect before the root exists.
+  binding.runApp(new App(appOptions));
 
   let stopping = false;
   const shutDown = async () => {

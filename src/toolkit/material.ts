@@ -30,7 +30,7 @@ export class MaterialApp extends StatelessWidget {
   constructor(options: MaterialAppOptions) {
     super();
     this.title = options.title;
-    this.theme = options.theme ?? defaultTheme;
+    this.theme = options.theme ?? defaultTheme();
     this.home = options.home;
     this.supportedLocales = options.supportedLocales ?? ['en-US'];
     this.debugShowCheckedModeBanner = options.debugShowCheckedModeBanner ?? true;
@@ -55,7 +55,7 @@ export class MaterialApp extends StatelessWidget {
 
 export const Theme = {
   of(context: BuildContext): ThemeData {
-    return context.findAncestorWidgetOfType(MaterialApp)?.theme ?? defaultTheme;
+    return context.findAncestorWidgetOfType(MaterialApp)?.theme ?? defaultTheme();
   },
 };
 

@@ -51,8 +51,16 @@ export class ThemeData {
     this.textTheme = materialTextTheme(colorScheme.onSurface);
   }
 
+  private static readonly bySeed = new Map<Color, ThemeData>();
+
+  /** The theme around `seed`; computed once per seed, as it takes a while. */
   static fromSeed(seed: Color): ThemeData {
-    return new ThemeData(colorSchemeFromSeed(seed));
+    let theme = ThemeData.bySeed.get(seed);
+    if (theme === undefined) {
+      theme = new ThemeData(colorSchemeFromSeed(seed));
+      ThemeData.bySeed.set(seed, theme);
+    }
+    return theme;
   }
 
   /** The CSS custom properties a display sets on its root for defaults it draws itself. */
@@ -72,4 +80,6 @@ export class ThemeData {
 }
 
 /** The toolkit's default when an app gives no theme: the baseline Material 3 purple. */
-export const defaultTheme = ThemeData.fromSeed(0xff6750a4);
+export function defaultTheme(): ThemeData {
+  return ThemeData.fromSeed(0xff6750a4);
+}

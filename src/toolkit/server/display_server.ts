@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { type WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { WidgetsBinding } from '../binding.ts';
 import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../view_node.ts';
 import { loadIconData } from './icon_data.ts';
@@ -42,7 +42,7 @@ const assetPattern = /^\/lib\/assets\/images\/[a-z0-9_]+\.png$/;
 export class DisplayServer {
   private readonly files = new Map<string, string>();
   private readonly sockets = new Set<WebSocket>();
-  private readonly wss: WebSocketServer;
+  private wss: Promise<WebSocketServer> | undefined;
   private hello: string | undefined;
   private policy: AccessPolicy | undefined;
 
@@ -50,7 +50,6 @@ export class DisplayServer {
     private readonly options: DisplayServerOptions,
     private readonly server: Server,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxDisplayMessageBytes });
     const web = join(options.projectRoot, 'dist/web');
     try {
       for (const name of readdirSync(web)) {
@@ -86,8 +85,18 @@ export class DisplayServer {
         server.off('error', reject);
         display.policy = new AccessPolicy(options.host, display.port, options.token);
         resolve(display);
+        // Loaded once the port is open: displays need it, listening does not.
+        void display.webSockets();
       });
     });
+  }
+
+  private webSockets(): Promise<WebSocketServer> {
+    this.wss ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({ noServer: true, maxPayload: maxDisplayMessageBytes }),
+    );
+    return this.wss;
   }
 
   get port(): number {
@@ -111,7 +120,7 @@ export class DisplayServer {
   /** Closes every display and stops listening. */
   close(): Promise<void> {
     for (const socket of this.sockets) socket.terminate();
-    this.wss.close();
+    void this.wss?.then((wss) => wss.close());
     return new Promise((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
@@ -239,7 +248,10 @@ export class DisplayServer {
       reject(403, 'Forbidden');
       return;
     }
-    this.wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this.attach(ws));
+    void this.webSockets().then((wss) => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this.attach(ws));
+    });
   }
 
   private attach(ws: WebSocket): void {
