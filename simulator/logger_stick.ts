@@ -51,6 +51,14 @@ export interface ReceivedFrame {
   request: StickRequest | string;
 }
 
+/** Told of the stick's traffic as it happens; benchmarks time the link with it. */
+export interface StickObserver {
+  connectionAccepted?(connection: number): void;
+  requestReceived?(frame: ReceivedFrame): void;
+  /** Right after the reply's last byte was handed to the socket. */
+  replyWritten?(connection: number, request: StickRequest): void;
+}
+
 const PIECE_DELAY_MS = 3;
 const MAX_REQUEST_LENGTH = 256;
 
@@ -58,6 +66,7 @@ export class LoggerStick {
   readonly host: string;
   faults: StickFaults = {};
   readonly received: ReceivedFrame[] = [];
+  observer: StickObserver = {};
   private readonly registers = new Uint16Array(0x10000);
   private readonly serial: Uint8Array;
   private server: Server | undefined;
@@ -173,6 +182,7 @@ export class LoggerStick {
     let buffer: Uint8Array = new Uint8Array(0);
     let held: Uint8Array | undefined;
     let replies = 0;
+    this.observer.connectionAccepted?.(connection);
     socket.on('data', (chunk: Buffer) => {
       buffer = concat(buffer, chunk);
       for (;;) {
@@ -192,7 +202,9 @@ export class LoggerStick {
         const bytes = buffer.slice(start, start + total);
         buffer = buffer.slice(start + total);
         const request = parseRequest(bytes);
-        this.received.push({ connection, bytes, request });
+        const frame = { connection, bytes, request };
+        this.received.push(frame);
+        this.observer.requestReceived?.(frame);
         if (typeof request === 'string') continue;
         let reply = this.answer(request);
         if (reply === undefined) continue;
@@ -204,7 +216,7 @@ export class LoggerStick {
           reply = concat(held, reply);
           held = undefined;
         }
-        this.send(socket, reply);
+        this.send(socket, reply, () => this.observer.replyWritten?.(connection, request));
         replies++;
         if (
           this.faults.closeAfterReplies !== undefined &&
@@ -254,10 +266,11 @@ export class LoggerStick {
     return faults.noise === undefined ? frame : concat(faults.noise, frame);
   }
 
-  private send(socket: Socket, reply: Uint8Array): void {
+  private send(socket: Socket, reply: Uint8Array, written: () => void): void {
     const piece = this.faults.splitInto;
     if (piece === undefined || piece <= 0 || piece >= reply.length) {
       socket.write(reply);
+      written();
       return;
     }
     let offset = 0;
@@ -266,6 +279,7 @@ export class LoggerStick {
       socket.write(reply.subarray(offset, offset + piece));
       offset += piece;
       if (offset < reply.length) setTimeout(next, PIECE_DELAY_MS);
+      else written();
     };
     next();
   }
