@@ -3,12 +3,19 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './app.css';
 import { render } from 'preact';
-import type { DisplayEvent, IconData, ServerMessage, ViewNode } from './protocol.ts';
+import {
+  type DisplayEvent,
+  indexNodes,
+  resolveWire,
+  type ServerMessage,
+  type ViewNode,
+} from './protocol.ts';
 import { Node, type RenderContext } from './view.tsx';
 
 const root = document.getElementById('root')!;
 let socket: WebSocket | undefined;
-let icons: { [name: string]: IconData } = {};
+let ctx: RenderContext = { send, icons: {} };
+let current: { seq: number; root: ViewNode } | undefined;
 let depth = 1;
 let retryMs = 250;
 
@@ -16,10 +23,9 @@ function send(event: DisplayEvent): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(event));
 }
 
-const ctx = (): RenderContext => ({ send, icons });
-
-function show(root_: ViewNode): void {
-  render(<Node node={root_} ctx={ctx()} />, root);
+function show(seq: number, tree: ViewNode): void {
+  current = { seq, root: tree };
+  render(<Node node={tree} ctx={ctx} />, root);
 }
 
 function navigatorDepth(node: ViewNode): number {
@@ -76,13 +82,24 @@ function connect(): void {
       return;
     }
     if (message.t === 'hello') {
-      icons = message.icons;
-    } else if (message.t === 'frame') {
-      document.title = message.title;
-      show(message.root);
-      syncHistory(navigatorDepth(message.root));
-      send({ t: 'shown', seq: message.seq });
+      ctx = { send, icons: message.icons };
+      current = undefined;
+      return;
     }
+    let tree: ViewNode | undefined;
+    if (message.t === 'frame') tree = message.root;
+    else if (message.t === 'delta' && current?.seq === message.base) {
+      tree = resolveWire(message.root, indexNodes(current.root));
+    }
+    if (tree === undefined) {
+      // Out of step with the app: a new connection starts with a whole frame.
+      ws.close();
+      return;
+    }
+    document.title = message.title;
+    show(message.seq, tree);
+    syncHistory(navigatorDepth(tree));
+    send({ t: 'shown', seq: message.seq });
   };
   ws.onclose = (e) => {
     if (socket !== ws) return;

@@ -1,4 +1,4 @@
-import type { ComponentChildren, JSX } from 'preact';
+import { Component, type ComponentChildren, type JSX } from 'preact';
 import { Gauge } from './gauge.tsx';
 import type { IconData, Json, Send, ViewNode } from './protocol.ts';
 
@@ -192,8 +192,7 @@ function elevationShadow(v: Json | undefined): string | undefined {
   return `0 ${v / 2}px ${v * 1.5}px rgba(0,0,0,0.3), 0 ${v / 3}px ${v}px rgba(0,0,0,0.2)`;
 }
 
-export function Node(props: { node: ViewNode; ctx: RenderContext }): JSX.Element | null {
-  const { node, ctx } = props;
+function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
   const p = node.props;
   switch (node.kind) {
     case 'app':
@@ -384,5 +383,21 @@ export function Node(props: { node: ViewNode; ctx: RenderContext }): JSX.Element
       );
     default:
       return null;
+  }
+}
+
+interface NodeProps {
+  node: ViewNode;
+  ctx: RenderContext;
+}
+
+/** One node; a subtree the app reports unchanged is the same object, and is not redrawn. */
+export class Node extends Component<NodeProps> {
+  override shouldComponentUpdate(next: NodeProps): boolean {
+    return next.node !== this.props.node || next.ctx !== this.props.ctx;
+  }
+
+  override render(): JSX.Element | null {
+    return renderNode(this.props.node, this.props.ctx);
   }
 }

@@ -1,6 +1,6 @@
 import { type Clock, nodeClock } from '../platform/clock.ts';
 import { Element, type Widget } from './framework.ts';
-import { renderTree } from './render.ts';
+import { diffTree, indexTree, renderTree } from './render.ts';
 import type { DisplayEvent, Handlers, ServerMessage, ViewNode } from './view_node.ts';
 
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -168,8 +168,25 @@ export class WidgetsBinding {
     this.seq += 1;
     this.framesDrawn += 1;
     const frame: FrameMessage = { t: 'frame', seq: this.seq, title, root: tree };
+    const previous = this._lastFrame;
     this._lastFrame = frame;
-    for (const record of this.displays.values()) record.send(frame);
+    // Displays that have the previous frame get only what changed; a new one gets it all.
+    let delta: ServerMessage | undefined;
+    for (const record of this.displays.values()) {
+      if (record.hasFrame && previous !== undefined) {
+        delta ??= {
+          t: 'delta',
+          seq: frame.seq,
+          title,
+          base: previous.seq,
+          root: diffTree(tree, indexTree(previous.root)),
+        };
+        record.send(delta);
+      } else {
+        record.send(frame);
+      }
+      record.hasFrame = true;
+    }
     const callbacks = this.postFrame;
     this.postFrame = [];
     for (const callback of callbacks) this.guard(callback);
@@ -215,7 +232,10 @@ export class WidgetsBinding {
     return this.lifecycleQueue;
   }
 
-  /** Registers a display; `send` gets the latest frame at once and every frame after it. */
+  /**
+   * Registers a display; `send` gets the latest frame at once and every frame after it, each
+   * in full or as a delta on the one before.
+   */
   connectDisplay(send: (message: ServerMessage) => void): DisplayConnection {
     const record = new DisplayRecord(send);
     const connection: DisplayConnection = {
@@ -226,7 +246,10 @@ export class WidgetsBinding {
       },
     };
     this.displays.set(connection, record);
-    if (this._lastFrame !== undefined) record.send(this._lastFrame);
+    if (this._lastFrame !== undefined) {
+      record.send(this._lastFrame);
+      record.hasFrame = true;
+    }
     return connection;
   }
 
@@ -307,5 +330,6 @@ export class WidgetsBinding {
 
 class DisplayRecord {
   visible = false;
+  hasFrame = false;
   constructor(readonly send: (message: ServerMessage) => void) {}
 }

@@ -158,8 +158,12 @@ function canUpdate(old: Widget, next: Widget): boolean {
 
 const empty = new NodeWidget('box', {});
 
+let nextElementId = 1;
+
 /** The live instance of a widget at one place in the tree. */
 export class Element implements BuildContext {
+  /** Stable while the element lives: displays keep a node's own state (scroll, animation) by it. */
+  readonly id = (nextElementId++).toString(36);
   children: Element[] = [];
   state: State | undefined;
   dirty = true;

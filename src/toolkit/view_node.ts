@@ -59,6 +59,11 @@ export interface ViewNode {
   readonly actions?: readonly ('tap' | 'choose' | 'dismiss')[];
 }
 
+/** A node on the wire: in full, or `same` as the node with this id in the previous frame. */
+export type WireNode =
+  | (Omit<ViewNode, 'children'> & { readonly children: readonly WireNode[] })
+  | { readonly id: string; readonly same: true };
+
 export interface IconData {
   readonly viewBox: string;
   readonly paths: readonly string[];
@@ -71,7 +76,15 @@ export type ServerMessage =
       readonly icons: { readonly [name: string]: IconData };
       readonly theme: { readonly [cssVar: string]: string };
     }
-  | { readonly t: 'frame'; readonly seq: number; readonly title: string; readonly root: ViewNode };
+  | { readonly t: 'frame'; readonly seq: number; readonly title: string; readonly root: ViewNode }
+  | {
+      readonly t: 'delta';
+      readonly seq: number;
+      readonly title: string;
+      /** The frame this one builds on. */
+      readonly base: number;
+      readonly root: WireNode;
+    };
 
 /** Display → app. */
 export type DisplayEvent =

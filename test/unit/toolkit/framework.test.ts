@@ -165,7 +165,7 @@ describe('frames', () => {
   it('sends one frame per event-loop turn however many rebuilds were asked for', async () => {
     const binding = WidgetsBinding.create();
     const frames: number[] = [];
-    binding.connectDisplay((m) => m.t === 'frame' && frames.push(m.seq));
+    binding.connectDisplay((m) => m.t !== 'hello' && frames.push(m.seq));
     let state: _CounterPageState | undefined;
     class Probe extends CounterPage {
       override createState() {
@@ -194,7 +194,7 @@ describe('frames', () => {
   it('runs a post-frame callback once, after the frame has gone to the displays', async () => {
     const order: string[] = [];
     const tester = await WidgetTester.mount(app());
-    tester.binding.connectDisplay((m) => m.t === 'frame' && order.push(`frame ${m.seq}`));
+    tester.binding.connectDisplay((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
     order.length = 0;
     tester.binding.addPostFrameCallback(() => order.push('post-frame'));
     await tester.pump();
