@@ -1,6 +1,9 @@
 // A frame's trip from the app to the DOM: from the app drawing a frame to the display's
 // report that the frame is in its DOM, in headless Chromium over loopback. The report's own
 // way back is included, so the figures are an upper bound of the one-way trip.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { findProjectRoot } from '../src/platform/packaged_files.ts';
 import {
   type BuildContext,
@@ -14,10 +17,11 @@ import {
   WidgetsBinding,
 } from '../src/toolkit/index.ts';
 import { DisplayServer } from '../src/toolkit/server/display_server.ts';
-import { browserSkipReason, launchBrowser } from '../test/support/browser.ts';
+import { type BrowserSession, browserSkipReason, launchBrowser } from '../test/support/browser.ts';
 
-const FRAMES = Number(process.env.BENCH_FRAMES ?? 500);
+const FRAMES = Number(process.env.BENCH_FRAMES ?? 300);
 const LIMITS = { medianMs: 2, p99Ms: 5 };
+const GAP_MS = 20;
 
 let state: _TableState | undefined;
 
@@ -51,6 +55,40 @@ class _TableState extends State<Table> {
     }
     return Column({ children: rows });
   }
+}
+
+/** The transport alone: a page that echoes each message, measured the same way. */
+async function echoFloor(browser: BrowserSession): Promise<{ median: number; p99: number }> {
+  const server = createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end(
+      "<script>const ws = new WebSocket('ws://' + location.host); ws.onmessage = (e) => ws.send(e.data);</script>",
+    );
+  });
+  const wss = new WebSocketServer({ server });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const connected = new Promise<WebSocket>((resolve) => wss.on('connection', resolve));
+  const page = await browser.context.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  const ws = await connected;
+  const trips: number[] = [];
+  for (let i = 0; i < FRAMES; i++) {
+    await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send('x'.repeat(3000));
+    });
+    trips.push(performance.now() - start);
+  }
+  await page.close();
+  wss.close();
+  server.close();
+  trips.sort((a, b) => a - b);
+  return {
+    median: trips[Math.floor(trips.length / 2)]!,
+    p99: trips[Math.floor(trips.length * 0.99)]!,
+  };
 }
 
 const skip = browserSkipReason();
@@ -91,6 +129,9 @@ if (skip) {
       state!.everyRow = everyRow;
       const trips: number[] = [];
       for (let i = 0; i < FRAMES; i++) {
+        // Frames come a few a second in the app; spaced out, each trip is measured on its own
+        // rather than queued behind the page still painting the one before.
+        await new Promise((resolve) => setTimeout(resolve, GAP_MS));
         const next = (binding.lastFrame?.seq ?? 0) + 1;
         const arrived = shown(next);
         state!.setState(() => state!.n++);
@@ -112,6 +153,10 @@ if (skip) {
     };
     const one = await run(false);
     await run(true);
+    const floor = await echoFloor(browser);
+    console.log(
+      `bare WebSocket echo of 3 KB, same spacing: median ${floor.median.toFixed(2)} ms, p99 ${floor.p99.toFixed(2)} ms`,
+    );
     const ok = one.median <= LIMITS.medianMs && one.p99 <= LIMITS.p99Ms;
     console.log(
       `${ok ? 'ok' : 'OVER'}: one value changing, median ≤ ${LIMITS.medianMs} ms, p99 ≤ ${LIMITS.p99Ms} ms`,

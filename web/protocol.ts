@@ -57,5 +57,9 @@ export function resolveWire(wire: WireNode, previous: Map<string, ViewNode>): Vi
     if (node === undefined) return undefined;
     children.push(node);
   }
+  if ('sameProps' in wire) {
+    const old = previous.get(wire.id);
+    return old === undefined ? undefined : { ...old, children };
+  }
   return { ...wire, children };
 }

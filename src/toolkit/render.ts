@@ -41,14 +41,36 @@ export function indexTree(root: ViewNode): Map<string, ViewNode> {
   return index;
 }
 
-const propsText = new WeakMap<object, string>();
-function textOfProps(node: ViewNode): string {
-  let text = propsText.get(node);
-  if (text === undefined) {
-    text = JSON.stringify([node.kind, node.props, node.actions]);
-    propsText.set(node, text);
+type Json = ViewNode['props'][string];
+
+/** Equality of plain JSON values, where a key holding undefined counts as absent. */
+export function jsonEqual(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
+    return true;
   }
-  return text;
+  if (Array.isArray(b)) return false;
+  const x = a as { readonly [key: string]: Json };
+  const y = b as { readonly [key: string]: Json };
+  let count = 0;
+  for (const key in x) {
+    if (x[key] === undefined) continue;
+    count++;
+    if (!jsonEqual(x[key], y[key])) return false;
+  }
+  for (const key in y) if (y[key] !== undefined) count--;
+  return count === 0;
+}
+
+function sameNode(a: ViewNode, b: ViewNode): boolean {
+  return (
+    a.kind === b.kind &&
+    jsonEqual(a.props, b.props) &&
+    jsonEqual(a.actions ?? null, b.actions ?? null)
+  );
 }
 
 /**
@@ -62,11 +84,14 @@ export function diffTree(tree: ViewNode, previous: Map<string, ViewNode>): WireN
 function diff(node: ViewNode, previous: Map<string, ViewNode>): [WireNode, boolean] {
   const old = previous.get(node.id);
   const children = node.children.map((child) => diff(child, previous));
-  const same =
+  const ownSame = old !== undefined && sameNode(old, node);
+  const childrenSame =
     old !== undefined &&
     old.children.length === node.children.length &&
-    children.every(([, s], i) => s && old.children[i]!.id === node.children[i]!.id) &&
-    textOfProps(old) === textOfProps(node);
-  if (same) return [{ id: node.id, same: true }, true];
-  return [{ ...node, children: children.map(([wire]) => wire) }, false];
+    children.every(([, s], i) => s && old.children[i]!.id === node.children[i]!.id);
+  if (ownSame && childrenSame) return [{ id: node.id, same: true }, true];
+  const wireChildren = children.map(([wire]) => wire);
+  // An ancestor of a change keeps its own props: only its children go again.
+  if (ownSame) return [{ id: node.id, sameProps: true, children: wireChildren }, false];
+  return [{ ...node, children: wireChildren }, false];
 }

@@ -59,10 +59,14 @@ export interface ViewNode {
   readonly actions?: readonly ('tap' | 'choose' | 'dismiss')[];
 }
 
-/** A node on the wire: in full, or `same` as the node with this id in the previous frame. */
+/**
+ * A node on the wire: in full; `same` as the node with this id in the previous frame; or with
+ * that node's own kind, props and actions (`sameProps`) but new children.
+ */
 export type WireNode =
   | (Omit<ViewNode, 'children'> & { readonly children: readonly WireNode[] })
-  | { readonly id: string; readonly same: true };
+  | { readonly id: string; readonly same: true }
+  | { readonly id: string; readonly sameProps: true; readonly children: readonly WireNode[] };
 
 export interface IconData {
   readonly viewBox: string;

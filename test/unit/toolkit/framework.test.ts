@@ -226,3 +226,33 @@ describe('frames', () => {
     assert.match(String(tester.errors[0]), /broken build/);
   });
 });
+
+describe('frame deltas', () => {
+  it('send the changed node in full and unchanged siblings as references', async () => {
+    const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
+    const sent: unknown[] = [];
+    binding.connectDisplay((m) => sent.push(m));
+    let state: _CounterPageState | undefined;
+    class Probe extends CounterPage {
+      override createState() {
+        state = new _CounterPageState();
+        return state;
+      }
+    }
+    binding.runApp(app(new Probe('Home')));
+    binding.drawFrame();
+    state!.setState(() => state!.count++);
+    binding.drawFrame();
+    const delta = sent[1] as { t: string; base: number; root: unknown };
+    assert.equal(delta.t, 'delta');
+    assert.equal(delta.base, 1);
+    const text = JSON.stringify(delta.root);
+    assert.match(text, /"text":"Taps: 1"/);
+    assert.doesNotMatch(
+      text,
+      /"text":"Tap"|"text":"Open"|"text":"Home"/,
+      'unchanged nodes are not resent',
+    );
+    assert.ok(text.length < JSON.stringify(binding.lastFrame!.root).length / 2);
+  });
+});
