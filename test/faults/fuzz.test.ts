@@ -1,0 +1,300 @@
+// Property-based fuzzing (fast-check, fixed seeds) of the two readers of network bytes: the
+// reply frame reader and the discovery reply parser. Valid frames are built by a generator and
+// mixed with noise, splits and corruptions; what the reader stores must be exactly the values
+// of valid frames, in order, never a byte from anywhere else.
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+import fc from 'fast-check';
+import { modbusExceptionReply, modbusReadReply, replyFrame } from '../../simulator/stick_frames.ts';
+import { ReplyReader } from '../../src/services/wifi_reader/reply_reader.ts';
+import { WifiReaderService } from '../../src/services/wifi_reader/wifi_reader_service.ts';
+import {
+  DISCOVERY_REQUEST,
+  parseDiscoveryReply,
+} from '../../src/services/wifi_reader/wifi_scan_service.ts';
+import { FakeClock } from '../support/fake_clock.ts';
+import { FakeTcp } from '../support/fake_tcp.ts';
+import { faultMatrix } from '../support/fault_matrix.ts';
+
+const SEED = 20261220;
+const FIRST_REGISTER = 150;
+
+type Piece =
+  | { kind: 'valid'; words: number[] }
+  | { kind: 'noise'; bytes: Uint8Array }
+  | { kind: 'corrupt'; words: number[]; at: number; xor: number }
+  | { kind: 'exception'; code: number }
+  | { kind: 'truncated'; words: number[]; keep: number };
+
+const wordsArb = fc.array(fc.integer({ min: 0, max: 0xffff }), { minLength: 1, maxLength: 60 });
+const validArb = wordsArb.map((words): Piece => ({ kind: 'valid', words }));
+const noiseArb = (withStart: boolean) =>
+  fc.uint8Array({ minLength: 1, maxLength: 80 }).map(
+    (bytes): Piece => ({
+      kind: 'noise',
+      bytes: withStart ? bytes : bytes.map((b) => (b === 0xa5 ? 0x5a : b)),
+    }),
+  );
+const corruptArb = fc
+  .record({ words: wordsArb, at: fc.nat(), xor: fc.integer({ min: 1, max: 255 }) })
+  .map((c): Piece => ({ kind: 'corrupt', ...c }));
+const exceptionArb = fc
+  .integer({ min: 1, max: 11 })
+  .map((code): Piece => ({ kind: 'exception', code }));
+
+function bytesOf(piece: Piece): Uint8Array {
+  switch (piece.kind) {
+    case 'valid':
+      return replyFrame(modbusReadReply(piece.words));
+    case 'noise':
+      return piece.bytes;
+    case 'exception':
+      return replyFrame(modbusExceptionReply(piece.code));
+    case 'corrupt': {
+      const frame = replyFrame(modbusReadReply(piece.words));
+      // Any one changed byte breaks the checksum, the end byte or the start byte.
+      frame[piece.at % frame.length]! ^= piece.xor;
+      return frame;
+    }
+    case 'truncated': {
+      const frame = replyFrame(modbusReadReply(piece.words));
+      return frame.subarray(0, piece.keep % frame.length);
+    }
+  }
+}
+
+/** Cuts a stream into chunks at the given sizes (cycled), as TCP might deliver it. */
+function chunked(stream: Uint8Array, sizes: readonly number[]): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  let at = 0;
+  for (let i = 0; at < stream.length; i++) {
+    const size = sizes.length === 0 ? stream.length : sizes[i % sizes.length]!;
+    chunks.push(stream.subarray(at, at + size));
+    at += size;
+  }
+  return chunks;
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+interface Outcome {
+  /** The register map after each data update, as key → value. */
+  readonly snapshots: Map<string, number>[];
+  readonly finalItems: { position: string; hashValue: string; value: number }[];
+}
+
+/** Feeds the chunks to a fresh reader service on one connection and records every update. */
+function feed(chunks: readonly Uint8Array[]): Outcome {
+  const service = WifiReaderService.create({
+    clock: new FakeClock(),
+    connect: new FakeTcp().connect,
+    debug: () => {},
+  });
+  const reader = new ReplyReader();
+  const snapshots: Map<string, number>[] = [];
+  const items = () =>
+    Array.from({ length: service.dataLength }, (_, i) => service.dataItem(i).toJson());
+  service.addInverterDataUpdatedCallback(() => {
+    snapshots.push(new Map(items().map((item) => [item.position, item.value])));
+  });
+  for (const chunk of chunks) service._processSocketData(chunk, FIRST_REGISTER, reader);
+  return { snapshots, finalItems: items() };
+}
+
+const key = (register: number) => register.toString(16).toUpperCase().padStart(4, '0');
+
+/**
+ * Matches every update to the next valid frame it can be: the stored frames must be a
+ * subsequence of the valid ones, each stored exactly. Gives the indexes of the stored frames.
+ */
+function storedFrames(valid: readonly number[][], snapshots: readonly Map<string, number>[]) {
+  const model = new Map<string, number>();
+  const stored: number[] = [];
+  let next = 0;
+  for (const snapshot of snapshots) {
+    let matched = false;
+    for (let j = next; j < valid.length && !matched; j++) {
+      const candidate = new Map(model);
+      valid[j]!.forEach((word, i) => {
+        candidate.set(key(FIRST_REGISTER + i), word);
+      });
+      if (sameMap(candidate, snapshot)) {
+        for (const [k, v] of candidate) model.set(k, v);
+        stored.push(j);
+        next = j + 1;
+        matched = true;
+      }
+    }
+    if (!matched) {
+      throw new Error(
+        `an update stored values of no valid frame: ${JSON.stringify([...snapshot])}`,
+      );
+    }
+  }
+  return stored;
+}
+
+function sameMap(a: Map<string, number>, b: Map<string, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
+}
+
+function checkItems(items: Outcome['finalItems']): void {
+  for (const item of items) {
+    assert.ok(Number.isInteger(item.value) && item.value >= 0 && item.value <= 0xffff);
+    assert.equal(item.hashValue, item.value.toString(16).padStart(4, '0'));
+    assert.match(item.position, /^[0-9A-F]{4}$/);
+  }
+}
+
+// Random bytes with many start bytes and small length fields, so partial frames occur.
+const streamArb = fc
+  .array(fc.oneof(fc.integer({ min: 0, max: 255 }), fc.constantFrom(0xa5, 0x15, 0x00, 0x10)), {
+    maxLength: 5000,
+  })
+  .map((a) => Uint8Array.from(a));
+
+const splitsArb = fc.array(fc.integer({ min: 1, max: 200 }), { minLength: 0, maxLength: 8 });
+
+describe('fuzzing the readers of network bytes', () => {
+  const matrix = faultMatrix('Fuzzing');
+
+  matrix.case(
+    'frame reader: valid frames split anywhere, coalesced, with noise that has no start byte',
+    'no exception; every valid frame stored exactly, in order; values 0..65535',
+    () => {
+      let runs = 0;
+      let frames = 0;
+      fc.assert(
+        fc.property(
+          fc.array(fc.oneof(validArb, noiseArb(false)), { minLength: 1, maxLength: 12 }),
+          splitsArb,
+          (pieces, splits) => {
+            runs++;
+            const valid = pieces.flatMap((p) => (p.kind === 'valid' ? [p.words] : []));
+            frames += valid.length;
+            const outcome = feed(chunked(concat(pieces.map(bytesOf)), splits));
+            const stored = storedFrames(valid, outcome.snapshots);
+            assert.deepEqual(
+              stored,
+              valid.map((_, i) => i),
+              'every valid frame stored',
+            );
+            checkItems(outcome.finalItems);
+          },
+        ),
+        { seed: SEED, numRuns: 300 },
+      );
+      return `${runs} runs, ${frames} valid frames: all stored exactly, in order`;
+    },
+  );
+
+  matrix.case(
+    'frame reader: valid frames among noise, corrupted, truncated and exception replies',
+    'no exception; only values of valid frames are stored, each exactly; values 0..65535',
+    () => {
+      let runs = 0;
+      let valid = 0;
+      let stored = 0;
+      const truncatedArb = fc
+        .record({ words: wordsArb, keep: fc.nat() })
+        .map((t): Piece => ({ kind: 'truncated', ...t }));
+      fc.assert(
+        fc.property(
+          fc.array(fc.oneof(validArb, noiseArb(true), corruptArb, exceptionArb, truncatedArb), {
+            minLength: 1,
+            maxLength: 14,
+          }),
+          splitsArb,
+          (pieces, splits) => {
+            runs++;
+            const frames = pieces.flatMap((p) => (p.kind === 'valid' ? [p.words] : []));
+            valid += frames.length;
+            const outcome = feed(chunked(concat(pieces.map(bytesOf)), splits));
+            stored += storedFrames(frames, outcome.snapshots).length;
+            checkItems(outcome.finalItems);
+          },
+        ),
+        { seed: SEED, numRuns: 400 },
+      );
+      return `${runs} runs: ${stored} of ${valid} valid frames stored, nothing from any other bytes`;
+    },
+  );
+
+  matrix.case(
+    'frame reader: arbitrary byte streams',
+    'no exception; pending bytes bounded; nothing stored that is not 0..65535',
+    () => {
+      let runs = 0;
+      let maxPending = 0;
+      fc.assert(
+        fc.property(streamArb, splitsArb, (stream, splits) => {
+          runs++;
+          const reader = new ReplyReader();
+          const service = WifiReaderService.create({
+            clock: new FakeClock(),
+            connect: new FakeTcp().connect,
+            debug: () => {},
+          });
+          for (const chunk of chunked(stream, splits)) {
+            service._processSocketData(chunk, FIRST_REGISTER, reader);
+            maxPending = Math.max(maxPending, reader.pendingLength);
+          }
+          checkItems(
+            Array.from({ length: service.dataLength }, (_, i) => service.dataItem(i).toJson()),
+          );
+          assert.ok(reader.pendingLength <= 2048, `pending ${reader.pendingLength}`);
+        }),
+        { seed: SEED, numRuns: 300 },
+      );
+      return `${runs} runs; at most ${maxPending} bytes kept waiting for a frame's rest`;
+    },
+  );
+
+  matrix.case(
+    'discovery reply parser: any datagram up to 64 KB',
+    'no exception; a device exactly for texts of three or more fields, its fields verbatim',
+    () => {
+      let runs = 0;
+      let devices = 0;
+      const datagram = fc.oneof(
+        fc.uint8Array({ maxLength: 300 }),
+        fc.uint8Array({ minLength: 60_000, maxLength: 65_507 }),
+        // Mostly commas: thousands of fields.
+        fc
+          .array(fc.constantFrom(0x2c, 0x2c, 0x2c, 0x41, 0xff, 0x00), { maxLength: 5000 })
+          .map((a) => Uint8Array.from(a)),
+        fc.string({ unit: 'binary' }).map((s) => Uint8Array.from(Buffer.from(s, 'utf8'))),
+      );
+      fc.assert(
+        fc.property(datagram, (data) => {
+          runs++;
+          const device = parseDiscoveryReply(data);
+          const text = Buffer.from(data).toString('latin1');
+          const fields = text.split(',');
+          if (text === DISCOVERY_REQUEST || fields.length < 3) {
+            assert.equal(device, null);
+            return;
+          }
+          devices++;
+          assert.ok(device !== null);
+          assert.deepEqual(
+            [device.ipAddress, device.macAddress, device.serialNumber],
+            fields.slice(0, 3),
+          );
+        }),
+        { seed: SEED, numRuns: 500 },
+      );
+      return `${runs} datagrams, ${devices} gave a device, each with its first three fields`;
+    },
+  );
+});

@@ -1,0 +1,137 @@
+// The fault matrix: every fault case is a named test that records what was expected and what
+// was seen. Rows are printed with the test's output; with BRIVOLT_MATRIX_DIR set, each area
+// also writes its rows there as JSON, and `node --import tsx test/support/fault_matrix.ts DIR`
+// turns them into docs/reliability.md and the README's table.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+
+export interface MatrixRow {
+  readonly area: string;
+  readonly case: string;
+  readonly expected: string;
+  readonly seen: string;
+  readonly passed: boolean;
+}
+
+export interface CaseOptions {
+  readonly timeout?: number;
+  readonly skip?: string | boolean;
+}
+
+/** What a case body gives back: the line for the "seen" column. */
+export type CaseBody = () => Promise<string> | string;
+
+export interface Matrix {
+  /** A named test whose body returns what it saw; a failure is recorded with its message. */
+  case(name: string, expected: string, body: CaseBody, options?: CaseOptions): void;
+  readonly rows: readonly MatrixRow[];
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The rows of one area (one test file); call at the top of a `describe`. */
+export function faultMatrix(area: string): Matrix {
+  const rows: MatrixRow[] = [];
+  after(() => {
+    if (rows.length === 0) return;
+    process.stdout.write(`${renderRows(rows)}\n`);
+    const dir = process.env.BRIVOLT_MATRIX_DIR;
+    if (dir) {
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, `${area.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.json`);
+      writeFileSync(file, `${JSON.stringify(rows, null, 2)}\n`);
+    }
+  });
+  return {
+    rows,
+    case(name, expected, body, options = {}) {
+      it(name, { timeout: options.timeout ?? 60_000, skip: options.skip }, async () => {
+        try {
+          const seen = await body();
+          rows.push({ area, case: name, expected, seen: oneLine(seen), passed: true });
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          rows.push({
+            area,
+            case: name,
+            expected,
+            seen: oneLine(`FAILED: ${message}`),
+            passed: false,
+          });
+          throw error;
+        }
+      });
+    },
+  };
+}
+
+function cell(text: string): string {
+  return text.replace(/\|/g, '\\|');
+}
+
+/** The rows as a Markdown table: area, case, expected, seen. */
+export function renderRows(rows: readonly MatrixRow[]): string {
+  const lines = ['| area | case | expected | seen |', '|---|---|---|---|'];
+  for (const row of rows) {
+    lines.push(`| ${[row.area, row.case, row.expected, row.seen].map(cell).join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
+
+/** Every row written to `dir`, area by area in file order. */
+export function readRows(dir: string): MatrixRow[] {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .flatMap((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as MatrixRow[]);
+}
+
+const START = '<!-- reliability-matrix:start -->';
+const END = '<!-- reliability-matrix:end -->';
+
+/** Puts `table` between the matrix markers of `text`, leaving everything else alone. */
+export function replaceBetweenMarkers(text: string, table: string): string {
+  const from = text.indexOf(START);
+  const to = text.indexOf(END);
+  if (from < 0 || to < from) return text;
+  return `${text.slice(0, from + START.length)}\n${table}\n${text.slice(to)}`;
+}
+
+function writeDocs(dir: string, root: string): void {
+  const rows = readRows(dir);
+  const table = renderRows(rows);
+  const failed = rows.filter((row) => !row.passed).length;
+  const doc = [
+    '# Reliability: the fault and bad-input matrix',
+    '',
+    'Each row is a named test in `test/faults/` (the long soak: `npm run soak`), run against the',
+    'built app as `npm start` runs it, a headless Chromium display and the project’s simulated',
+    'logger stick. "seen" is what the run observed.',
+    '',
+    `${rows.length} cases, ${failed} failed. Regenerate with \`npm run faults\`.`,
+    '',
+    START,
+    table,
+    END,
+    '',
+  ].join('\n');
+  writeFileSync(join(root, 'docs/reliability.md'), doc);
+  const readme = join(root, 'README.md');
+  const text = readFileSync(readme, 'utf8');
+  writeFileSync(readme, replaceBetweenMarkers(text, table));
+  process.stdout.write(`${rows.length} rows written to docs/reliability.md and README.md\n`);
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) {
+  const dir = process.argv[2];
+  if (!dir) {
+    process.stderr.write('usage: fault_matrix.ts DIR (the BRIVOLT_MATRIX_DIR of a run)\n');
+    process.exit(2);
+  }
+  writeDocs(dir, new URL('../..', import.meta.url).pathname);
+}
