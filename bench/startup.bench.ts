@@ -70,3 +70,4 @@ console.log(
 );
 console.log(`app minus bare: ${(appMs - median(bare)).toFixed(1)} ms`);
 console.log(`${appMs <= LIMIT_MS ? 'ok' : 'OVER'}: start to listening ≤ ${LIMIT_MS} ms`);
+if (appMs > LIMIT_MS) process.exitCode = 1;
