@@ -21,14 +21,17 @@ interface Run {
   readonly exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
   /** Resolves with the URL once the app says it is running. */
   readonly url: Promise<string>;
+  /** Resolves once the app's output matches `pattern`. */
+  line(pattern: RegExp): Promise<void>;
 }
 
 function startApp(
   args: string[],
   env: Record<string, string>,
   main = join(root, 'dist/main.js'),
+  nodeArgs: string[] = [],
 ): Run {
-  const child = spawn(process.execPath, [main, ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, main, ...args], {
     env: { ...process.env, BRIVOLT_DEBUG: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -38,18 +41,25 @@ function startApp(
   const url = new Promise<string>((resolve) => {
     resolveUrl = resolve;
   });
+  const waiters: [RegExp, () => void][] = [];
   child.stdout!.on('data', (chunk) => {
     stdout += chunk;
     const m = /Brivolt is running at (\S+)\n/.exec(stdout);
     if (m) resolveUrl(m[1]!);
+    for (const [pattern, resolve] of waiters) if (pattern.test(stdout)) resolve();
   });
+  const line = (pattern: RegExp) =>
+    new Promise<void>((resolve) => {
+      if (pattern.test(stdout)) resolve();
+      else waiters.push([pattern, resolve]);
+    });
   child.stderr!.on('data', (chunk) => {
     stderr += chunk;
   });
   const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
     child.on('exit', (code) => resolve({ code, stdout, stderr })),
   );
-  return { child, exited, url };
+  return { child, exited, url, line };
 }
 
 function fetchStatus(url: string): Promise<number> {
@@ -95,6 +105,33 @@ describe('the built app', () => {
       const { code, stderr } = await run.exited;
       assert.equal(code, 0, `${signal}: ${stderr}`);
     }
+  });
+
+  it('drops errors that nobody catches, and runs on', async () => {
+    // Loaded before the app: once the app says it runs, a rejection that nobody handles and a
+    // throw in a timer, then a marker line.
+    const preload = `data:text/javascript,${encodeURIComponent(`
+      const write = process.stdout.write.bind(process.stdout);
+      process.stdout.write = (text, ...rest) => {
+        if (String(text).includes('Brivolt is running')) {
+          setTimeout(() => {
+            Promise.reject(new Error('nobody waits'));
+            setTimeout(() => { throw new Error('thrown in a timer'); });
+            setTimeout(() => write('errors raised\\n'), 20);
+          });
+        }
+        return write(text, ...rest);
+      };`)}`;
+    const run = startApp(['--port', '0'], { BRIVOLT_HOME: tempDir() }, undefined, [
+      `--import=${preload}`,
+    ]);
+    const url = await run.url;
+    await run.line(/errors raised/);
+    assert.equal(await fetchStatus(url), 200);
+    run.child.kill('SIGTERM');
+    const { code, stderr } = await run.exited;
+    assert.equal(code, 0);
+    assert.equal(stderr, '', 'nothing shown or written');
   });
 
   it('off loopback, prints the token once, in the URL', async () => {
