@@ -131,10 +131,6 @@ export async function main(
     fail(`cannot listen on ${options.host} port ${options.port}: ${why}`);
   }
 
-  process.stdout.write(`Brivolt is running at ${server.url}\n`);
-  // In the same turn as the line above, so no display can connect before the root exists.
-  binding.runApp(new App(appOptions));
-
   let stopping = false;
   const shutDown = async () => {
     if (stopping) return;
@@ -153,8 +149,13 @@ export async function main(
     }
     process.exit(0);
   };
+  // Before the address line: whoever reads it may signal at once.
   process.on('SIGINT', shutDown);
   process.on('SIGTERM', shutDown);
+
+  process.stdout.write(`Brivolt is running at ${server.url}\n`);
+  // In the same turn as the line above, so no display can connect before the root exists.
+  binding.runApp(new App(appOptions));
 }
 
 /** The entry: platform registrations first, then main. */
