@@ -121,8 +121,11 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
   _mount(element: Element, widget: W): void {
     this._element = element;
     this._widget = widget;
-    this.initState();
-    this._phase = 'initialized';
+    try {
+      this.initState();
+    } finally {
+      this._phase = 'initialized';
+    }
   }
 
   /** @internal */
@@ -205,7 +208,12 @@ export class Element implements BuildContext {
     this._mounted = true;
     if (this.widget instanceof StatefulWidget) {
       this.state = this.widget.createState();
-      this.state._mount(this, this.widget);
+      try {
+        this.state._mount(this, this.widget);
+      } catch (error) {
+        // A failing initState is reported; the screen still builds with what it has.
+        this.owner.reportError(error);
+      }
     }
     this.rebuild();
   }

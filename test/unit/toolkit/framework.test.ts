@@ -211,19 +211,31 @@ describe('frames', () => {
     assert.equal(textOf(tester.find((n) => n.kind === 'appBar')), 'Home');
   });
 
-  it('turns a failing build into an empty box and reports the error', async () => {
+  it('reports a failing build or initState; the rest of the screen still shows', async () => {
     class Broken extends StatefulWidget {
+      constructor(readonly where: 'build' | 'initState') {
+        super();
+      }
       createState() {
         return new (class extends State<Broken> {
+          override initState() {
+            if (this.widget.where === 'initState') throw new Error('broken initState');
+          }
           build(): Widget {
-            throw new Error('broken build');
+            if (this.widget.where === 'build') throw new Error('broken build');
+            return Text('built anyway');
           }
         })();
       }
     }
-    const tester = await WidgetTester.mount(new MaterialApp({ title: 'x', home: new Broken() }));
-    assert.equal(tester.errors.length, 1);
-    assert.match(String(tester.errors[0]), /broken build/);
+    for (const where of ['build', 'initState'] as const) {
+      const home = Column({ children: [new Broken(where), Text('sibling')] });
+      const tester = await WidgetTester.mount(new MaterialApp({ title: 'x', home }));
+      assert.equal(tester.errors.length, 1);
+      assert.match(String(tester.errors[0]), new RegExp(`broken ${where}`));
+      assert.ok(tester.exists('sibling'));
+      assert.equal(tester.exists('built anyway'), where === 'initState');
+    }
   });
 });
 
