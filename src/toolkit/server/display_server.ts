@@ -248,10 +248,13 @@ export class DisplayServer {
       reject(403, 'Forbidden');
       return;
     }
-    void this.webSockets().then((wss) => {
-      if (socket.destroyed) return;
-      wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this.attach(ws));
-    });
+    this.webSockets().then(
+      (wss) => {
+        if (!socket.destroyed)
+          wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this.attach(ws));
+      },
+      () => reject(500, 'Internal Server Error'),
+    );
   }
 
   private attach(ws: WebSocket): void {
