@@ -1,6 +1,6 @@
 import { type Clock, nodeClock } from '../platform/clock.ts';
 import { Element, type Widget } from './framework.ts';
-import { diffTree, indexTree, renderTree } from './render.ts';
+import { diffTree, renderTree } from './render.ts';
 import type { DisplayEvent, Handlers, ServerMessage, ViewNode } from './view_node.ts';
 
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -61,6 +61,7 @@ export class WidgetsBinding {
   private readonly displays = new Map<DisplayConnection, DisplayRecord>();
   private _screenSize: Size = defaultScreenSize;
   private _lastFrame: FrameMessage | undefined;
+  private lastIndex = new Map<string, ViewNode>();
   private readonly shownListeners = new Set<(seq: number) => void>();
   /** The handle for the root of back navigation; set by the Navigator. */
   backHandler: (() => unknown) | undefined;
@@ -157,7 +158,8 @@ export class WidgetsBinding {
     this.dirty.clear();
     for (const element of dirty) if (element.dirty) element.rebuild();
     const handlers = new Map<string, Handlers>();
-    const tree: ViewNode = renderTree(root, handlers) ?? {
+    const index = new Map<string, ViewNode>();
+    const tree: ViewNode = renderTree(root, handlers, index) ?? {
       id: '0',
       kind: 'box',
       props: {},
@@ -169,7 +171,9 @@ export class WidgetsBinding {
     this.framesDrawn += 1;
     const frame: FrameMessage = { t: 'frame', seq: this.seq, title, root: tree };
     const previous = this._lastFrame;
+    const previousIndex = this.lastIndex;
     this._lastFrame = frame;
+    this.lastIndex = index;
     // Displays that have the previous frame get only what changed; a new one gets it all.
     let delta: ServerMessage | undefined;
     for (const record of this.displays.values()) {
@@ -179,7 +183,7 @@ export class WidgetsBinding {
           seq: frame.seq,
           title,
           base: previous.seq,
-          root: diffTree(tree, indexTree(previous.root)),
+          root: diffTree(tree, previousIndex),
         };
         record.send(delta);
       } else {

@@ -249,13 +249,17 @@ export class Element implements BuildContext {
 
   private updateChildren(widgets: readonly Widget[]): void {
     const old = this.children;
-    const keyed = new Map<Key, Element>();
-    for (const child of old) if (child.widget.key !== undefined) keyed.set(child.widget.key, child);
+    let keyed: Map<Key, Element> | undefined;
+    for (const child of old) {
+      if (child.widget.key === undefined) continue;
+      keyed ??= new Map();
+      keyed.set(child.widget.key, child);
+    }
     const used = new Set<Element>();
     const next: Element[] = [];
     widgets.forEach((widget, i) => {
       let match: Element | undefined;
-      if (widget.key !== undefined) match = keyed.get(widget.key);
+      if (widget.key !== undefined) match = keyed?.get(widget.key);
       else {
         const candidate = old[i];
         if (candidate !== undefined && candidate.widget.key === undefined) match = candidate;

@@ -1,44 +1,53 @@
 import { type Element, NodeWidget } from './framework.ts';
 import type { Handlers, ViewNode, WireNode } from './view_node.ts';
 
-/** Turns the element tree into the frame's node tree, collecting each node's handlers by id. */
-export function renderTree(root: Element, handlers: Map<string, Handlers>): ViewNode | undefined {
+/**
+ * Turns the element tree into the frame's node tree, collecting each node's handlers by id
+ * and, when given, every node by id.
+ */
+export function renderTree(
+  root: Element,
+  handlers: Map<string, Handlers>,
+  index?: Map<string, ViewNode>,
+): ViewNode | undefined {
   const out: ViewNode[] = [];
-  collect(root, handlers, out);
+  collect(root, handlers, out, index);
   return out[0];
 }
 
-function collect(element: Element, handlers: Map<string, Handlers>, out: ViewNode[]): void {
+function collect(
+  element: Element,
+  handlers: Map<string, Handlers>,
+  out: ViewNode[],
+  index: Map<string, ViewNode> | undefined,
+): void {
   const widget = element.widget;
   if (!(widget instanceof NodeWidget)) {
-    for (const child of element.children) collect(child, handlers, out);
+    for (const child of element.children) collect(child, handlers, out, index);
     return;
   }
   const children: ViewNode[] = [];
   // Pages below the top one stay alive but are not shown.
   const shown = widget.kind === 'navigator' ? element.children.slice(-1) : element.children;
-  for (const child of shown) collect(child, handlers, children);
+  for (const child of shown) collect(child, handlers, children, index);
   const actions: ('tap' | 'choose' | 'dismiss')[] = [];
   if (widget.handlers.tap) actions.push('tap');
   if (widget.handlers.choose) actions.push('choose');
   if (widget.handlers.dismiss) actions.push('dismiss');
   if (actions.length > 0) handlers.set(element.id, widget.handlers);
   const props: Record<string, ViewNode['props'][string]> = {};
-  for (const [name, value] of Object.entries(widget.props))
-    if (value !== undefined) props[name] = value;
-  const node: ViewNode = { id: element.id, kind: widget.kind, props, children };
-  out.push(actions.length > 0 ? { ...node, actions } : node);
-}
-
-/** Every node of `root` by id. */
-export function indexTree(root: ViewNode): Map<string, ViewNode> {
-  const index = new Map<string, ViewNode>();
-  const walk = (node: ViewNode) => {
-    index.set(node.id, node);
-    for (const child of node.children) walk(child);
-  };
-  walk(root);
-  return index;
+  const given = widget.props;
+  const names = Object.keys(given);
+  for (let i = 0; i < names.length; i++) {
+    const value = given[names[i]!];
+    if (value !== undefined) props[names[i]!] = value;
+  }
+  const node: ViewNode =
+    actions.length > 0
+      ? { id: element.id, kind: widget.kind, props, children, actions }
+      : { id: element.id, kind: widget.kind, props, children };
+  index?.set(node.id, node);
+  out.push(node);
 }
 
 type Json = ViewNode['props'][string];
