@@ -229,6 +229,14 @@ describe('the display in Chromium', { skip }, () => {
       `[...document.querySelectorAll('.box')].find((b) => b.querySelector(':scope > select')).getBoundingClientRect().width`,
     );
     assert.equal(narrow, 300, 'a panel given a width of 300 is 300 wide');
+    const fonts = await page.evaluate(
+      `document.fonts.ready.then(() => [...document.fonts].filter((f) => f.family.includes('Roboto') && f.status === 'loaded').length)`,
+    );
+    assert.ok(Number(fonts) > 0, 'Roboto comes from the app');
+    const glyph = await page.evaluate(
+      `document.querySelector('button.elevated svg[data-icon="filled/play_arrow"] path')?.getAttribute('d') ?? ''`,
+    );
+    assert.match(String(glyph), /^M/, 'the icon is drawn from its glyph path');
   });
 
   it('names its controls: the icon button, menu entries, a native select with text labels', async () => {
