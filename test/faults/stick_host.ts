@@ -1,0 +1,164 @@
+// The fault matrix's logger stick, in a process of its own inside the test's network
+// namespace: the project's simulator on STICK_HOST:8899 and a discovery responder for the
+// app's broadcast scan. Driven by JSON lines on stdin ({"id":1,"op":"faults",...}); each
+// command is answered by one JSON line with the same id. Ends when stdin ends.
+import { createSocket } from 'node:dgram';
+import { createInterface } from 'node:readline';
+import { DiscoveryResponder } from '../../simulator/discovery_responder.ts';
+import { LoggerStick, type StickFaults } from '../../simulator/logger_stick.ts';
+
+export const FAULT_SERIAL = 2345678901;
+
+/** The registers the app reads, and so the rows of the raw values page. */
+export const READ_RANGES = [
+  [59, 112],
+  [150, 195],
+] as const;
+
+export type StickCommand =
+  | { op: 'faults'; faults: Omit<StickFaults, 'noise'> & { noise?: number[] } }
+  | { op: 'registers'; first: number; values: number[] }
+  | { op: 'stats' }
+  | { op: 'goAway'; ms?: number }
+  | { op: 'comeBack' }
+  | { op: 'flood'; count: number; port: number; seed: number };
+
+export interface StickStats {
+  accepted: number;
+  open: number;
+  listening: boolean;
+  /** Replies handed to the sockets so far. */
+  replies: number;
+  /** Valid requests received, per connection number. */
+  requests: number[];
+  /** When each connection was accepted (Date.now()). */
+  acceptedAt: number[];
+  /** When the stick last started listening again after going away. */
+  backAt?: number;
+}
+
+/** A small seeded generator, so a flood is the same in every run. */
+function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
+}
+
+/** One datagram of the flood: random bytes of random length, many commas, none, non-ASCII, 64 KB. */
+function floodDatagram(next: () => number, i: number): Buffer {
+  const kind = i % 6;
+  const length = kind === 5 ? 65_507 : Math.floor(next() * 1500);
+  const bytes = Buffer.alloc(length);
+  for (let j = 0; j < length; j++) {
+    const r = next();
+    if (kind === 1) bytes[j] = r < 0.5 ? 0x2c : Math.floor(r * 256);
+    else if (kind === 2) bytes[j] = 0x2c;
+    else if (kind === 3) bytes[j] = 0x80 + Math.floor(r * 128);
+    else {
+      const b = Math.floor(r * 256);
+      bytes[j] = b === 0x2c && kind === 4 ? 0x2d : b;
+    }
+  }
+  return bytes;
+}
+
+async function run(): Promise<void> {
+  const host = process.env.STICK_HOST ?? '127.0.0.1';
+  const stick = await LoggerStick.start({ host, port: 8899, serialNumber: FAULT_SERIAL });
+  const requests: number[] = [];
+  const acceptedAt: number[] = [];
+  let replies = 0;
+  let backAt: number | undefined;
+  stick.observer = {
+    connectionAccepted: (c) => {
+      acceptedAt[c] = Date.now();
+      requests[c] = 0;
+    },
+    requestReceived: (frame) => {
+      if (typeof frame.request !== 'string') requests[frame.connection]!++;
+    },
+    replyWritten: () => {
+      replies++;
+    },
+  };
+  const responder = await DiscoveryResponder.start({
+    // Bound to the broadcast address: it hears the scan, and its answer goes to the app alone.
+    address: '255.255.255.255',
+    port: 48899,
+    ipAddress: host,
+    macAddress: '02:42:46:4c:54:53',
+    serialNumber: String(FAULT_SERIAL),
+  });
+  const flooder = createSocket('udp4');
+  flooder.on('error', () => {});
+
+  const stats = (): StickStats => ({
+    accepted: stick.connectionCount,
+    open: stick.openConnections,
+    listening: stick.isListening,
+    replies,
+    requests: [...requests],
+    acceptedAt: [...acceptedAt],
+    backAt,
+  });
+
+  const handle = async (command: StickCommand): Promise<object> => {
+    switch (command.op) {
+      case 'faults': {
+        const { noise, ...rest } = command.faults;
+        stick.faults = { ...rest, ...(noise ? { noise: Uint8Array.from(noise) } : {}) };
+        return {};
+      }
+      case 'registers':
+        stick.setRegisters(command.first, command.values);
+        return {};
+      case 'stats':
+        return stats();
+      case 'goAway':
+        await stick.goAway();
+        if (command.ms !== undefined) {
+          setTimeout(() => {
+            void stick.comeBack().then(() => {
+              backAt = Date.now();
+            });
+          }, command.ms);
+        }
+        return {};
+      case 'comeBack':
+        await stick.comeBack();
+        backAt = Date.now();
+        return {};
+      case 'flood': {
+        const next = random(command.seed);
+        for (let i = 0; i < command.count; i++) {
+          const datagram = floodDatagram(next, i);
+          await new Promise<void>((resolve) =>
+            flooder.send(datagram, command.port, '127.0.0.1', () => resolve()),
+          );
+          // A breath now and then, so the app's socket buffer sees a flood, not one burst.
+          if (i % 200 === 199) await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return { sent: command.count };
+      }
+    }
+  };
+
+  process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const { id, ...command } = JSON.parse(line) as StickCommand & { id: number };
+    void handle(command as StickCommand).then(
+      (result) => process.stdout.write(`${JSON.stringify({ id, ...result })}\n`),
+      (error: Error) => process.stdout.write(`${JSON.stringify({ id, error: error.message })}\n`),
+    );
+  });
+  process.stdin.on('end', () => {
+    flooder.close();
+    void Promise.allSettled([stick.close(), responder.close()]).then(() => process.exit(0));
+  });
+}
+
+if (process.env.FAULT_ROLE === 'stick') await run();
