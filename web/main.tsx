@@ -39,8 +39,11 @@ function navigatorDepth(node: ViewNode): number {
 
 // One history entry stands for "a page above home", so the browser's back button pops it.
 function syncHistory(newDepth: number): void {
-  if (newDepth > 1 && history.state?.brivolt !== true) history.pushState({ brivolt: true }, '');
   depth = newDepth;
+  const held = history.state?.brivolt === true;
+  if (newDepth > 1 && !held) history.pushState({ brivolt: true }, '');
+  // Back to home by the title bar: drop the entry, so the next browser back leaves the page.
+  else if (newDepth <= 1 && held) history.back();
 }
 
 window.addEventListener('popstate', () => {

@@ -266,6 +266,11 @@ describe('the display in Chromium', { skip }, () => {
     await page.locator('.app-bar', { hasText: 'Brivolt' }).waitFor();
     assert.ok(await page.getByText('Taps: 1').isVisible(), 'the page below kept its state');
     assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+    // The history entry for the page above home is gone too: the next browser back leaves.
+    await until(
+      async () => (await page.evaluate('history.state?.brivolt ?? null')) === null,
+      'history',
+    );
 
     await page.getByRole('button', { name: 'OPEN' }).click();
     await page.locator('.app-bar', { hasText: 'Second' }).waitFor();
