@@ -32,6 +32,8 @@ const minutes = Number(args.minutes);
 const restarts = Number(args.restarts);
 const startupRuns = Number(args['startup-runs']);
 const STICK_HOST = '127.0.0.1';
+// For a look inside, e.g. BENCH_APP_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
+const appNodeArgs = (process.env.BENCH_APP_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 const say = (line: string) => process.stderr.write(`[${mode}] ${line}\n`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -113,7 +115,7 @@ function spawnApp(home: string, command: 'node' | 'npm' = 'node'): ChildProcess 
   const [file, argv] =
     command === 'npm'
       ? ['npm', ['start', '--silent', '--', '--port', '0']]
-      : [process.execPath, [join(root, 'dist/main.js'), '--port', '0']];
+      : [process.execPath, [...appNodeArgs, join(root, 'dist/main.js'), '--port', '0']];
   return spawn(file, argv, {
     cwd: root,
     env: { ...process.env, BRIVOLT_HOME: home, BRIVOLT_DEBUG: '' },
@@ -236,8 +238,17 @@ async function pageClockOffset(page: Page): Promise<{ at: number; offset: number
   return best;
 }
 
-// Runs in the page before its own script: notes when each new PV1 caption enters the DOM.
+// Runs in the page before its own script: notes when each WebSocket message arrives and
+// when each new PV1 caption enters the DOM.
 const pv1Observer = `
+  const NativeWebSocket = WebSocket;
+  window.__wsIn = [];
+  window.WebSocket = class extends NativeWebSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => window.__wsIn.push(performance.now()));
+    }
+  };
   window.__pv1 = [];
   let last = '';
   new MutationObserver(() => {
@@ -273,7 +284,7 @@ async function startAppWithPage(browser: BrowserSession) {
   return { app, page };
 }
 
-async function live(): Promise<object> {
+async function live() {
   const stick = startStick(false);
   await stick.ready;
   const browser = await launchBrowser();
@@ -331,6 +342,7 @@ async function live(): Promise<object> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfterGc = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const shown = (await page.evaluate('window.__pv1')) as Array<[number, number]>;
+  const arrivals = (await page.evaluate('window.__wsIn')) as number[];
   await stop(app);
 
   // Latency: the reply's last byte written at the stick to its PV1 value in the DOM.
@@ -341,20 +353,38 @@ async function live(): Promise<object> {
     // offset(t) = startOffset + slope·(t − startAt), solved for t from pageT = t + offset(t).
     return (pageT - startClock.offset + slope * startClock.at) / (1 + slope);
   };
-  const latencies = shown
-    .filter(([v]) => writtenAt.has(v))
-    .map(([v, t]) => toMono(t) - writtenAt.get(v)!);
-
-  // Poll schedule: request n on a connection at n seconds after the reading's start, which is
-  // when the stick accepted the second of the two connections.
-  const accepts = stick.events.filter((e) => e.e === 'accept');
-  const start = accepts[1]!.t;
-  const lateness: number[] = [];
-  for (const c of [accepts[0]!.c!, accepts[1]!.c!]) {
-    const requests = stick.events.filter((e) => e.e === 'req' && e.c === c);
-    for (const [i, e] of requests.entries()) lateness.push(e.t - (start + (i + 1) * 1000));
+  const latencies: number[] = [];
+  // The same trip cut where the frame's message reaches the page: the app and the wire before,
+  // the client's parse and render after.
+  const toPage: number[] = [];
+  const inPage: number[] = [];
+  let a = 0;
+  for (const [v, t] of shown) {
+    const written = writtenAt.get(v);
+    if (written === undefined) continue;
+    latencies.push(toMono(t) - written);
+    while (a + 1 < arrivals.length && arrivals[a + 1]! <= t) a++;
+    if (arrivals[a]! <= t) {
+      toPage.push(toMono(arrivals[a]!) - written);
+      inPage.push(t - arrivals[a]!);
+    }
   }
 
+  // Poll schedule: request n of a connection is due n seconds after the timer's start. The
+  // start is not visible from outside, so the grid is laid where the earliest request is on
+  // time; how long after the second connection that start came is reported beside it.
+  const accepts = stick.events.filter((e) => e.e === 'accept');
+  const byConnection = [accepts[0]!.c!, accepts[1]!.c!].map((c) =>
+    stick.events.filter((e) => e.e === 'req' && e.c === c).map((e) => e.t),
+  );
+  const start = Math.min(
+    ...byConnection.flatMap((times) => times.map((t, i) => t - (i + 1) * 1000)),
+  );
+  const late = byConnection.map((times) => times.map((t, i) => t - (start + (i + 1) * 1000)));
+  const lateness = late.flat();
+  const edge = (times: number[], from: number) =>
+    times.slice(from, from + 10).reduce((x, y) => x + y, 0) / Math.min(10, times.length);
+  const buildUp = Math.max(...late.map((times) => edge(times, times.length - 10) - edge(times, 0)));
   const at = (tMs: number) =>
     samples.reduce((best, s) => (Math.abs(s.t - tMs) < Math.abs(best.t - tMs) ? s : best));
   const first = at(warmUpMs);
@@ -371,6 +401,10 @@ async function live(): Promise<object> {
       medianMs: median(latencies),
       p99Ms: quantile(latencies, 0.99),
       maxMs: Math.max(...latencies),
+      toPageMedianMs: median(toPage),
+      toPageP99Ms: quantile(toPage, 0.99),
+      inPageMedianMs: median(inPage),
+      inPageP99Ms: quantile(inPage, 0.99),
       clockUncertaintyMs: Math.max(startClock.rtt, endClock.rtt) / 2,
     },
     cpu: {
@@ -394,12 +428,13 @@ async function live(): Promise<object> {
       accepts: accepts.length,
       meanMs: lateness.reduce((a, b) => a + b, 0) / lateness.length,
       maxMs: Math.max(...lateness),
-      minMs: Math.min(...lateness),
+      buildUpMs: buildUp,
+      startAfterSecondConnectionMs: start - accepts[1]!.t,
     },
   };
 }
 
-async function silent(): Promise<object> {
+async function silent() {
   const stick = startStick(true);
   await stick.ready;
   const browser = await launchBrowser();
@@ -447,6 +482,9 @@ async function silent(): Promise<object> {
     rssAfterKb: rssAfter,
   };
 }
+
+export type LiveResult = Awaited<ReturnType<typeof live>>;
+export type SilentResult = Awaited<ReturnType<typeof silent>>;
 
 try {
   const result = mode === 'live' ? await live() : await silent();
