@@ -4,6 +4,8 @@
 // of valid frames, in order, never a byte from anywhere else.
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { modbusExceptionReply, modbusReadReply, replyFrame } from '../../simulator/stick_frames.ts';
 import { ReplyReader } from '../../src/services/wifi_reader/reply_reader.ts';
@@ -295,6 +297,30 @@ describe('fuzzing the readers of network bytes', () => {
         { seed: SEED, numRuns: 500 },
       );
       return `${runs} datagrams, ${devices} gave a device, each with its first three fields`;
+    },
+  );
+
+  matrix.case(
+    'discovery records from 1,000 datagrams of 64 KB',
+    'each record keeps only its three fields, not the datagram it came from',
+    () => {
+      setFlagsFromString('--expose-gc');
+      const gc = runInNewContext('gc') as () => void;
+      const kept: unknown[] = [];
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      for (let i = 0; i < 1000; i++) {
+        const datagram = Buffer.alloc(65_507, 0x41);
+        for (let j = 300; j < datagram.length; j += 300) datagram[j] = 0x2c;
+        datagram.write(`10.${i}.0.1,`, 0, 'latin1');
+        kept.push(parseDiscoveryReply(datagram));
+      }
+      gc();
+      const retainedMb = (process.memoryUsage().heapUsed - before) / 1024 / 1024;
+      assert.equal(kept.filter((d) => d !== null).length, 1000);
+      // Whole datagrams would be 62 MB.
+      assert.ok(retainedMb < 8, `${retainedMb.toFixed(1)} MB retained`);
+      return `${retainedMb.toFixed(1)} MB retained by 1,000 records (the datagrams were 62 MB)`;
     },
   );
 });

@@ -21,7 +21,8 @@ export type StickCommand =
   | { op: 'stats' }
   | { op: 'goAway'; ms?: number }
   | { op: 'comeBack' }
-  | { op: 'flood'; count: number; port: number; seed: number };
+  | { op: 'flood'; count: number; port: number; seed: number }
+  | { op: 'datagram'; text: string; port: number };
 
 export interface StickStats {
   accepted: number;
@@ -38,7 +39,7 @@ export interface StickStats {
 }
 
 /** A small seeded generator, so a flood is the same in every run. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0 || 1;
   return () => {
     state ^= state << 13;
@@ -49,7 +50,7 @@ function random(seed: number): () => number {
 }
 
 /** One datagram of the flood: random bytes of random length, many commas, none, non-ASCII, 64 KB. */
-function floodDatagram(next: () => number, i: number): Buffer {
+export function floodDatagram(next: () => number, i: number): Buffer {
   const kind = i % 6;
   const length = kind === 5 ? 65_507 : Math.floor(next() * 1500);
   const bytes = Buffer.alloc(length);
@@ -144,6 +145,13 @@ async function run(): Promise<void> {
         }
         return { sent: command.count };
       }
+      case 'datagram':
+        await new Promise<void>((resolve) =>
+          flooder.send(Buffer.from(command.text, 'latin1'), command.port, '127.0.0.1', () =>
+            resolve(),
+          ),
+        );
+        return {};
     }
   };
 

@@ -12,6 +12,7 @@ export const DISCOVERY_PORT = 48899;
 const BROADCAST_ADDRESS = '255.255.255.255';
 const REQUESTS_PER_SCAN = 5;
 const TICK_MS = 1000;
+const COMMA = 0x2c;
 
 /** Where a scan binds and sends to. The app always uses the broadcast target. */
 export interface ScanTarget {
@@ -41,12 +42,21 @@ export interface WifiScanDependencies {
  * reply of fewer than three fields. Each byte is one character; nothing is trimmed.
  */
 export function parseDiscoveryReply(data: Uint8Array): WifiDevice | null {
-  const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
-  if (text === DISCOVERY_REQUEST) return null;
-  // Only the first three fields matter, however many a datagram holds.
-  const fields = text.split(',', 3);
-  if (fields.length < 3) return null;
-  return new WifiDevice(fields[0]!, fields[1]!, fields[2]!);
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (bytes.length === DISCOVERY_REQUEST.length && bytes.toString('latin1') === DISCOVERY_REQUEST) {
+    return null;
+  }
+  // Only the first three fields matter, however many a datagram holds. Each is decoded by
+  // itself: a field cut from the whole text would keep all of a 64 KB datagram alive.
+  const first = bytes.indexOf(COMMA);
+  const second = first < 0 ? -1 : bytes.indexOf(COMMA, first + 1);
+  if (second < 0) return null;
+  const third = bytes.indexOf(COMMA, second + 1);
+  return new WifiDevice(
+    bytes.toString('latin1', 0, first),
+    bytes.toString('latin1', first + 1, second),
+    bytes.toString('latin1', second + 1, third < 0 ? bytes.length : third),
+  );
 }
 
 function errorText(error: unknown): string {
