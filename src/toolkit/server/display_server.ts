@@ -261,7 +261,14 @@ export class DisplayServer {
     this.sockets.add(ws);
     ws.send(this.helloMessage());
     const display = this.options.binding.connectDisplay((message) => {
-      if (ws.readyState === ws.OPEN) ws.send(serialized(message));
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > maxBehindBytes) {
+        // Too far behind to catch up frame by frame, and the app would buffer without end:
+        // the display reconnects and starts again from the latest whole frame.
+        ws.terminate();
+        return;
+      }
+      ws.send(serialized(message));
     });
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? undefined : data.toString();
@@ -281,6 +288,9 @@ export class DisplayServer {
     });
   }
 }
+
+/** Frames a display may have waiting in the app before it is made to start afresh. */
+const maxBehindBytes = 4 * 1024 * 1024;
 
 const serializedMessages = new WeakMap<object, string>();
 
