@@ -91,6 +91,8 @@ interface Outcome {
   /** The register map after each data update, as key → value. */
   readonly snapshots: Map<string, number>[];
   readonly finalItems: { position: string; hashValue: string; value: number }[];
+  /** Bytes still waiting for the rest of a frame when the stream ended. */
+  readonly pending: number;
 }
 
 /** Feeds the chunks to a fresh reader service on one connection and records every update. */
@@ -108,7 +110,7 @@ function feed(chunks: readonly Uint8Array[]): Outcome {
     snapshots.push(new Map(items().map((item) => [item.position, item.value])));
   });
   for (const chunk of chunks) service._processSocketData(chunk, FIRST_REGISTER, reader);
-  return { snapshots, finalItems: items() };
+  return { snapshots, finalItems: items(), pending: reader.pendingLength };
 }
 
 const key = (register: number) => register.toString(16).toUpperCase().padStart(4, '0');
@@ -202,11 +204,12 @@ describe('fuzzing the readers of network bytes', () => {
 
   matrix.case(
     'frame reader: valid frames among noise, corrupted, truncated and exception replies',
-    'no exception; only values of valid frames are stored, each exactly; values 0..65535',
+    'no exception; only values of valid frames are stored, each exactly, and every valid frame unless the stream ends while it waits behind a false start',
     () => {
       let runs = 0;
       let valid = 0;
       let stored = 0;
+      let waiting = 0;
       const truncatedArb = fc
         .record({ words: wordsArb, keep: fc.nat() })
         .map((t): Piece => ({ kind: 'truncated', ...t }));
@@ -220,15 +223,31 @@ describe('fuzzing the readers of network bytes', () => {
           (pieces, splits) => {
             runs++;
             const frames = pieces.flatMap((p) => (p.kind === 'valid' ? [p.words] : []));
+            // Where each valid frame starts in the stream.
+            const starts: number[] = [];
+            let at = 0;
+            for (const piece of pieces) {
+              if (piece.kind === 'valid') starts.push(at);
+              at += bytesOf(piece).length;
+            }
             valid += frames.length;
             const outcome = feed(chunked(concat(pieces.map(bytesOf)), splits));
-            stored += storedFrames(frames, outcome.snapshots).length;
+            const kept = storedFrames(frames, outcome.snapshots);
+            stored += kept.length;
+            // A valid frame is lost only while it still waits behind an unfinished claim at
+            // the end of the stream.
+            starts.forEach((start, i) => {
+              if (!kept.includes(i)) {
+                waiting++;
+                assert.ok(start >= at - outcome.pending, `valid frame ${i} lost`);
+              }
+            });
             checkItems(outcome.finalItems);
           },
         ),
         { seed: SEED, numRuns: 400 },
       );
-      return `${runs} runs: ${stored} of ${valid} valid frames stored, nothing from any other bytes`;
+      return `${runs} runs: ${stored} of ${valid} valid frames stored, ${waiting} still waiting at the end of their stream; nothing stored from any other bytes`;
     },
   );
 

@@ -63,6 +63,16 @@ export class ReplyReader {
         pos += 1;
         continue;
       }
+      const checksum = byteSum(bytes, pos + 1, pos + total - 2);
+      if (checksum !== bytes[pos + total - 2]) {
+        // Noise that looked like a start, or a damaged frame: its length cannot be trusted, so
+        // a reply inside the claimed span is still found.
+        handler.onDropped(
+          `bad checksum ${hex(bytes[pos + total - 2]!)}, expected ${hex(checksum)}; skipped a start byte`,
+        );
+        pos += 1;
+        continue;
+      }
       const problem = checkReply(bytes, pos, total);
       if (problem === undefined) {
         const count = bytes[pos + DATA_OFFSET - 1]!;
@@ -82,12 +92,8 @@ export class ReplyReader {
   }
 }
 
-/** Why the frame at `bytes[pos, pos + total)` is no usable read reply, or undefined. */
+/** Why the intact frame at `bytes[pos, pos + total)` is no usable read reply, or undefined. */
 function checkReply(bytes: Uint8Array, pos: number, total: number): string | undefined {
-  const checksum = byteSum(bytes, pos + 1, pos + total - 2);
-  if (checksum !== bytes[pos + total - 2]) {
-    return `bad checksum ${hex(bytes[pos + total - 2]!)}, expected ${hex(checksum)}`;
-  }
   if (bytes[pos + 3] !== 0x10 || bytes[pos + 4] !== 0x15) {
     return `frame with control code ${hex(bytes[pos + 3]!)} ${hex(bytes[pos + 4]!)}`;
   }
