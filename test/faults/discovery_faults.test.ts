@@ -54,6 +54,7 @@ describe('discovery faults through the whole app', { skip: worldSkipReason() }, 
     'the app keeps running; only replies of three or more fields are listed; memory bounded (a second flood adds little)',
     async () => {
       const rssBefore = rssKb(world.app.pid);
+      const heapBefore = await world.stick.heap(world.app.pid);
       await page.getByRole('button', { name: 'START SCAN' }).click();
       await page.getByText('Devices (1):').waitFor({ timeout: 15_000 });
       const started = Date.now();
@@ -69,6 +70,7 @@ describe('discovery faults through the whole app', { skip: worldSkipReason() }, 
       assert.deepEqual(strays.slice(0, 3), [], 'every listed entry is a reply of three fields');
       assert.equal(new Set(listed).size, listed.length, 'one entry per address');
       const rssAfter = rssKb(world.app.pid);
+      const heapAfter = await world.stick.heap(world.app.pid);
       // The same flood again during a second scan: it may list only what the first dropped
       // while the socket was full, and memory must not take a second flood's worth.
       await page.getByRole('button', { name: 'START SCAN' }).click();
@@ -80,10 +82,13 @@ describe('discovery faults through the whole app', { skip: worldSkipReason() }, 
       assert.deepEqual(again.slice(0, listed.length), listed, 'the list only grows');
       assert.equal(again.slice(1).filter((text) => !allowed.has(text)).length, 0);
       const rssAgain = rssKb(world.app.pid);
-      const growth = rssAgain - rssAfter;
-      assert.ok(growth < 32 * 1024, `RSS grew ${growth} KB over a second flood`);
-      const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
-      return `${FLOOD} datagrams (a sixth of them 64 KB) in ${(floodMs / 1000).toFixed(1)} s; ${listed.length - 1} flood replies listed, all of three or more fields (${allowed.size} such addresses sent; the rest dropped while the socket was full), the real stick first; RSS ${mb(rssBefore)} before, ${mb(rssAfter)} after the flood (received datagrams), ${mb(rssAgain)} after the same flood again (${again.length - listed.length} more listed): bounded; the display kept up`;
+      const heapAgain = await world.stick.heap(world.app.pid);
+      // After a full collection: what the app really keeps (the listed devices among it).
+      const growth = heapAgain.usedKb - heapAfter.usedKb;
+      assert.ok(growth < 8 * 1024, `memory kept grew ${growth} KB over a second flood`);
+      assert.ok(heapAfter.usedKb - heapBefore.usedKb < 32 * 1024, 'the first flood kept little');
+      const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
+      return `${FLOOD} datagrams (a sixth of them 64 KB) in ${(floodMs / 1000).toFixed(1)} s; ${listed.length - 1} flood replies listed, all of three or more fields (${allowed.size} such addresses sent; the rest dropped while the socket was full), the real stick first; memory kept after a full collection ${mb(heapBefore.usedKb)} before, ${mb(heapAfter.usedKb)} after the flood, ${mb(heapAgain.usedKb)} after the same flood again (${again.length - listed.length} more listed): bounded (RSS ${mb(rssBefore)}, ${mb(rssAfter)}, ${mb(rssAgain)}: the received datagrams' high water); the display kept up`;
     },
     { timeout: 120_000 },
   );

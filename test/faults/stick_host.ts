@@ -4,6 +4,7 @@
 // command is answered by one JSON line with the same id. Ends when stdin ends.
 import { createSocket } from 'node:dgram';
 import { createInterface } from 'node:readline';
+import WebSocket from 'ws';
 import { DiscoveryResponder } from '../../simulator/discovery_responder.ts';
 import { LoggerStick, type StickFaults } from '../../simulator/logger_stick.ts';
 
@@ -22,7 +23,16 @@ export type StickCommand =
   | { op: 'goAway'; ms?: number }
   | { op: 'comeBack' }
   | { op: 'flood'; count: number; port: number; seed: number }
-  | { op: 'datagram'; text: string; port: number };
+  | { op: 'datagram'; text: string; port: number }
+  | { op: 'heap'; pid: number };
+
+/** The app's memory after a full garbage collection, from its own inspector. */
+export interface HeapReport {
+  /** V8 heap in use plus memory outside it (buffers), in KB. */
+  usedKb: number;
+  heapUsedKb: number;
+  externalKb: number;
+}
 
 export interface StickStats {
   accepted: number;
@@ -67,6 +77,74 @@ export function floodDatagram(next: () => number, i: number): Buffer {
   return bytes;
 }
 
+/**
+ * Asks the app for its memory after a full collection. SIGUSR1 opens Node's inspector on
+ * 127.0.0.1:9229, which inside the test's namespace nobody else can reach.
+ */
+class Inspector {
+  private ws: WebSocket | undefined;
+  private nextId = 1;
+
+  private async connect(pid: number): Promise<WebSocket> {
+    if (this.ws?.readyState === WebSocket.OPEN) return this.ws;
+    process.kill(pid, 'SIGUSR1');
+    let url: string | undefined;
+    for (let attempt = 0; attempt < 100 && url === undefined; attempt++) {
+      try {
+        const list = (await (await fetch('http://127.0.0.1:9229/json/list')).json()) as {
+          webSocketDebuggerUrl: string;
+        }[];
+        url = list[0]?.webSocketDebuggerUrl;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    if (url === undefined) throw new Error('the app opened no inspector');
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    this.ws = ws;
+    return ws;
+  }
+
+  private call(ws: WebSocket, method: string, params: object = {}): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const onMessage = (data: Buffer) => {
+        const message = JSON.parse(String(data)) as { id?: number; result?: unknown };
+        if (message.id !== id) return;
+        ws.off('message', onMessage);
+        resolve(message.result);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  async heap(pid: number): Promise<HeapReport> {
+    const ws = await this.connect(pid);
+    await this.call(ws, 'HeapProfiler.collectGarbage');
+    await this.call(ws, 'HeapProfiler.collectGarbage');
+    const result = (await this.call(ws, 'Runtime.evaluate', {
+      expression: 'JSON.stringify(process.memoryUsage())',
+      returnByValue: true,
+    })) as { result: { value: string } };
+    const usage = JSON.parse(result.result.value) as { heapUsed: number; external: number };
+    const kb = (n: number) => Math.round(n / 1024);
+    return {
+      usedKb: kb(usage.heapUsed + usage.external),
+      heapUsedKb: kb(usage.heapUsed),
+      externalKb: kb(usage.external),
+    };
+  }
+
+  close(): void {
+    this.ws?.terminate();
+  }
+}
+
 async function run(): Promise<void> {
   const host = process.env.STICK_HOST ?? '127.0.0.1';
   const stick = await LoggerStick.start({ host, port: 8899, serialNumber: FAULT_SERIAL });
@@ -94,6 +172,7 @@ async function run(): Promise<void> {
     macAddress: '02:42:46:4c:54:53',
     serialNumber: String(FAULT_SERIAL),
   });
+  const inspector = new Inspector();
   const flooder = createSocket('udp4');
   flooder.on('error', () => {});
 
@@ -145,6 +224,8 @@ async function run(): Promise<void> {
         }
         return { sent: command.count };
       }
+      case 'heap':
+        return inspector.heap(command.pid);
       case 'datagram':
         await new Promise<void>((resolve) =>
           flooder.send(Buffer.from(command.text, 'latin1'), command.port, '127.0.0.1', () =>
@@ -165,6 +246,7 @@ async function run(): Promise<void> {
   });
   process.stdin.on('end', () => {
     flooder.close();
+    inspector.close();
     void Promise.allSettled([stick.close(), responder.close()]).then(() => process.exit(0));
   });
 }

@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type AppProcess, projectRoot, startApp } from '../support/app_process.ts';
 import { browserSkipReason, chromiumPath } from '../support/browser.ts';
-import type { StickCommand, StickStats } from './stick_host.ts';
+import type { HeapReport, StickCommand, StickStats } from './stick_host.ts';
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
 
@@ -112,6 +112,11 @@ export class StickControl {
 
   stats(): Promise<StickStats> {
     return this.send<StickStats>({ op: 'stats' });
+  }
+
+  /** The app's memory after a full collection (opens its inspector inside the namespace). */
+  heap(pid: number): Promise<HeapReport> {
+    return this.send<HeapReport>({ op: 'heap', pid });
   }
 
   setRegisters(first: number, values: number[]): Promise<unknown> {
