@@ -157,9 +157,9 @@ if (skip !== undefined) {
   );
   row(
     `open fds after ${silent.restarts} watchdog restarts`,
-    `${silent.before.count} → ${silent.after.count}`,
+    `${silent.before.count} → ${silent.after.count} (${silent.fdsMin} to ${silent.fdsMax} between)`,
     `RSS ${mb(silent.rssBeforeKb)} → ${mb(silent.rssAfterKb)}`,
-    silent.before.count === silent.after.count,
+    silent.before.count === silent.after.count && silent.fdsMax === silent.before.count,
   );
   const s = live.startup;
   row(

@@ -7,7 +7,7 @@
 //                   and the start-up figures with their references
 //   --mode silent   a stick that never answers: open descriptors across watchdog restarts
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,8 @@ const startupRuns = Number(args['startup-runs']);
 const STICK_HOST = '127.0.0.1';
 // For a look inside, e.g. BENCH_APP_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
 const appNodeArgs = (process.env.BENCH_APP_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// Every sample of the run goes into this folder as JSON, for a closer look.
+const rawDir = process.env.BENCH_SYSTEM_RAW || undefined;
 
 const say = (line: string) => process.stderr.write(`[${mode}] ${line}\n`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -370,6 +372,19 @@ async function live() {
     }
   }
 
+  if (rawDir !== undefined) {
+    writeFileSync(
+      join(rawDir, 'live.json'),
+      JSON.stringify({
+        shownAt,
+        shown: shown.map(([v, t]) => [v, toMono(t) - shownAt]),
+        arrivals: arrivals.map((t) => toMono(t) - shownAt),
+        stick: stick.events.map((e) => ({ ...e, t: e.t - shownAt })),
+        samples,
+      }),
+    );
+  }
+
   // Poll schedule: request n of a connection is due n seconds after the timer's start. The
   // start is not visible from outside, so the grid is laid where the earliest request is on
   // time; how long after the second connection that start came is reported beside it.
@@ -459,17 +474,24 @@ async function silent() {
     });
   const { app } = await startAppWithPage(browser);
   const pid = app.pid!;
-  await nextRound(1);
+  // Counted from the third restart on: before it the page's own HTTP connections (fonts
+  // fetched for the dashboard) may still be open; after it every sample finds the reader in
+  // the same step, half a second after its two connections were accepted.
+  const BASE_ROUND = 4;
+  await nextRound(BASE_ROUND);
   await sleep(500);
   const before = openFds(pid);
   const rssBefore = rssKb(pid);
+  const counts: number[] = [];
   const t0 = monoMs();
   say(`reading with a silent stick; waiting for ${restarts} watchdog restarts`);
-  for (let round = 2; round <= restarts + 1; round++) {
+  for (let round = BASE_ROUND + 1; round <= restarts + BASE_ROUND; round++) {
     await nextRound(round);
-    if ((round - 1) % 10 === 0) say(`${round - 1} restarts, ${openFds(pid).count} fds`);
+    await sleep(500);
+    counts.push(openFds(pid).count);
+    if ((round - BASE_ROUND) % 10 === 0)
+      say(`${round - BASE_ROUND} restarts, ${counts.at(-1)} fds`);
   }
-  await sleep(500);
   const after = openFds(pid);
   const rssAfter = rssKb(pid);
   return {
@@ -478,6 +500,8 @@ async function silent() {
     minutes: (monoMs() - t0) / 60_000,
     before,
     after,
+    fdsMin: Math.min(...counts),
+    fdsMax: Math.max(...counts),
     rssBeforeKb: rssBefore,
     rssAfterKb: rssAfter,
   };
