@@ -169,7 +169,7 @@ if (dir) {
   mkdirSync(dir, { recursive: true });
   const row = {
     area: 'Soak',
-    case: `${minutes} min of polling, the stick silent ${silentS} s every ${everyS / 60} min`,
+    case: `${minutes} min of polling, the stick silent ${silentS} s every ${everyS} s`,
     expected: 'no memory growth beyond 2 MB, no descriptor growth, values right at the end',
     seen: failure === undefined ? summary : `FAILED: ${failure} ${summary}`.trim(),
     passed: failure === undefined,

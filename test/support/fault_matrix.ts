@@ -2,6 +2,7 @@
 // was seen. Rows are printed with the test's output; with BRIVOLT_MATRIX_DIR set, each area
 // also writes its rows there as JSON, and `node --import tsx test/support/fault_matrix.ts DIR`
 // turns them into docs/reliability.md and the README's table.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
@@ -69,9 +70,30 @@ export function faultMatrix(area: string): Matrix {
   };
 }
 
+/** A table cell: network-supplied markup in "seen" stays text in the rendered Markdown too. */
 function cell(text: string): string {
-  return text.replace(/\|/g, '\\|');
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/\|/g, '\\|');
 }
+
+/** The order of the areas in the docs; others follow by name. */
+const AREAS = [
+  'Stick faults',
+  'Discovery faults',
+  'Display faults',
+  'Security probes',
+  'Security probes (LAN mode)',
+  'Storage',
+  'Fuzzing',
+  'Soak',
+];
+const areaRank = (area: string) => {
+  const rank = AREAS.indexOf(area);
+  return rank < 0 ? AREAS.length : rank;
+};
 
 /** The rows as a Markdown table: area, case, expected, seen. */
 export function renderRows(rows: readonly MatrixRow[]): string {
@@ -87,7 +109,8 @@ export function readRows(dir: string): MatrixRow[] {
   return readdirSync(dir)
     .filter((name) => name.endsWith('.json'))
     .sort()
-    .flatMap((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as MatrixRow[]);
+    .flatMap((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as MatrixRow[])
+    .sort((a, b) => areaRank(a.area) - areaRank(b.area) || a.area.localeCompare(b.area));
 }
 
 const START = '<!-- reliability-matrix:start -->';
@@ -123,6 +146,14 @@ function writeDocs(dir: string, root: string): void {
   const readme = join(root, 'README.md');
   const text = readFileSync(readme, 'utf8');
   writeFileSync(readme, replaceBetweenMarkers(text, table));
+  // The formatter aligns the tables, as `npm run lint` wants them.
+  spawnSync(
+    join(root, 'node_modules/.bin/biome'),
+    ['format', '--write', readme, join(root, 'docs/reliability.md')],
+    {
+      stdio: 'ignore',
+    },
+  );
   process.stdout.write(`${rows.length} rows written to docs/reliability.md and README.md\n`);
 }
 
