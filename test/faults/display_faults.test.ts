@@ -16,10 +16,7 @@ import { faultMatrix } from '../support/fault_matrix.ts';
 import { findTappable, RawDisplay, textsOf, waitUntil } from './displays.ts';
 import { eventually } from './world.ts';
 
-const skip = (() => {
-  const reason = browserSkipReason();
-  return reason ?? false;
-})();
+const skip = browserSkipReason() ?? false;
 
 describe('display faults through the whole app', { skip }, () => {
   const matrix = faultMatrix('Display faults');
@@ -208,7 +205,7 @@ describe('display faults through the whole app', { skip }, () => {
           display.ws.terminate();
         } else {
           await display.firstFrame();
-          (display.ws as unknown as { _socket: { destroy(): void } })._socket.destroy();
+          display.ws.terminate();
         }
         await display.closed;
       }
@@ -258,19 +255,19 @@ describe('display faults through the whole app', { skip }, () => {
         const stalled = RawDisplay.open(url, { keepMessages: false });
         const healthy = RawDisplay.open(url, { keepMessages: false });
         await Promise.all([stalled.opened, healthy.opened]);
-        (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        stalled.ws.pause();
         let frames = 0;
         while (frames < 2000 && stalled.closeCode === undefined) {
           bump();
           frames++;
           await new Promise((resolve) => setImmediate(resolve));
           if (frames % 20 === 0) {
-            (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+            stalled.ws.resume();
             await new Promise((resolve) => setTimeout(resolve, 1));
-            (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+            stalled.ws.pause();
           }
         }
-        (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+        stalled.ws.resume();
         await waitUntil(() => stalled.closeCode !== undefined, 'the stalled display dropped');
         await waitUntil(() => healthy.received >= frames, 'every frame at the healthy display');
         assert.equal(healthy.closeCode, undefined);

@@ -309,7 +309,8 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
         'the stick back',
         20_000,
       );
-      const shownAt = (await waitForRows('values after the reboot', 20_000)) && Date.now();
+      await waitForRows('values after the reboot', 20_000);
+      const shownAt = Date.now();
       const stats = await world.stick.stats();
       const reconnectAt = stats.acceptedAt[stats.accepted - 2]!;
       const restartsAfterReturn = world.app.stderr
