@@ -342,4 +342,20 @@ describe('fuzzing the readers of network bytes', () => {
       return `${retainedMb.toFixed(1)} MB retained by 1,000 records (the datagrams were 62 MB)`;
     },
   );
+
+  matrix.case(
+    "frame reader: a reply right behind a false start whose claimed end is the reply's end byte",
+    'the false start is dropped by itself and the reply is read',
+    () => {
+      const reply = replyFrame(modbusReadReply([0x0c1a, 0xffff]));
+      // A5, then a length that makes the false frame end exactly on the reply's end byte.
+      const falseStart = Uint8Array.of(0xa5, reply.length + 3 - 13, 0x00);
+      const outcome = feed([concat([falseStart, reply])]);
+      assert.deepEqual(outcome.finalItems, [
+        { position: key(FIRST_REGISTER), hashValue: '0c1a', value: 0x0c1a },
+        { position: key(FIRST_REGISTER + 1), hashValue: 'ffff', value: 0xffff },
+      ]);
+      return 'the false start failed its checksum, skipped one byte; the reply behind it was stored';
+    },
+  );
 });

@@ -217,4 +217,18 @@ describe('storage faults', () => {
       return `exit ${code}: "${line}"`;
     });
   }
+
+  matrix.case(
+    'SIGTERM the moment the address line is read, 20 times',
+    'exit 0 every time (sockets and database closed), never killed by the signal',
+    async () => {
+      const codes: (number | null)[] = [];
+      for (let i = 0; i < 20; i++) {
+        const app = await startApp();
+        codes.push(await app.stop());
+      }
+      assert.deepEqual(codes, Array(20).fill(0));
+      return `exit ${[...new Set(codes)].join(', ')} all 20 times`;
+    },
+  );
 });
