@@ -143,7 +143,7 @@ if (skip !== undefined) {
   );
   const m = live.memory;
   row(
-    `RSS at minute ${m.rssAt5MinT.toFixed(1)}`,
+    `RSS at minute ${m.rssAt5MinT.toFixed(1)} (median of that minute)`,
     mb(m.rssAt5MinKb),
     `bare Node: ${mb(m.idleRssKb)}`,
     m.rssAt5MinKb <= GOALS.rssMb * 1024,
@@ -151,7 +151,7 @@ if (skip !== undefined) {
   const growthKb = m.rssToKb - m.rssFromKb;
   row(
     `RSS growth, minute ${c.fromMin.toFixed(1)} to ${c.toMin.toFixed(1)}`,
-    `${(growthKb / 1024).toFixed(2)} MB (${mb(m.rssFromKb)} → ${mb(m.rssToKb)})`,
+    `${(growthKb / 1024).toFixed(2)} MB (${mb(m.rssFromKb)} → ${mb(m.rssToKb)}, medians of a minute; highest ${mb(m.rssMaxKb)})`,
     'none',
     growthKb <= GOALS.growthMb * 1024,
   );

@@ -117,7 +117,8 @@ function spawnApp(home: string, command: 'node' | 'npm' = 'node'): ChildProcess 
   const [file, argv] =
     command === 'npm'
       ? ['npm', ['start', '--silent', '--', '--port', '0']]
-      : [process.execPath, [...appNodeArgs, join(root, 'dist/main.js'), '--port', '0']];
+      : // What `npm start` runs, without npm in between, so that the pid is the app's.
+        [process.execPath, [...appNodeArgs, join(root, 'scripts/start.mjs'), '--port', '0']];
   return spawn(file, argv, {
     cwd: root,
     env: { ...process.env, BRIVOLT_HOME: home, BRIVOLT_DEBUG: '' },
@@ -402,6 +403,8 @@ async function live() {
   const buildUp = Math.max(...late.map((times) => edge(times, times.length - 10) - edge(times, 0)));
   const at = (tMs: number) =>
     samples.reduce((best, s) => (Math.abs(s.t - tMs) < Math.abs(best.t - tMs) ? s : best));
+  const rssAround = (tMs: number) =>
+    median(samples.filter((x) => Math.abs(x.t - tMs) <= 30_000).map((x) => x.appRss));
   const first = at(warmUpMs);
   const last = samples.at(-1)!;
   const hours = (last.t - first.t) / 3_600_000;
@@ -429,10 +432,13 @@ async function live() {
       idleSecondsPerHour: (last.idleCpu - first.idleCpu) / 1000 / hours,
     },
     memory: {
-      rssAt5MinKb: at(5 * 60_000).appRss,
+      // RSS swings by a few MB with each major GC: each figure is the median of the samples
+      // of the minute around its time, not one sample.
+      rssAt5MinKb: rssAround(at(5 * 60_000).t),
       rssAt5MinT: at(5 * 60_000).t / 60_000,
-      rssFromKb: first.appRss,
-      rssToKb: last.appRss,
+      rssFromKb: rssAround(first.t),
+      rssToKb: rssAround(last.t),
+      rssMaxKb: Math.max(...samples.map((x) => x.appRss)),
       idleRssKb: last.idleRss,
       fdsFirst: samples[0]!.fds,
       fdsLast: last.fds,
