@@ -11,10 +11,11 @@ import {
   type WidgetsBinding,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
-import { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
+import type { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
+import { readingLifecycleHandler } from './shared/reading_lifecycle.ts';
 
 export const bindingsSetupText =
   'Bindings Setup page ... Bunch of bound values, can edit or delete them.\n\n' +
@@ -49,9 +50,10 @@ export class _BindingsSetupPageState extends State<BindingsSetupPage> {
     const binding = this.context.binding;
     this._binding = binding;
     reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
-    this._lifecycleEventHandler = new LifecycleEventHandler(
-      async () => binding.guard(() => reader.startStream(this.widget.device)),
-      () => reader.stopStream(),
+    this._lifecycleEventHandler = readingLifecycleHandler(
+      binding,
+      reader,
+      () => this.widget.device,
     );
     binding.addObserver(this._lifecycleEventHandler);
   }

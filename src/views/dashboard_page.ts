@@ -32,12 +32,13 @@ import {
   type WidgetsBinding,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
-import { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
+import type { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
 import { BindingsSetupPage } from './bindings_setup_page.ts';
 import { RawValuesPage } from './raw_values_page.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
+import { readingLifecycleHandler } from './shared/reading_lifecycle.ts';
 
 export const negativeValueColor: Color = 0xffef2f2f;
 export const valueColor: Color = 0xff002e5f;
@@ -92,9 +93,10 @@ export class _DashboardPageState extends State<DashboardPage> {
     reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
     // Reading starts once the screen is on the display, not while it is being built.
     binding.addPostFrameCallback(() => reader.startStream(this.widget.device));
-    this._lifecycleEventHandler = new LifecycleEventHandler(
-      async () => binding.guard(() => reader.startStream(this.widget.device)),
-      () => reader.stopStream(),
+    this._lifecycleEventHandler = readingLifecycleHandler(
+      binding,
+      reader,
+      () => this.widget.device,
     );
     binding.addObserver(this._lifecycleEventHandler);
   }

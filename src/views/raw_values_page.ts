@@ -16,10 +16,11 @@ import {
   type WidgetsBinding,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
-import { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
+import type { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
+import { readingLifecycleHandler } from './shared/reading_lifecycle.ts';
 
 /** The low byte of a register value read as a signed two's-complement byte. */
 export function signed8(value: number): number {
@@ -61,9 +62,10 @@ export class _RawValuesPageState extends State<RawValuesPage> {
     this._binding = binding;
     this._scrollController = new ScrollController();
     reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
-    this._lifecycleEventHandler = new LifecycleEventHandler(
-      async () => binding.guard(() => reader.startStream(this.widget.device)),
-      () => reader.stopStream(),
+    this._lifecycleEventHandler = readingLifecycleHandler(
+      binding,
+      reader,
+      () => this.widget.device,
     );
     binding.addObserver(this._lifecycleEventHandler);
   }
