@@ -159,7 +159,9 @@ export class WidgetsBinding {
     for (const element of dirty) if (element.dirty) element.rebuild();
     const handlers = new Map<string, Handlers>();
     const index = new Map<string, ViewNode>();
-    const tree: ViewNode = renderTree(root, handlers, index) ?? {
+    const previous = this._lastFrame;
+    const previousIndex = this.lastIndex;
+    const tree: ViewNode = renderTree(root, handlers, index, previousIndex) ?? {
       id: '0',
       kind: 'box',
       props: {},
@@ -167,6 +169,16 @@ export class WidgetsBinding {
     };
     this.handlers = handlers;
     const title = (root.widget as TitledWidget).title ?? '';
+    // A rebuild that changes nothing on screen sends nothing, unless a post-frame callback is
+    // waiting for a frame to have gone out.
+    const unchanged = previous !== undefined && previous.root === tree && previous.title === title;
+    if (!unchanged || this.postFrame.length > 0) this.sendFrame(tree, title, index);
+    const callbacks = this.postFrame;
+    this.postFrame = [];
+    for (const callback of callbacks) this.guard(callback);
+  }
+
+  private sendFrame(tree: ViewNode, title: string, index: Map<string, ViewNode>): void {
     this.seq += 1;
     this.framesDrawn += 1;
     const frame: FrameMessage = { t: 'frame', seq: this.seq, title, root: tree };
@@ -191,9 +203,6 @@ export class WidgetsBinding {
       }
       record.hasFrame = true;
     }
-    const callbacks = this.postFrame;
-    this.postFrame = [];
-    for (const callback of callbacks) this.guard(callback);
   }
 
   /** Runs `callback` once, after the next frame has been sent to the displays. */

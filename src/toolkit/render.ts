@@ -3,51 +3,92 @@ import type { Handlers, ViewNode, WireNode } from './view_node.ts';
 
 /**
  * Turns the element tree into the frame's node tree, collecting each node's handlers by id
- * and, when given, every node by id.
+ * and, when given, every node by id. A node equal to the one with its id in `previous` is
+ * that very object, so an unchanged subtree costs no copies and later compares by identity.
  */
 export function renderTree(
   root: Element,
   handlers: Map<string, Handlers>,
   index?: Map<string, ViewNode>,
+  previous?: Map<string, ViewNode>,
 ): ViewNode | undefined {
   const out: ViewNode[] = [];
-  collect(root, handlers, out, index);
+  collect(root, handlers, out, index, previous);
   return out[0];
 }
+
+type Action = 'tap' | 'choose' | 'dismiss';
 
 function collect(
   element: Element,
   handlers: Map<string, Handlers>,
   out: ViewNode[],
   index: Map<string, ViewNode> | undefined,
+  previous: Map<string, ViewNode> | undefined,
 ): void {
   const widget = element.widget;
   if (!(widget instanceof NodeWidget)) {
-    for (const child of element.children) collect(child, handlers, out, index);
+    for (const child of element.children) collect(child, handlers, out, index, previous);
     return;
   }
   const children: ViewNode[] = [];
   // Pages below the top one stay alive but are not shown.
   const shown = widget.kind === 'navigator' ? element.children.slice(-1) : element.children;
-  for (const child of shown) collect(child, handlers, children, index);
-  const actions: ('tap' | 'choose' | 'dismiss')[] = [];
-  if (widget.handlers.tap) actions.push('tap');
-  if (widget.handlers.choose) actions.push('choose');
-  if (widget.handlers.dismiss) actions.push('dismiss');
-  if (actions.length > 0) handlers.set(element.id, widget.handlers);
-  const props: Record<string, ViewNode['props'][string]> = {};
-  const given = widget.props;
-  const names = Object.keys(given);
-  for (let i = 0; i < names.length; i++) {
-    const value = given[names[i]!];
-    if (value !== undefined) props[names[i]!] = value;
+  for (const child of shown) collect(child, handlers, children, index, previous);
+  const given = widget.handlers;
+  const tap = given.tap !== undefined;
+  const choose = given.choose !== undefined;
+  const dismiss = given.dismiss !== undefined;
+  if (tap || choose || dismiss) handlers.set(element.id, given);
+  const old = previous?.get(element.id);
+  let node: ViewNode;
+  if (
+    old !== undefined &&
+    old.kind === widget.kind &&
+    sameActions(old.actions, tap, choose, dismiss) &&
+    sameChildren(old.children, children) &&
+    jsonEqual(old.props, widget.props)
+  ) {
+    node = old;
+  } else {
+    const props: Record<string, ViewNode['props'][string]> = {};
+    const names = Object.keys(widget.props);
+    for (let i = 0; i < names.length; i++) {
+      const value = widget.props[names[i]!];
+      if (value !== undefined) props[names[i]!] = value;
+    }
+    const actions: Action[] = [];
+    if (tap) actions.push('tap');
+    if (choose) actions.push('choose');
+    if (dismiss) actions.push('dismiss');
+    node =
+      actions.length > 0
+        ? { id: element.id, kind: widget.kind, props, children, actions }
+        : { id: element.id, kind: widget.kind, props, children };
   }
-  const node: ViewNode =
-    actions.length > 0
-      ? { id: element.id, kind: widget.kind, props, children, actions }
-      : { id: element.id, kind: widget.kind, props, children };
   index?.set(node.id, node);
   out.push(node);
+}
+
+function sameChildren(a: readonly ViewNode[], b: readonly ViewNode[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameActions(
+  actions: readonly Action[] | undefined,
+  tap: boolean,
+  choose: boolean,
+  dismiss: boolean,
+): boolean {
+  const list = actions ?? [];
+  return (
+    list.length === (tap ? 1 : 0) + (choose ? 1 : 0) + (dismiss ? 1 : 0) &&
+    list.includes('tap') === tap &&
+    list.includes('choose') === choose &&
+    list.includes('dismiss') === dismiss
+  );
 }
 
 type Json = ViewNode['props'][string];
@@ -92,6 +133,8 @@ export function diffTree(tree: ViewNode, previous: Map<string, ViewNode>): WireN
 
 function diff(node: ViewNode, previous: Map<string, ViewNode>): [WireNode, boolean] {
   const old = previous.get(node.id);
+  // A subtree that rendering took over from the previous frame is unchanged as a whole.
+  if (old === node) return [{ id: node.id, same: true }, true];
   const children = node.children.map((child) => diff(child, previous));
   const ownSame = old !== undefined && sameNode(old, node);
   const childrenSame =

@@ -16,6 +16,7 @@ import {
   type Widget,
   WidgetsBinding,
 } from '../../../src/toolkit/index.ts';
+import type { ServerMessage } from '../../../src/toolkit/view_node.ts';
 import { textOf, WidgetTester } from '../../support/widget_tester.ts';
 
 // A tiny screen written the way the app's screens are: it proves the API end to end.
@@ -184,11 +185,48 @@ describe('frames', () => {
     assert.equal(frames.length, 2);
     assert.match(JSON.stringify(binding.lastFrame), /Taps: 3/);
 
-    state!.setState();
+    state!.setState(() => state!.count++);
     await new Promise(setImmediate);
-    state!.setState();
+    state!.setState(() => state!.count++);
     await new Promise(setImmediate);
     assert.equal(frames.length, 4);
+  });
+
+  it('sends no frame for a rebuild that changes nothing, and goes on after it', async () => {
+    const binding = WidgetsBinding.create();
+    const sent: ServerMessage[] = [];
+    binding.connectDisplay((m) => m.t !== 'hello' && sent.push(m));
+    let state: _CounterPageState | undefined;
+    class Probe extends CounterPage {
+      override createState() {
+        state = new _CounterPageState();
+        return state;
+      }
+    }
+    binding.runApp(app(new Probe('Home')));
+    await new Promise(setImmediate);
+    state!.setState();
+    await new Promise(setImmediate);
+    assert.equal(sent.length, 1, 'an unchanged rebuild sends nothing');
+    assert.equal(binding.lastFrame!.seq, 1);
+
+    // The next real change is a delta on the last frame sent, carrying only the changed text.
+    state!.setState(() => state!.count++);
+    await new Promise(setImmediate);
+    assert.equal(sent.length, 2);
+    const delta = sent[1]!;
+    assert.ok(delta.t === 'delta');
+    assert.equal(delta.base, 1);
+    assert.match(JSON.stringify(delta.root), /Taps: 1/);
+    assert.doesNotMatch(JSON.stringify(delta.root), /"Tap"/);
+
+    // A post-frame callback waiting on an unchanged rebuild still gets its frame first.
+    const order: string[] = [];
+    binding.connectDisplay((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
+    order.length = 0;
+    binding.addPostFrameCallback(() => order.push('post-frame'));
+    await new Promise(setImmediate);
+    assert.deepEqual(order, ['frame 3', 'post-frame']);
   });
 
   it('runs a post-frame callback once, after the frame has gone to the displays', async () => {
