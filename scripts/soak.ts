@@ -159,7 +159,17 @@ try {
   if (growth > MAX_GROWTH_KB) failure = `memory grew ${(growth / 1024).toFixed(2)} MB`;
   else if (end.fds > baseline.fds) failure = `descriptors grew from ${baseline.fds} to ${end.fds}`;
 } catch (error) {
-  failure = (error as Error).message;
+  failure = (error as Error).message.slice(0, 300);
+  // What the app and the stick were doing, for whoever reads the failure.
+  say(`app running: ${world.app.running}; stick running: ${world.stick.child.exitCode === null}`);
+  say(`stick stderr: ${world.stick.stderr.slice(-500) || '(none)'}`);
+  const last = world.app.stderr.slice(-15).map((l) => `${new Date(l.at).toISOString()} ${l.text}`);
+  say(`the app's last debug lines:\n  ${last.join('\n  ')}`);
+  try {
+    say(`stick: ${JSON.stringify(await world.stick.stats()).slice(0, 300)}`);
+  } catch (statsError) {
+    say(`stick gives no stats: ${(statsError as Error).message}`);
+  }
 } finally {
   await world.close();
 }
