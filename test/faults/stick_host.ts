@@ -105,6 +105,11 @@ class Inspector {
       ws.once('open', resolve);
       ws.once('error', reject);
     });
+    // A broken inspector connection must not end the stick; the next ask opens a new one.
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      if (this.ws === ws) this.ws = undefined;
+    });
     this.ws = ws;
     return ws;
   }
