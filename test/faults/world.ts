@@ -79,6 +79,13 @@ export class StickControl {
     child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString();
     });
+    // A stick that is gone answers nothing: every waiting command fails with why.
+    child.on('exit', (code) => {
+      for (const waiter of this.waiting.values()) {
+        waiter({ error: `the stick exited (${code}): ${this.stderr.slice(-500)}` });
+      }
+      this.waiting.clear();
+    });
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const message = JSON.parse(line) as Record<string, unknown>;
       if (message.ready) markReady();
