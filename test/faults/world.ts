@@ -79,6 +79,7 @@ export class StickControl {
     child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString();
     });
+    child.stdin?.on('error', () => {});
     // A stick that is gone answers nothing: every waiting command fails with why.
     child.on('exit', (code) => {
       for (const waiter of this.waiting.values()) {
@@ -109,6 +110,10 @@ export class StickControl {
   send<T = Record<string, unknown>>(command: StickCommand): Promise<T> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.child.exitCode !== null) {
+        reject(new Error(`the stick exited (${this.child.exitCode}): ${this.stderr.slice(-500)}`));
+        return;
+      }
       this.waiting.set(id, (reply) => {
         if (typeof reply.error === 'string') reject(new Error(reply.error));
         else resolve(reply as T);
