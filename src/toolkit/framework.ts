@@ -162,6 +162,7 @@ function canUpdate(old: Widget, next: Widget): boolean {
 const empty = new NodeWidget('box', {});
 
 let nextElementId = 1;
+let updatePass = 0;
 
 /** The live instance of a widget at one place in the tree. */
 export class Element implements BuildContext {
@@ -170,6 +171,8 @@ export class Element implements BuildContext {
   children: Element[] = [];
   state: State | undefined;
   dirty = true;
+  /** @internal The last children update that took this element over. */
+  claimedIn = 0;
   private _mounted = false;
 
   constructor(
@@ -250,33 +253,37 @@ export class Element implements BuildContext {
   private updateChildren(widgets: readonly Widget[]): void {
     const old = this.children;
     let keyed: Map<Key, Element> | undefined;
-    for (const child of old) {
+    for (let i = 0; i < old.length; i++) {
+      const child = old[i]!;
       if (child.widget.key === undefined) continue;
       keyed ??= new Map();
       keyed.set(child.widget.key, child);
     }
-    const used = new Set<Element>();
-    const next: Element[] = [];
-    widgets.forEach((widget, i) => {
+    // Elements taken over in this pass carry its number: no set of them per rebuild.
+    const pass = ++updatePass;
+    const next: Element[] = new Array(widgets.length);
+    for (let i = 0; i < widgets.length; i++) {
+      const widget = widgets[i]!;
       let match: Element | undefined;
       if (widget.key !== undefined) match = keyed?.get(widget.key);
       else {
         const candidate = old[i];
         if (candidate !== undefined && candidate.widget.key === undefined) match = candidate;
       }
-      if (match !== undefined && !used.has(match) && canUpdate(match.widget, widget)) {
-        used.add(match);
-        next.push(match);
+      if (match !== undefined && match.claimedIn !== pass && canUpdate(match.widget, widget)) {
+        match.claimedIn = pass;
+        next[i] = match;
         if (match.widget !== widget || match.dirty || !(widget instanceof NodeWidget)) {
           match.update(widget);
         }
       } else {
         const element = new Element(widget, this, this.owner);
-        next.push(element);
+        element.claimedIn = pass;
+        next[i] = element;
         element.mount();
       }
-    });
-    for (const child of old) if (!used.has(child)) child.unmount();
+    }
+    for (let i = 0; i < old.length; i++) if (old[i]!.claimedIn !== pass) old[i]!.unmount();
     this.children = next;
   }
 
