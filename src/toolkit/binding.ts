@@ -52,6 +52,7 @@ export class WidgetsBinding {
   private root: Element | undefined;
   private readonly dirty = new Set<Element>();
   private framePending = false;
+  private frameWanted = false;
   private seq = 0;
   private handlers = new Map<string, Handlers>();
   private postFrame: Array<() => void> = [];
@@ -170,9 +171,12 @@ export class WidgetsBinding {
     this.handlers = handlers;
     const title = (root.widget as TitledWidget).title ?? '';
     // A rebuild that changes nothing on screen sends nothing, unless a post-frame callback is
-    // waiting for a frame to have gone out.
+    // waiting for a frame to have gone out or a display's new size is to be answered.
     const unchanged = previous !== undefined && previous.root === tree && previous.title === title;
-    if (!unchanged || this.postFrame.length > 0) this.sendFrame(tree, title, index);
+    if (!unchanged || this.frameWanted || this.postFrame.length > 0) {
+      this.sendFrame(tree, title, index);
+    }
+    this.frameWanted = false;
     const callbacks = this.postFrame;
     this.postFrame = [];
     for (const callback of callbacks) this.guard(callback);
@@ -318,7 +322,11 @@ export class WidgetsBinding {
   setScreenSize(size: Size): void {
     if (size.width === this._screenSize.width && size.height === this._screenSize.height) return;
     this._screenSize = { width: size.width, height: size.height };
-    if (this.root !== undefined) this.markAllDirty(this.root);
+    if (this.root === undefined) return;
+    this.markAllDirty(this.root);
+    // The display that reported its size sees it was heard, even if the layout stays.
+    this.frameWanted = true;
+    this.scheduleFrame();
   }
 
   private markAllDirty(element: Element): void {

@@ -227,6 +227,11 @@ describe('frames', () => {
     binding.addPostFrameCallback(() => order.push('post-frame'));
     await new Promise(setImmediate);
     assert.deepEqual(order, ['frame 3', 'post-frame']);
+
+    // A new size from a display is answered with a frame, even when the layout stays.
+    binding.setScreenSize({ width: 333, height: 700 });
+    await new Promise(setImmediate);
+    assert.deepEqual(order, ['frame 3', 'post-frame', 'frame 4']);
   });
 
   it('runs a post-frame callback once, after the frame has gone to the displays', async () => {
