@@ -14,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { browserSkipReason, chromiumPath } from '../support/browser.ts';
+import { eventually } from '../support/eventually.ts';
 import { JOURNEY_SERIAL, MARKUP_ADDRESS, MARKUP_SERIAL } from './journey_stick.ts';
 
 // Browser-side globals of the functions run in the page (the test itself runs in Node).
@@ -207,22 +208,6 @@ async function startWorld(useNamespaces: boolean): Promise<World> {
     await close();
     throw error;
   }
-}
-
-async function eventually<T>(
-  read: () => Promise<T>,
-  test: (value: T) => boolean,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!test(value)) {
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
 }
 
 /** Reports the page hidden or visible, as a browser does when its tab goes to the back. */
