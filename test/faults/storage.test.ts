@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { runAppToExit, startApp } from '../support/app_process.ts';
+import { bundleScript } from '../support/bundle_script.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 
 const KILLS = 200;
@@ -88,17 +88,8 @@ describe('storage faults', () => {
     async () => {
       const dir = tempDir();
       const prefs = join(dir, 'shared_prefs.json');
-      const source = join(dir, 'writer.ts');
-      const writer = join(dir, 'writer.cjs');
-      writeFileSync(source, WRITER);
       // Bundled once, so each writer process starts in a few milliseconds.
-      await build({
-        entryPoints: [source],
-        outfile: writer,
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        logLevel: 'error',
+      const writer = await bundleScript(dir, 'writer', WRITER, {
         external: ['write-file-atomic'],
         nodePaths: [fileURLToPath(new URL('../../node_modules', import.meta.url))],
       });

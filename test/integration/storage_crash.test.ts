@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleScript } from '../support/bundle_script.ts';
 
 const KILLS = 60;
 const storeModule = fileURLToPath(
@@ -32,21 +32,12 @@ loop();
 describe('preference file crash safety', () => {
   const dir = mkdtempSync(join(tmpdir(), 'brivolt-crash-'));
   const prefs = join(dir, 'shared_prefs.json');
-  const writer = join(dir, 'writer.cjs');
+  let writer = '';
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   before(async () => {
     // Bundled once, so each of the many writer processes starts in a few milliseconds.
-    const source = join(dir, 'writer.ts');
-    writeFileSync(source, WRITER);
-    await build({
-      entryPoints: [source],
-      outfile: writer,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      logLevel: 'error',
-    });
+    writer = await bundleScript(dir, 'writer', WRITER);
     writeFileSync(prefs, JSON.stringify({ theme: 'dark' }));
   });
 
