@@ -18,7 +18,7 @@ import {
   type World,
   worldSkipReason,
 } from '../test/faults/world.ts';
-import { openFds, rssKb } from '../test/support/app_process.ts';
+import { openFds, rssKb } from '../test/support/proc.ts';
 
 const { values: args } = parseArgs({
   options: {

@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { type BrowserSession, launchBrowser } from '../../test/support/browser.ts';
-import { cpuMs, openFds, rssKb } from './proc.ts';
+import { cpuMs, openFds, rssKb } from '../../test/support/proc.ts';
 import { median, monoMs, quantile } from './stats.ts';
 
 const root = new URL('../..', import.meta.url).pathname;

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
-import { rssKb } from '../support/app_process.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { rssKb } from '../support/proc.ts';
 import { FAULT_SERIAL, floodDatagram, random } from './stick_host.ts';
 import { eventually, startWorld, type World, worldSkipReason } from './world.ts';
 

@@ -10,9 +10,10 @@ import { findProjectRoot } from '../../src/platform/packaged_files.ts';
 import { WidgetsBinding } from '../../src/toolkit/binding.ts';
 import { MaterialApp, State, StatefulWidget, Text } from '../../src/toolkit/index.ts';
 import { DisplayServer } from '../../src/toolkit/server/display_server.ts';
-import { type AppProcess, openFds, rssKb, startApp } from '../support/app_process.ts';
+import { type AppProcess, startApp } from '../support/app_process.ts';
 import { type BrowserSession, browserSkipReason, launchBrowser } from '../support/browser.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { openFds, rssKb } from '../support/proc.ts';
 import { findTappable, RawDisplay, textsOf, waitUntil } from './displays.ts';
 import { eventually } from './world.ts';
 

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openFds } from '../support/app_process.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { openFds } from '../support/proc.ts';
 import { READ_RANGES } from './stick_host.ts';
 import { eventually, sleep, startWorld, type World, worldSkipReason } from './world.ts';
 

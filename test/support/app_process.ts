@@ -1,7 +1,7 @@
 // The built app as `npm start` runs it (`node dist/main.js`), in a child process with a data
 // folder of its own: started, its printed address read, its output kept, stopped.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -179,29 +179,4 @@ export function runAppToExit(options: StartOptions & { timeoutMs?: number } = {}
   });
   if (options.home === undefined) rmSync(home, { recursive: true, force: true });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
-}
-
-/** Open file descriptors of a process, by kind ("socket", "file", "anon_inode:[eventfd]", …). */
-export function openFds(pid: number): { count: number; sockets: number } {
-  let count = 0;
-  let sockets = 0;
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    let target: string;
-    try {
-      target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-    } catch {
-      continue; // closed while we looked
-    }
-    count++;
-    if (target.startsWith('socket:')) sockets++;
-  }
-  return { count, sockets };
-}
-
-/** Resident memory of a process in KB. */
-export function rssKb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
-  if (match === null) throw new Error(`no VmRSS for process ${pid}`);
-  return Number(match[1]);
 }

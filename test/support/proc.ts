@@ -21,7 +21,11 @@ export function rssKb(pid: number): number {
 }
 
 /** Open file descriptors of `pid`, counted by kind ("socket", "anon_inode:[eventfd]", "file", …). */
-export function openFds(pid: number): { count: number; kinds: Record<string, number> } {
+export function openFds(pid: number): {
+  count: number;
+  sockets: number;
+  kinds: Record<string, number>;
+} {
   const kinds: Record<string, number> = {};
   let count = 0;
   for (const fd of readdirSync(`/proc/${pid}/fd`)) {
@@ -35,5 +39,5 @@ export function openFds(pid: number): { count: number; kinds: Record<string, num
     kinds[kind] = (kinds[kind] ?? 0) + 1;
     count++;
   }
-  return { count, kinds };
+  return { count, sockets: kinds['socket:'] ?? 0, kinds };
 }
