@@ -18,7 +18,7 @@ import {
   type World,
   worldSkipReason,
 } from '../test/faults/world.ts';
-import { openFds, rssKb } from '../test/support/proc.ts';
+import { describeFds, openFds, rssKb } from '../test/support/proc.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -93,11 +93,37 @@ async function valuesRight(page: Page, timeoutMs = 30_000): Promise<void> {
   );
 }
 
+// The poll's own lines, several a second, that would hide the rest.
+const routine = /^(_clientSocket[AB] (read|write)|Elapsed Time)/;
+
+/** Says which descriptors came and went since the last look, with the app's lines before. */
+function watchDescriptorsOf(pid: number, before: string[]): string[] {
+  const now = describeFds(pid);
+  const gone = before.filter((line) => !now.includes(line));
+  const added = now.filter((line) => !before.includes(line));
+  if (gone.length + added.length > 0 && now.length !== before.length) {
+    const last = world.app.stderr
+      .filter((l) => !routine.test(l.text))
+      .slice(-8)
+      .map((l) => `${new Date(l.at).toISOString()} ${l.text}`);
+    say(
+      `descriptors ${before.length} → ${now.length}; gone: ${gone.join(', ') || '-'}; new: ${added.join(', ') || '-'}\n  ${last.join('\n  ')}`,
+    );
+  }
+  return now;
+}
+
 const world = await startWorld('soak');
 let failure: string | undefined;
 let summary = '';
 try {
   const { page, app, stick } = world;
+  // What the page itself saw, for whoever reads a failure.
+  page.on('crash', () => say('the page crashed'));
+  page.on('websocket', (ws) => {
+    say(`page: WebSocket opened`);
+    ws.on('close', () => say('page: WebSocket closed'));
+  });
   await newValues(world);
   await page.getByRole('button', { name: 'START SCAN' }).click();
   await page.getByText('Devices (1):').waitFor({ timeout: 15_000 });
@@ -115,7 +141,9 @@ try {
   let silences = 0;
   let nextValues = Date.now() + 30_000;
   const samples: number[] = [];
+  let fdsBefore = describeFds(app.pid);
   while (Date.now() < endAt) {
+    fdsBefore = watchDescriptorsOf(app.pid, fdsBefore);
     const now = Date.now();
     if (now >= nextSilence && now + silentS * 1000 < endAt) {
       say(`stick silent for ${silentS} s`);
@@ -133,6 +161,7 @@ try {
       const kept = (await stick.heap(app.pid)).usedKb;
       baseline = { rss: rssKb(app.pid), fds: openFds(app.pid).count, kept };
       say(`baseline: kept ${mb(kept)}, RSS ${mb(baseline.rss)}, ${baseline.fds} descriptors`);
+      say(`the app's descriptors:\n  ${describeFds(app.pid).join('\n  ')}`);
     }
     if (Date.now() >= nextValues) {
       await newValues(world);
@@ -163,8 +192,13 @@ try {
   // What the app and the stick were doing, for whoever reads the failure.
   say(`app running: ${world.app.running}; stick running: ${world.stick.child.exitCode === null}`);
   say(`stick stderr: ${world.stick.stderr.slice(-500) || '(none)'}`);
-  const last = world.app.stderr.slice(-15).map((l) => `${new Date(l.at).toISOString()} ${l.text}`);
+  const last = world.app.stderr
+    .filter((l) => !routine.test(l.text))
+    .slice(-25)
+    .map((l) => `${new Date(l.at).toISOString()} ${l.text}`);
   say(`the app's last debug lines:\n  ${last.join('\n  ')}`);
+  if (world.app.running)
+    say(`the app's descriptors:\n  ${describeFds(world.app.pid).join('\n  ')}`);
   try {
     say(`stick: ${JSON.stringify(await world.stick.stats()).slice(0, 300)}`);
   } catch (statsError) {

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { App, type AppOptions, appTitle } from './app.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
+import { debugPrint } from './platform/debug_console.ts';
 import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
@@ -124,6 +125,7 @@ export async function main(
       token,
       projectRoot: findProjectRoot(),
       title: appTitle,
+      debug: debugPrint,
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

@@ -96,7 +96,7 @@ function connect(): void {
     }
     if (tree === undefined) {
       // Out of step with the app: a new connection starts with a whole frame.
-      ws.close();
+      ws.close(4000, 'out of step');
       return;
     }
     document.title = message.title;

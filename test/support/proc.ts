@@ -41,3 +41,55 @@ export function openFds(pid: number): {
   }
   return { count, sockets: kinds['socket:'] ?? 0, kinds };
 }
+
+/**
+ * Every open descriptor of `pid` as one line each: files by path, TCP and UDP sockets by
+ * their addresses and state as the process's own network namespace sees them.
+ */
+export function describeFds(pid: number): string[] {
+  const sockets = new Map<string, string>();
+  for (const proto of ['tcp', 'tcp6', 'udp', 'udp6']) {
+    let table: string;
+    try {
+      table = readFileSync(`/proc/${pid}/net/${proto}`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of table.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10) continue;
+      const state = TCP_STATES[f[3]!] ?? f[3];
+      sockets.set(f[9]!, `${proto} ${hexAddress(f[1]!)} → ${hexAddress(f[2]!)} ${state}`);
+    }
+  }
+  const lines: string[] = [];
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    let target: string;
+    try {
+      target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      continue;
+    }
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+    lines.push(`${fd}: ${inode === undefined ? target : (sockets.get(inode) ?? target)}`);
+  }
+  return lines;
+}
+
+const TCP_STATES: Record<string, string> = {
+  '01': 'ESTABLISHED',
+  '02': 'SYN_SENT',
+  '06': 'TIME_WAIT',
+  '07': 'CLOSE',
+  '08': 'CLOSE_WAIT',
+  '0A': 'LISTEN',
+};
+
+// "0100007F:22B3" is 127.0.0.1:8899, the address in the kernel's byte order.
+function hexAddress(text: string): string {
+  const [host, port] = text.split(':') as [string, string];
+  const portNumber = Number.parseInt(port, 16);
+  if (host.length !== 8) return `[${host}]:${portNumber}`;
+  const bytes = [6, 4, 2, 0].map((i) => Number.parseInt(host.slice(i, i + 2), 16));
+  return `${bytes.join('.')}:${portNumber}`;
+}

@@ -21,6 +21,8 @@ export interface DisplayServerOptions {
   /** The project folder: the built client in dist/web, the pictures in lib/assets/images. */
   readonly projectRoot: string;
   readonly title?: string;
+  /** Where lines about displays coming and going go; nowhere by default. */
+  readonly debug?: (line: string) => void;
 }
 
 const contentTypes: Record<string, string> = {
@@ -259,12 +261,14 @@ export class DisplayServer {
 
   private attach(ws: WebSocket): void {
     this.sockets.add(ws);
+    this.options.debug?.(`Display connected (${this.sockets.size} open)`);
     ws.send(this.helloMessage());
     const display = this.options.binding.connectDisplay((message) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > maxBehindBytes) {
         // Too far behind to catch up frame by frame, and the app would buffer without end:
         // the display reconnects and starts again from the latest whole frame.
+        this.options.debug?.(`Display ${ws.bufferedAmount} bytes behind: dropped`);
         ws.terminate();
         return;
       }
@@ -282,8 +286,9 @@ export class DisplayServer {
     });
     // A message over the size limit arrives here as an error; ws then closes the socket.
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
+    ws.on('close', (code, reason) => {
       this.sockets.delete(ws);
+      this.options.debug?.(`Display closed: ${code} ${reason.toString()}`.trimEnd());
       display.close();
     });
   }
