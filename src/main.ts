@@ -77,12 +77,19 @@ function oneLine(error: unknown): string {
 
 let zoneInstalled = false;
 
-/** Errors that nobody catches are dropped, whenever they happen; they never end the app. */
+/**
+ * Errors that nobody catches never end the app, whenever they happen; they go to the debug
+ * lines only.
+ */
 function enterGuardedZone(): void {
   if (zoneInstalled) return;
   zoneInstalled = true;
-  process.on('unhandledRejection', () => {});
-  process.on('uncaughtException', () => {});
+  const drop = (error: unknown) =>
+    debugPrint(
+      `Uncaught error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+  process.on('unhandledRejection', drop);
+  process.on('uncaughtException', drop);
 }
 
 function fail(line: string): never {
