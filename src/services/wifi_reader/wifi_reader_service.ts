@@ -287,12 +287,23 @@ export class WifiReaderService {
     }
   }
 
+  // A listener that throws (or changes the list) ends that notification, but never the
+  // reader's own work: a start broken off after "Reading started" would stay stuck for good,
+  // and a read broken off would lose the rest of its block and the watchdog's reset.
   private _callbackWifiReadStatus(ok: boolean, message: string): void {
-    this._wifiReadStatusCallbacks.notify(ok, message);
+    try {
+      this._wifiReadStatusCallbacks.notify(ok, message);
+    } catch (error) {
+      this.debug(`Status callback failed: ${errorText(error)}`);
+    }
   }
 
   private _callbackInverterDataUpdated(): void {
-    this._inverterDataUpdatedCallbacks.notify();
+    try {
+      this._inverterDataUpdatedCallbacks.notify();
+    } catch (error) {
+      this.debug(`Data callback failed: ${errorText(error)}`);
+    }
   }
 }
 

@@ -233,6 +233,37 @@ describe('WifiReaderService', () => {
     await service.stopStream();
   });
 
+  it('goes on reading when a listener throws or changes the list', async () => {
+    const { clock, tcp, service, statuses, debug, updates } = setup();
+    const extra = () => {};
+    const failing = (_ok: boolean, message: string) => {
+      if (message === 'Reading started') throw new Error('a screen failed');
+    };
+    service.addWifiReadStatusCallback(failing);
+    // Adds a callback while the data notification runs: that notification stops there.
+    const growing = () => service.addInverterDataUpdatedCallback(extra);
+    service.addInverterDataUpdatedCallback(growing);
+    await service.startStream(device());
+    assert.ok(service.isReading);
+    assert.equal(tcp.open.length, 2, 'the start connected both despite the failed report');
+    const [a, b] = tcp.connections;
+    await clock.advance(1000);
+    // Two replies in one block: the second is stored although the first one's notification failed.
+    a!.push(Buffer.concat([replyFrame(modbusReadReply([11])), replyFrame(modbusReadReply([12]))]));
+    answer(b!, [21]);
+    assert.equal(service.dataItem(0).value, 12);
+    assert.equal(service.dataItem(1).value, 21);
+    assert.equal(updates(), 3);
+    for (let second = 0; second < 8; second++) {
+      await clock.advance(1000);
+      answer(a!, [second]);
+    }
+    assert.deepEqual(statuses, ['true Reading started'], 'no watchdog restart: every read counted');
+    assert.ok(debug.includes('Status callback failed: a screen failed'));
+    assert.ok(debug.some((line) => line.startsWith('Data callback failed:')));
+    await service.stopStream();
+  });
+
   it('is one instance per process', () => {
     assert.equal(WifiReaderService.instance, WifiReaderService.instance);
   });
