@@ -102,7 +102,7 @@ function connect(): void {
     document.title = message.title;
     show(message.seq, tree);
     syncHistory(navigatorDepth(tree));
-    send({ t: 'shown', seq: message.seq });
+    if (message.ack === true) send({ t: 'shown', seq: message.seq });
   };
   ws.onclose = (e) => {
     if (socket !== ws) return;

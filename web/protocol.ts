@@ -21,8 +21,8 @@ export interface IconData {
 
 export type ServerMessage =
   | { t: 'hello'; icons: { [name: string]: IconData }; theme: { [name: string]: string } }
-  | { t: 'frame'; seq: number; title: string; root: ViewNode }
-  | { t: 'delta'; seq: number; title: string; base: number; root: WireNode };
+  | { t: 'frame'; seq: number; title: string; root: ViewNode; ack?: true }
+  | { t: 'delta'; seq: number; title: string; base: number; root: WireNode; ack?: true };
 
 export type DisplayEvent =
   | { t: 'tap'; id: string }

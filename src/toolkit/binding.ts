@@ -185,7 +185,10 @@ export class WidgetsBinding {
   private sendFrame(tree: ViewNode, title: string, index: Map<string, ViewNode>): void {
     this.seq += 1;
     this.framesDrawn += 1;
-    const frame: FrameMessage = { t: 'frame', seq: this.seq, title, root: tree };
+    // Displays report a frame as shown only while someone listens: otherwise every frame
+    // would cost a message back and its handling.
+    const ack = this.shownListeners.size > 0 ? ({ ack: true } as const) : {};
+    const frame: FrameMessage = { t: 'frame', seq: this.seq, title, root: tree, ...ack };
     const previous = this._lastFrame;
     const previousIndex = this.lastIndex;
     this._lastFrame = frame;
@@ -200,6 +203,7 @@ export class WidgetsBinding {
           title,
           base: previous.seq,
           root: diffTree(tree, previousIndex),
+          ...ack,
         };
         record.send(delta);
       } else {

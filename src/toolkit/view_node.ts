@@ -80,7 +80,14 @@ export type ServerMessage =
       readonly icons: { readonly [name: string]: IconData };
       readonly theme: { readonly [cssVar: string]: string };
     }
-  | { readonly t: 'frame'; readonly seq: number; readonly title: string; readonly root: ViewNode }
+  | {
+      readonly t: 'frame';
+      readonly seq: number;
+      readonly title: string;
+      readonly root: ViewNode;
+      /** Asks the display to report `shown` once the frame is in its DOM. */
+      readonly ack?: true;
+    }
   | {
       readonly t: 'delta';
       readonly seq: number;
@@ -88,6 +95,7 @@ export type ServerMessage =
       /** The frame this one builds on. */
       readonly base: number;
       readonly root: WireNode;
+      readonly ack?: true;
     };
 
 /** Display → app. */

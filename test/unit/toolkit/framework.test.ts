@@ -192,6 +192,34 @@ describe('frames', () => {
     assert.equal(frames.length, 4);
   });
 
+  it('asks displays to report frames as shown only while someone listens', async () => {
+    const binding = WidgetsBinding.create();
+    const sent: ServerMessage[] = [];
+    const display = binding.connectDisplay((m) => m.t !== 'hello' && sent.push(m));
+    let state: _CounterPageState | undefined;
+    class Probe extends CounterPage {
+      override createState() {
+        state = new _CounterPageState();
+        return state;
+      }
+    }
+    binding.runApp(app(new Probe('Home')));
+    await new Promise(setImmediate);
+    const shown: number[] = [];
+    const stop = binding.onFrameShown((seq) => shown.push(seq));
+    state!.setState(() => state!.count++);
+    await new Promise(setImmediate);
+    display.receive({ t: 'shown', seq: 2 });
+    stop();
+    state!.setState(() => state!.count++);
+    await new Promise(setImmediate);
+    assert.deepEqual(
+      sent.map((m) => (m.t === 'hello' ? 'hello' : `${m.t} ${m.seq} ack ${m.ack === true}`)),
+      ['frame 1 ack false', 'delta 2 ack true', 'delta 3 ack false'],
+    );
+    assert.deepEqual(shown, [2]);
+  });
+
   it('sends no frame for a rebuild that changes nothing, and goes on after it', async () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
