@@ -5,9 +5,11 @@ import { build } from 'esbuild';
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(`${root}dist`, { recursive: true });
 
-// Packages that load fine from node_modules at run time stay external; the colour utilities
-// ship extension-less ES imports that plain Node cannot load, so they are bundled in.
-const external = ['better-sqlite3', 'ws', 'write-file-atomic', 'lossless-json', 'env-paths'];
+// Everything is bundled, so the start loads one file instead of resolving and reading each
+// package through Node's module loaders. SQLite stays outside (a native addon, loaded with
+// require), and so does ws, which the display server loads once it listens; the two native
+// speed-ups ws looks for are optional and not installed.
+const external = ['better-sqlite3', 'ws', 'bufferutil', 'utf-8-validate'];
 
 const entries = [
   { in: 'src/main.ts', out: 'main' },
@@ -25,6 +27,9 @@ if (entries.length > 0) {
     target: 'node20',
     format: 'esm',
     external,
+    // Less text for Node to parse at every start; names stay, for readable stack traces.
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: true,
     logLevel: 'warning',
     banner: {

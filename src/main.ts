@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { App, type AppOptions, appTitle } from './app.ts';
 import { Configuration } from './configuration/configuration.ts';
@@ -10,7 +9,7 @@ import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
 import { DisplayServer } from './toolkit/server/display_server.ts';
-import { isLoopbackAddress } from './toolkit/server/security.ts';
+import { isLoopbackAddress, newAccessToken } from './toolkit/server/security.ts';
 
 export interface Options {
   readonly host: string;
@@ -120,9 +119,7 @@ export async function main(
   }
 
   const onLan = !isLoopbackAddress(options.host);
-  const token = onLan
-    ? process.env.BRIVOLT_TOKEN || randomBytes(24).toString('base64url')
-    : undefined;
+  const token = onLan ? process.env.BRIVOLT_TOKEN || newAccessToken() : undefined;
   let server: DisplayServer;
   try {
     server = await DisplayServer.start({

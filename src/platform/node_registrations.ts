@@ -1,10 +1,9 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { dataRoot } from './data_root.ts';
 import { DocumentsDirectoryFacility, nodeDocumentsDirectory } from './documents_directory.ts';
 import { JsonFilePreferenceStore, PreferenceStoreFacility } from './preference_store.ts';
 import { registerFacility } from './registry.ts';
-import { nodeOpenSqlite, SqliteFacility } from './sqlite.ts';
+import { checkSqlite, nodeOpenSqlite, SqliteFacility } from './sqlite.ts';
 
 /** One platform facility that start-up registers; `register` fails when it cannot be used. */
 export interface NodeRegistration {
@@ -32,8 +31,7 @@ export const nodeRegistrations: readonly NodeRegistration[] = [
   {
     name: 'SQLite access',
     register() {
-      // Loads the native module now, so a broken build is named at launch.
-      new Database(':memory:').close();
+      checkSqlite();
       registerFacility(SqliteFacility, nodeOpenSqlite);
     },
   },

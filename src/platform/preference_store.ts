@@ -1,6 +1,5 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { dataRoot } from './data_root.ts';
 import { Facility } from './registry.ts';
 
@@ -49,6 +48,8 @@ export class JsonFilePreferenceStore implements PreferenceStore {
       const entries = await this.read();
       edit(entries);
       await mkdir(dirname(this.filePath), { recursive: true });
+      // Loaded at the first change: its set-up costs start-up a few milliseconds.
+      const { default: writeFileAtomic } = await import('write-file-atomic');
       await writeFileAtomic(this.filePath, `${JSON.stringify(entries, null, 2)}\n`);
     });
   }

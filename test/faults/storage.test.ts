@@ -89,19 +89,12 @@ describe('storage faults', () => {
       const dir = tempDir();
       const prefs = join(dir, 'shared_prefs.json');
       // Bundled once, so each writer process starts in a few milliseconds.
-      const writer = await bundleScript(dir, 'writer', WRITER, {
-        external: ['write-file-atomic'],
-        nodePaths: [fileURLToPath(new URL('../../node_modules', import.meta.url))],
-      });
+      const writer = await bundleScript(dir, 'writer', WRITER);
       writeFileSync(prefs, JSON.stringify({ theme: 'dark' }));
       let removed = 0;
       for (let kill = 0; kill < KILLS; kill++) {
         const child = spawn(process.execPath, [writer, prefs, String(kill)], {
           stdio: ['ignore', 'pipe', 'inherit'],
-          env: {
-            ...process.env,
-            NODE_PATH: fileURLToPath(new URL('../../node_modules', import.meta.url)),
-          },
         });
         await new Promise<void>((resolve, reject) => {
           child.stdout.once('data', () => resolve());

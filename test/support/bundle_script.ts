@@ -1,17 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BuildOptions, build } from 'esbuild';
+import { build } from 'esbuild';
 
 /**
  * Writes `source` (TypeScript) into `dir` and bundles it into one CommonJS file there, so a
  * test that starts it many times pays for the compile once. Gives the bundle's path.
  */
-export async function bundleScript(
-  dir: string,
-  name: string,
-  source: string,
-  options: Pick<BuildOptions, 'external' | 'nodePaths'> = {},
-): Promise<string> {
+export async function bundleScript(dir: string, name: string, source: string): Promise<string> {
   const entry = join(dir, `${name}.ts`);
   const outfile = join(dir, `${name}.cjs`);
   writeFileSync(entry, source);
@@ -22,7 +17,6 @@ export async function bundleScript(
     platform: 'node',
     format: 'cjs',
     logLevel: 'error',
-    ...options,
   });
   return outfile;
 }

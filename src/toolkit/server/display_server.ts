@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { extname, join } from 'node:path';
@@ -94,10 +95,11 @@ export class DisplayServer {
   }
 
   private webSockets(): Promise<WebSocketServer> {
-    this.wss ??= import('ws').then(
-      ({ WebSocketServer }) =>
-        new WebSocketServer({ noServer: true, maxPayload: maxDisplayMessageBytes }),
-    );
+    // Loaded with require, which costs less than the ES module loader for a CommonJS package.
+    this.wss ??= Promise.resolve().then(() => {
+      const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
+      return new WebSocketServer({ noServer: true, maxPayload: maxDisplayMessageBytes });
+    });
     return this.wss;
   }
 

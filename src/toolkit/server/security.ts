@@ -1,6 +1,14 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
+
+// Only a display on the LAN needs a token, so the crypto module loads then and not at start.
+const crypto = () => createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
+
+/** A fresh access token for the LAN: 24 random bytes, URL-safe. */
+export function newAccessToken(): string {
+  return crypto().randomBytes(24).toString('base64url');
+}
 
 /** Addresses that only this machine can reach. */
 export function isLoopbackAddress(address: string): boolean {
@@ -77,7 +85,7 @@ export class AccessPolicy {
   tokenMatches(candidate: string | undefined): boolean {
     if (this.tokenDigest === undefined) return true;
     if (candidate === undefined || candidate.length === 0 || candidate.length > 512) return false;
-    return timingSafeEqual(digest(candidate), this.tokenDigest);
+    return crypto().timingSafeEqual(digest(candidate), this.tokenDigest);
   }
 
   /** The token a request carries, in its query or in the app's cookie. */
@@ -93,7 +101,7 @@ export class AccessPolicy {
 }
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return crypto().createHash('sha256').update(text, 'utf8').digest();
 }
 
 function parseCookies(header: string | undefined): Map<string, string> {
