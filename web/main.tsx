@@ -99,7 +99,8 @@ function connect(): void {
       ws.close(4000, 'out of step');
       return;
     }
-    document.title = message.title;
+    // Setting the title, even to the same text, replaces the title element's text.
+    if (document.title !== message.title) document.title = message.title;
     show(message.seq, tree);
     syncHistory(navigatorDepth(tree));
     if (message.ack === true) send({ t: 'shown', seq: message.seq });
