@@ -3,7 +3,11 @@ import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
 
 // Only a display on the LAN needs a token, so the crypto module loads then and not at start.
-const crypto = () => createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
+let cryptoModule: typeof import('node:crypto') | undefined;
+const crypto = () => {
+  cryptoModule ??= createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
+  return cryptoModule;
+};
 
 /** A fresh access token for the LAN: 24 random bytes, URL-safe. */
 export function newAccessToken(): string {
