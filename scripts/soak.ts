@@ -143,6 +143,7 @@ try {
   const samples: number[] = [];
   let fdsBefore = describeFds(app.pid);
   while (Date.now() < endAt) {
+    if (!app.running) throw new Error('the app exited');
     fdsBefore = watchDescriptorsOf(app.pid, fdsBefore);
     const now = Date.now();
     if (now >= nextSilence && now + silentS * 1000 < endAt) {
