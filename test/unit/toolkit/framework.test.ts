@@ -67,6 +67,24 @@ class _CounterPageState extends State<CounterPage> {
 
 const app = (home: Widget = new CounterPage('Home')) => new MaterialApp({ title: 'Test', home });
 
+/** A "Home" counter page whose state the test reaches once the page is mounted. */
+function probePage(): { page: CounterPage; state: () => _CounterPageState } {
+  let state: _CounterPageState | undefined;
+  class Probe extends CounterPage {
+    override createState() {
+      state = new _CounterPageState();
+      return state;
+    }
+  }
+  return {
+    page: new Probe('Home'),
+    state: () => {
+      if (state === undefined) throw new Error('the probe page is not mounted');
+      return state;
+    },
+  };
+}
+
 describe('State lifecycle', () => {
   it('builds once on mount, rebuilds on setState in the next frame, and keeps its state', async () => {
     log.length = 0;
@@ -82,21 +100,16 @@ describe('State lifecycle', () => {
   });
 
   it('throws a message naming the screen when setState runs after dispose', async () => {
-    let captured: _CounterPageState | undefined;
-    class Probe extends CounterPage {
-      override createState() {
-        captured = new _CounterPageState();
-        return captured;
-      }
-    }
-    const tester = await WidgetTester.mount(app(new Probe('Home')));
-    assert.equal(captured?.mounted, true);
-    assert.equal(captured?.lifecyclePhase, 'ready');
+    const probe = probePage();
+    const tester = await WidgetTester.mount(app(probe.page));
+    const captured = probe.state();
+    assert.equal(captured.mounted, true);
+    assert.equal(captured.lifecyclePhase, 'ready');
     await tester.unmountAll();
-    assert.equal(captured?.mounted, false);
-    assert.equal(captured?.lifecyclePhase, 'defunct');
+    assert.equal(captured.mounted, false);
+    assert.equal(captured.lifecyclePhase, 'defunct');
     assert.throws(
-      () => captured?.setState(() => {}),
+      () => captured.setState(() => {}),
       /setState\(\) called after dispose\(\): _CounterPageState \(of Probe\).*dispose\(\)/s,
     );
   });
@@ -167,27 +180,22 @@ describe('frames', () => {
     const binding = WidgetsBinding.create();
     const frames: number[] = [];
     binding.connectDisplay((m) => m.t !== 'hello' && frames.push(m.seq));
-    let state: _CounterPageState | undefined;
-    class Probe extends CounterPage {
-      override createState() {
-        state = new _CounterPageState();
-        return state;
-      }
-    }
-    binding.runApp(app(new Probe('Home')));
+    const probe = probePage();
+    binding.runApp(app(probe.page));
+    const state = probe.state();
     await new Promise(setImmediate);
     assert.equal(frames.length, 1);
 
-    state!.setState(() => state!.count++);
-    state!.setState(() => state!.count++);
-    state!.setState(() => state!.count++);
+    state.setState(() => state.count++);
+    state.setState(() => state.count++);
+    state.setState(() => state.count++);
     await new Promise(setImmediate);
     assert.equal(frames.length, 2);
     assert.match(JSON.stringify(binding.lastFrame), /Taps: 3/);
 
-    state!.setState(() => state!.count++);
+    state.setState(() => state.count++);
     await new Promise(setImmediate);
-    state!.setState(() => state!.count++);
+    state.setState(() => state.count++);
     await new Promise(setImmediate);
     assert.equal(frames.length, 4);
   });
@@ -196,22 +204,17 @@ describe('frames', () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
     const display = binding.connectDisplay((m) => m.t !== 'hello' && sent.push(m));
-    let state: _CounterPageState | undefined;
-    class Probe extends CounterPage {
-      override createState() {
-        state = new _CounterPageState();
-        return state;
-      }
-    }
-    binding.runApp(app(new Probe('Home')));
+    const probe = probePage();
+    binding.runApp(app(probe.page));
+    const state = probe.state();
     await new Promise(setImmediate);
     const shown: number[] = [];
     const stop = binding.onFrameShown((seq) => shown.push(seq));
-    state!.setState(() => state!.count++);
+    state.setState(() => state.count++);
     await new Promise(setImmediate);
     display.receive({ t: 'shown', seq: 2 });
     stop();
-    state!.setState(() => state!.count++);
+    state.setState(() => state.count++);
     await new Promise(setImmediate);
     assert.deepEqual(
       sent.map((m) => (m.t === 'hello' ? 'hello' : `${m.t} ${m.seq} ack ${m.ack === true}`)),
@@ -224,22 +227,17 @@ describe('frames', () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
     binding.connectDisplay((m) => m.t !== 'hello' && sent.push(m));
-    let state: _CounterPageState | undefined;
-    class Probe extends CounterPage {
-      override createState() {
-        state = new _CounterPageState();
-        return state;
-      }
-    }
-    binding.runApp(app(new Probe('Home')));
+    const probe = probePage();
+    binding.runApp(app(probe.page));
+    const state = probe.state();
     await new Promise(setImmediate);
-    state!.setState();
+    state.setState();
     await new Promise(setImmediate);
     assert.equal(sent.length, 1, 'an unchanged rebuild sends nothing');
     assert.equal(binding.lastFrame!.seq, 1);
 
     // The next real change is a delta on the last frame sent, carrying only the changed text.
-    state!.setState(() => state!.count++);
+    state.setState(() => state.count++);
     await new Promise(setImmediate);
     assert.equal(sent.length, 2);
     const delta = sent[1]!;
@@ -315,16 +313,11 @@ describe('frame deltas', () => {
     const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
     const sent: unknown[] = [];
     binding.connectDisplay((m) => sent.push(m));
-    let state: _CounterPageState | undefined;
-    class Probe extends CounterPage {
-      override createState() {
-        state = new _CounterPageState();
-        return state;
-      }
-    }
-    binding.runApp(app(new Probe('Home')));
+    const probe = probePage();
+    binding.runApp(app(probe.page));
+    const state = probe.state();
     binding.drawFrame();
-    state!.setState(() => state!.count++);
+    state.setState(() => state.count++);
     binding.drawFrame();
     const delta = sent[1] as { t: string; base: number; root: unknown };
     assert.equal(delta.t, 'delta');
