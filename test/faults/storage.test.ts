@@ -2,7 +2,7 @@
 // The read-only folder is a read-only tmpfs mount, which binds root too (these tests run as
 // root in CI); where mounting is not allowed, an unprivileged user gets a mode-0555 folder.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { runAppToExit, startApp } from '../support/app_process.ts';
 import { bundleScript } from '../support/bundle_script.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { killMidWrite } from '../support/kill_mid_write.ts';
 
 const KILLS = 200;
 const prefsModule = fileURLToPath(
@@ -93,18 +94,8 @@ describe('storage faults', () => {
       writeFileSync(prefs, JSON.stringify({ theme: 'dark' }));
       let removed = 0;
       for (let kill = 0; kill < KILLS; kill++) {
-        const child = spawn(process.execPath, [writer, prefs, String(kill)], {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
-        await new Promise<void>((resolve, reject) => {
-          child.stdout.once('data', () => resolve());
-          child.once('exit', (code) => reject(new Error(`writer exited with ${code}`)));
-        });
         // A different point of a write each time.
-        await new Promise((resolve) => setTimeout(resolve, kill % 11));
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGKILL');
-        await exited;
+        await killMidWrite(writer, [prefs, String(kill)], kill % 11);
         const text = readFileSync(prefs, 'utf8');
         let value: Record<string, unknown>;
         try {

@@ -1,12 +1,12 @@
 // A writer killed in the middle of a preference write must never leave a broken file.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { bundleScript } from '../support/bundle_script.ts';
+import { killMidWrite } from '../support/kill_mid_write.ts';
 
 const KILLS = 60;
 const storeModule = fileURLToPath(
@@ -45,18 +45,8 @@ describe('preference file crash safety', () => {
     timeout: 120_000,
   }, async () => {
     for (let kill = 0; kill < KILLS; kill++) {
-      const child = spawn(process.execPath, [writer, prefs, String(kill)], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.once('data', () => resolve());
-        child.once('exit', (code) => reject(new Error(`writer exited with ${code}`)));
-      });
       // Kill at a different point of a write each time.
-      await new Promise((resolve) => setTimeout(resolve, kill % 13));
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
+      await killMidWrite(writer, [prefs, String(kill)], kill % 13);
 
       const text = readFileSync(prefs, 'utf8');
       let value: { theme?: string; lastDevice?: string };
