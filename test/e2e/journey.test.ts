@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { browserSkipReason, chromiumPath } from '../support/browser.ts';
+import { browserSkipReason, chromiumPath, pageTitle } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
 import { JOURNEY_SERIAL, MARKUP_ADDRESS, MARKUP_SERIAL } from './journey_stick.ts';
 
@@ -310,7 +310,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     // Raw values: one row per register read, each with its three readings.
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Raw Values' }).click();
-    await page.locator('.app-bar').getByText('Raw Values').waitFor();
+    await pageTitle(page, 'Raw Values').waitFor();
     const rowsExpected = Object.entries(r)
       .map(([key, v]) =>
         [key, String(v), String((v & 0x7f) - (v & 0x80)), String(signed16(v))].join(' '),
@@ -334,7 +334,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
 
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Bindings Setup' }).click();
-    await page.locator('.app-bar').getByText('Bindings Setup').waitFor();
+    await pageTitle(page, 'Bindings Setup').waitFor();
     const text = page.locator('.scroll .text');
     assert.equal(await text.count(), 1, 'one text and no controls');
     assert.equal(
@@ -342,7 +342,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
       'Bindings Setup page ... Bunch of bound values, can edit or delete them.\n\n All raw values below the bound values, can tap and bind to unbound values. \n\nShowing live values whilst doing anything like binding, dropdowns, etc.',
     );
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByText(`SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
+    await pageTitle(page, `SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
 
     // Hidden, reading stops at the stick; shown again, it starts again.
     await setPageVisible(page, false);

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
+import { pageTitle } from '../support/browser.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { openFds } from '../support/proc.ts';
 import { READ_RANGES } from './stick_host.ts';
@@ -127,14 +128,14 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
   }
 
   async function openRaw(): Promise<void> {
-    if ((await page.locator('.app-bar').getByText('Raw Values').count()) > 0) return;
+    if ((await pageTitle(page, 'Raw Values').count()) > 0) return;
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Raw Values' }).click();
-    await page.locator('.app-bar').getByText('Raw Values').waitFor();
+    await pageTitle(page, 'Raw Values').waitFor();
   }
 
   async function openDashboard(): Promise<void> {
-    if ((await page.locator('.app-bar').getByText('Raw Values').count()) === 0) return;
+    if ((await pageTitle(page, 'Raw Values').count()) === 0) return;
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Status:').waitFor();
   }

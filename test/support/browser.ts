@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
 /** The system's Chromium: CHROMIUM_PATH, else `chromium` on PATH. Never downloaded. */
 export function chromiumPath(): string | undefined {
@@ -70,4 +70,13 @@ export async function launchBrowser(
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The title of the page on top, `text` exactly. The app bar also holds the dashboard's open
+ * menu, whose entries carry the next page's title: a wait for that text anywhere in the bar
+ * can end before the new page is drawn.
+ */
+export function pageTitle(page: Page, text: string): Locator {
+  return page.locator('.app-bar .role-title').getByText(text, { exact: true });
 }
