@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { browserSkipReason, chromiumPath, pageTitle } from '../support/browser.ts';
+import { browserSkipReason, chromiumPath, dropdownEntries, pageTitle } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
 import { JOURNEY_SERIAL, MARKUP_ADDRESS, MARKUP_SERIAL } from './journey_stick.ts';
 
@@ -264,15 +264,14 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
 
     // Both answers are listed; the one holding markup as plain text.
     await page.getByText('Devices (2):').waitFor();
-    const select = page.getByRole('combobox');
-    assert.deepEqual(await select.locator('option').allTextContents(), [
+    assert.deepEqual(await dropdownEntries(page), [
       `SN: ${JOURNEY_SERIAL} - ${world.stickIp}`,
       `SN: ${MARKUP_SERIAL} - ${MARKUP_ADDRESS}`,
     ]);
     assert.equal(await page.locator('img, b').count(), 0, 'no markup became elements');
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
     // The page keeps the first stick chosen, as the app chose it.
-    assert.equal(await select.inputValue(), '0');
+    assert.equal(await page.getByRole('combobox').inputValue(), '0');
 
     await page.getByRole('button', { name: 'CONNECT!' }).click();
     await page.getByText(`SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();

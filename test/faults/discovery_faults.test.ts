@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
+import { chooseDropdownEntry, dropdownEntries } from '../support/browser.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { rssKb } from '../support/proc.ts';
 import { FAULT_SERIAL, floodDatagram, random } from './stick_host.ts';
@@ -32,9 +33,7 @@ function floodOptions(known: Set<string>): Set<string> {
   return options;
 }
 
-async function options(page: Page): Promise<string[]> {
-  return page.getByRole('combobox').locator('option').allTextContents();
-}
+const options = dropdownEntries;
 
 describe('discovery faults through the whole app', { skip: worldSkipReason() }, () => {
   const matrix = faultMatrix('Discovery faults');
@@ -113,8 +112,7 @@ describe('discovery faults through the whole app', { skip: worldSkipReason() }, 
         'the markup reply listed as text',
       );
       await page.getByText('Scanning completed').waitFor({ timeout: 20_000 });
-      const select = page.getByRole('combobox');
-      await select.selectOption({ index: (await options(page)).indexOf(expected) });
+      await chooseDropdownEntry(page, expected);
       await page.getByRole('button', { name: 'CONNECT!' }).click();
       // The address is no IPv4 address: the dashboard says so, with the text as received.
       const title = `SN: ${MARKUP.serial} (${MARKUP.ip})`;

@@ -80,3 +80,13 @@ export async function launchBrowser(
 export function pageTitle(page: Page, text: string): Locator {
   return page.locator('.app-bar .role-title').getByText(text, { exact: true });
 }
+
+/** The entries of the page's drop-down, as the user reads them. */
+export function dropdownEntries(page: Page): Promise<string[]> {
+  return page.getByRole('combobox').locator('option').allTextContents();
+}
+
+/** Picks the drop-down entry that reads `label`, as the user does. */
+export async function chooseDropdownEntry(page: Page, label: string): Promise<void> {
+  await page.getByRole('combobox').selectOption({ label });
+}
