@@ -138,10 +138,13 @@ function Dropdown(props: { node: ViewNode; ctx: RenderContext }) {
       value={String(selected)}
       onChange={(e) => {
         const index = Number((e.currentTarget as HTMLSelectElement).value);
-        if (Number.isInteger(index) && index >= 0) ctx.send({ t: 'choose', id: node.id, index });
+        // The empty entry is the choice of none: an index past the entries.
+        if (Number.isInteger(index)) {
+          ctx.send({ t: 'choose', id: node.id, index: index < 0 ? options.length : index });
+        }
       }}
     >
-      {selected < 0 ? <option value="-1" /> : null}
+      <option value="-1" />
       {options.map((label, i) => (
         <option key={i} value={String(i)}>
           {label}

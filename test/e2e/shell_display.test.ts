@@ -33,7 +33,13 @@ import { BaseScaffold } from '../../src/views/shared/base_scaffold.ts';
 import { CustomButton } from '../../src/views/shared/custom_button.ts';
 import { CustomScrollBarView } from '../../src/views/shared/custom_scrollbar_view.ts';
 import { Panel } from '../../src/views/shared/panel.ts';
-import { type BrowserSession, browserSkipReason, launchBrowser } from '../support/browser.ts';
+import {
+  type BrowserSession,
+  browserSkipReason,
+  chooseDropdownEntry,
+  dropdownEntries,
+  launchBrowser,
+} from '../support/browser.ts';
 
 const root = findProjectRoot();
 const skip =
@@ -246,12 +252,17 @@ describe('the display in Chromium', { skip }, () => {
     assert.equal(await page.getByRole('menuitem').count(), 0, 'choosing closes the menu');
     const select = page.getByRole('combobox', { name: 'Device' });
     assert.deepEqual(await select.locator('option').allTextContents(), [
+      '',
       'SN: 1 - 10.0.0.1',
       'SN: 2 - <i>10.0.0.2</i>',
     ]);
+    assert.deepEqual(await dropdownEntries(page), ['SN: 1 - 10.0.0.1', 'SN: 2 - <i>10.0.0.2</i>']);
     assert.equal(await page.locator('i').count(), 0, 'text from the app never becomes markup');
-    await select.selectOption({ label: 'SN: 2 - <i>10.0.0.2</i>' });
+    await chooseDropdownEntry(page, 'SN: 2 - <i>10.0.0.2</i>');
     await until(() => chosen.includes('b'), 'the drop-down choice');
+    // The empty entry chooses none.
+    await chooseDropdownEntry(page, null);
+    await until(() => chosen.includes('undefined'), 'the choice of none');
   });
 
   it('a tap reaches the app and the new frame shows', async () => {

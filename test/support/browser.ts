@@ -81,12 +81,12 @@ export function pageTitle(page: Page, text: string): Locator {
   return page.locator('.app-bar .role-title').getByText(text, { exact: true });
 }
 
-/** The entries of the page's drop-down, as the user reads them. */
+/** The entries of the page's drop-down, as the user reads them (not the empty one, for none). */
 export function dropdownEntries(page: Page): Promise<string[]> {
-  return page.getByRole('combobox').locator('option').allTextContents();
+  return page.getByRole('combobox').locator('option:not([value="-1"])').allTextContents();
 }
 
-/** Picks the drop-down entry that reads `label`, as the user does. */
-export async function chooseDropdownEntry(page: Page, label: string): Promise<void> {
-  await page.getByRole('combobox').selectOption({ label });
+/** Picks the drop-down entry that reads `label`, or with null the empty one (none), as the user does. */
+export async function chooseDropdownEntry(page: Page, label: string | null): Promise<void> {
+  await page.getByRole('combobox').selectOption(label === null ? '-1' : { label });
 }
