@@ -165,7 +165,7 @@ const cases: Case[] = [
   ),
   { name: 'ratio absent', file: withItem(REG), reads: (t) => assert.equal(firstItem(t)?.ratio, 0) },
   // A key given twice: the last value counts, as standard JSON readers read it.
-  { name: 'a key given twice, the last valid', file: '{"sections":{},"sections":[]}' },
+  { name: 'a key given twice, the last valid', file: '{"sections":null,"sections":[]}' },
   {
     name: 'a key given twice, the last invalid',
     file: withItem(`${REG},"parser_rule":2,"parser_rule":2.0`),
