@@ -426,20 +426,23 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
           faults: { strayStart: { every: 5, length }, stampReplies: true },
         });
         await replies(30);
+        await world.stick.send({ op: 'faults', faults: {} });
+        showHeld();
+        await waitForRows('the held values again');
         const changes = (await page.evaluate('window.__firstRows')) as Record<
           string,
           [number, string][]
         >;
-        await world.stick.send({ op: 'faults', faults: {} });
-        // The stamps are values the stick sent.
+        // The counts are values the stick sent.
         for (const [key, seen] of Object.entries(changes)) {
           for (const [, value] of seen) registers.allowed.get(key)?.add(Number(value));
         }
+        // Between the value before the fault and the held one after it: the counted replies.
         const gaps = Object.fromEntries(
           Object.entries(changes).map(([key, seen]) => {
-            const stamped = seen.slice(1);
-            const longest = Math.max(...stamped.slice(1).map(([at], i) => at - stamped[i]![0]));
-            return [key, { longest: longest / 1000, replies: stamped.length }];
+            const counted = seen.slice(1, -1);
+            const longest = Math.max(...counted.slice(1).map(([at], i) => at - counted[i]![0]));
+            return [key, { longest: longest / 1000, replies: counted.length }];
           }),
         );
         for (const [key, gap] of Object.entries(gaps)) {
