@@ -260,6 +260,23 @@ describe('frames', () => {
     assert.deepEqual(order, ['frame 3', 'post-frame', 'frame 4']);
   });
 
+  it("carries the app's title on every page, under a root that wraps the MaterialApp", async () => {
+    class Root extends StatefulWidget {
+      createState() {
+        return new (class extends State<Root> {
+          build() {
+            return app();
+          }
+        })();
+      }
+    }
+    const tester = await WidgetTester.mount(new Root());
+    assert.equal(tester.binding.lastFrame!.title, 'Test');
+    await tester.tap('Open');
+    assert.ok(tester.exists('Second'));
+    assert.equal(tester.binding.lastFrame!.title, 'Test');
+  });
+
   it('runs a post-frame callback once, after the frame has gone to the displays', async () => {
     const order: string[] = [];
     const tester = await WidgetTester.mount(app());
