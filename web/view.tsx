@@ -1,5 +1,6 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
 import { Gauge } from './gauge.tsx';
+import { Navigator } from './navigator.tsx';
 import type { IconData, Json, Send, ViewNode } from './protocol.ts';
 
 // Every node kind the app may send; anything else is not drawn. Text always goes into the DOM
@@ -202,9 +203,9 @@ function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
         </div>
       );
     case 'navigator':
-      return <div class="navigator">{children(node, ctx)}</div>;
-    case 'page':
-      return <div class={p.first === true ? 'page' : 'page pushed'}>{children(node, ctx)}</div>;
+      return (
+        <Navigator node={node} draw={(child) => <Node key={child.id} node={child} ctx={ctx} />} />
+      );
     case 'scaffold':
       return (
         <div class="scaffold" style={{ backgroundColor: color(p.backgroundColor) }}>

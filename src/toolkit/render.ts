@@ -32,9 +32,15 @@ function collect(
     return;
   }
   const children: ViewNode[] = [];
-  // Pages below the top one stay alive but are not shown.
-  const shown = widget.kind === 'navigator' ? element.children.slice(-1) : element.children;
-  for (const child of shown) collect(child, handlers, children, index, previous);
+  if (widget.kind === 'navigator') {
+    // Pages below the top one stay alive but are covered: displays keep what they drew of
+    // them, so they go without their content and their rebuilds cost nothing here.
+    const pages = element.children;
+    for (let i = 0; i < pages.length - 1; i++) collectCovered(pages[i]!, children, index, previous);
+    if (pages.length > 0) collect(pages[pages.length - 1]!, handlers, children, index, previous);
+  } else {
+    for (const child of element.children) collect(child, handlers, children, index, previous);
+  }
   const given = widget.handlers;
   const tap = given.tap !== undefined;
   const choose = given.choose !== undefined;
@@ -66,6 +72,31 @@ function collect(
         ? { id: element.id, kind: widget.kind, props, children, actions }
         : { id: element.id, kind: widget.kind, props, children };
   }
+  index?.set(node.id, node);
+  out.push(node);
+}
+
+/** A covered page: its page node alone, marked covered, with no children and no handlers. */
+function collectCovered(
+  element: Element,
+  out: ViewNode[],
+  index: Map<string, ViewNode> | undefined,
+  previous: Map<string, ViewNode> | undefined,
+): void {
+  const widget = element.widget;
+  if (!(widget instanceof NodeWidget)) {
+    for (const child of element.children) collectCovered(child, out, index, previous);
+    return;
+  }
+  const props = { ...widget.props, covered: true };
+  const old = previous?.get(element.id);
+  const node: ViewNode =
+    old !== undefined &&
+    old.kind === widget.kind &&
+    old.children.length === 0 &&
+    jsonEqual(old.props, props)
+      ? old
+      : { id: element.id, kind: widget.kind, props, children: [] };
   index?.set(node.id, node);
   out.push(node);
 }

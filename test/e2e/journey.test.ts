@@ -13,7 +13,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { browserSkipReason, chromiumPath, dropdownEntries, pageTitle } from '../support/browser.ts';
+import {
+  browserSkipReason,
+  chromiumPath,
+  dropdownEntries,
+  pageTitle,
+  topPage,
+} from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
 import { JOURNEY_SERIAL, MARKUP_ADDRESS, MARKUP_SERIAL } from './journey_stick.ts';
 
@@ -259,6 +265,22 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     timeout: 90_000,
   }, async () => {
     const page = await world.browser.newPage({ viewport: { width: 412, height: 915 } });
+    /** Back from a page above: the dashboard as it was left, neither drawn anew nor coming in. */
+    const backOnDashboard = async () => {
+      await pageTitle(page, `SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
+      const shown = await topPage(page).evaluate((p) => ({
+        seen: p.getAttribute('data-seen'),
+        entrance: p.getAnimations().filter((a: object) => 'animationName' in a).length,
+        gaugesAtTheirValues: [...p.querySelectorAll('.gauge')].map(
+          (g) => g.getAttribute('data-drawn') === g.getAttribute('data-value'),
+        ),
+      }));
+      assert.deepEqual(shown, {
+        seen: 'dashboard',
+        entrance: 0,
+        gaugesAtTheirValues: [true, true, true, true],
+      });
+    };
     await page.goto(world.url);
     await page.getByRole('button', { name: 'START SCAN' }).click();
 
@@ -270,12 +292,14 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     ]);
     assert.equal(await page.locator('img, b').count(), 0, 'no markup became elements');
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
+    assert.equal(await page.title(), 'Brivolt');
     // The page keeps the first stick chosen, as the app chose it.
     assert.equal(await page.getByRole('combobox').inputValue(), '0');
 
     await page.getByRole('button', { name: 'CONNECT!' }).click();
     await page.getByText(`SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
     await page.getByText('Reading started').waitFor();
+    assert.equal(await page.title(), 'Brivolt');
 
     const r = world.registers;
     const signed16 = (v: number) => (v & 0x7fff) - (v & 0x8000);
@@ -307,9 +331,12 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     assert.equal(shown[0]!.color, 'rgb(0, 46, 95)');
 
     // Raw values: one row per register read, each with its three readings.
+    const dashboard = topPage(page);
+    await dashboard.evaluate((p) => p.setAttribute('data-seen', 'dashboard'));
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Raw Values' }).click();
     await pageTitle(page, 'Raw Values').waitFor();
+    assert.equal(await page.title(), 'Brivolt');
     const rowsExpected = Object.entries(r)
       .map(([key, v]) =>
         [key, String(v), String((v & 0x7f) - (v & 0x80)), String(signed16(v))].join(' '),
@@ -318,7 +345,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     await eventually(
       async () =>
         (
-          await page
+          await topPage(page)
             .locator('.list > .row')
             .evaluateAll((rows) =>
               rows.map((row) =>
@@ -330,18 +357,19 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
       'the raw values match every register',
     );
     await page.getByRole('button', { name: 'Back' }).click();
+    await backOnDashboard();
 
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Bindings Setup' }).click();
     await pageTitle(page, 'Bindings Setup').waitFor();
-    const text = page.locator('.scroll .text');
+    const text = topPage(page).locator('.scroll .text');
     assert.equal(await text.count(), 1, 'one text and no controls');
     assert.equal(
       await text.textContent(),
       'Bindings Setup page ... Bunch of bound values, can edit or delete them.\n\n All raw values below the bound values, can tap and bind to unbound values. \n\nShowing live values whilst doing anything like binding, dropdowns, etc.',
     );
     await page.getByRole('button', { name: 'Back' }).click();
-    await pageTitle(page, `SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
+    await backOnDashboard();
 
     // Hidden, reading stops at the stick; shown again, it starts again.
     await setPageVisible(page, false);

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { findProjectRoot } from '../../src/platform/packaged_files.ts';
 import {
   type AppLifecycleState,
   type BuildContext,
@@ -26,19 +24,22 @@ import {
   Text,
   ThemeData,
   type Widget,
-  WidgetsBinding,
 } from '../../src/toolkit/index.ts';
-import { DisplayServer } from '../../src/toolkit/server/display_server.ts';
 import { BaseScaffold } from '../../src/views/shared/base_scaffold.ts';
 import { CustomButton } from '../../src/views/shared/custom_button.ts';
 import { CustomScrollBarView } from '../../src/views/shared/custom_scrollbar_view.ts';
 import { Panel } from '../../src/views/shared/panel.ts';
-import { type BrowserSession, browserSkipReason, launchBrowser } from '../support/browser.ts';
+import {
+  type BrowserSession,
+  browserSkipReason,
+  launchBrowser,
+  pageTitle,
+  topPage,
+} from '../support/browser.ts';
+import { serveApp } from '../support/display_app.ts';
+import { eventually } from '../support/eventually.ts';
 
-const root = findProjectRoot();
-const skip =
-  browserSkipReason() ??
-  (existsSync(`${root}/dist/web/app.js`) ? undefined : 'client not built (npm run build)');
+const skip = browserSkipReason();
 
 const lifecycle: AppLifecycleState[] = [];
 const chosen: string[] = [];
@@ -122,10 +123,8 @@ class _DemoPageState extends State<DemoPage> {
   }
 }
 
-async function startApp(): Promise<{ server: DisplayServer; binding: WidgetsBinding }> {
-  const binding = WidgetsBinding.create();
-  binding.addObserver({ didChangeAppLifecycleState: (s) => void lifecycle.push(s) });
-  binding.runApp(
+async function startApp() {
+  const app = await serveApp(
     new MaterialApp({
       title: 'Brivolt',
       theme: ThemeData.fromSeed(0xff607d8b),
@@ -133,22 +132,12 @@ async function startApp(): Promise<{ server: DisplayServer; binding: WidgetsBind
       builder: (_c, child) => MediaQuery.withNoTextScaling(child!),
     }),
   );
-  const server = await DisplayServer.start({
-    binding,
-    host: '127.0.0.1',
-    port: 0,
-    projectRoot: root,
-  });
-  return { server, binding };
+  app.binding.addObserver({ didChangeAppLifecycleState: (s) => void lifecycle.push(s) });
+  return app;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean | Promise<boolean>, what: string) =>
+  eventually(check, (ok) => ok, what);
 
 /** Headless Chromium never hides a page itself, so the test flips what the page reports. */
 async function setPageVisibility(page: Page, visible: boolean): Promise<void> {
@@ -261,10 +250,14 @@ describe('the display in Chromium', { skip }, () => {
 
   it('back pops the top page: the title bar control and the browser button', async () => {
     await page.getByRole('button', { name: 'OPEN' }).click();
-    await page.locator('.app-bar', { hasText: 'Second' }).waitFor();
+    await pageTitle(page, 'Second').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.locator('.app-bar', { hasText: 'Brivolt' }).waitFor();
-    assert.ok(await page.getByText('Taps: 1').isVisible(), 'the page below kept its state');
+    await pageTitle(page, 'Brivolt').waitFor();
+    assert.equal(
+      await topPage(page).getByText('Taps: 1').count(),
+      1,
+      'the page below kept its state',
+    );
     assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
     // The history entry for the page above home is gone too: the next browser back leaves.
     await until(
@@ -273,9 +266,9 @@ describe('the display in Chromium', { skip }, () => {
     );
 
     await page.getByRole('button', { name: 'OPEN' }).click();
-    await page.locator('.app-bar', { hasText: 'Second' }).waitFor();
+    await pageTitle(page, 'Second').waitFor();
     await page.goBack();
-    await page.locator('.app-bar', { hasText: 'Brivolt' }).waitFor();
+    await pageTitle(page, 'Brivolt').waitFor();
   });
 
   it('reports inactive, hidden, paused when hidden, and resumed when shown again', async () => {

@@ -73,12 +73,21 @@ export async function launchBrowser(
 }
 
 /**
+ * The page on top of the app's stack. The pages below it stay in the document (hidden), and
+ * a page going back plays its leaving animation above it for a moment: anything read or
+ * awaited on "the page" is read here, or it may be theirs.
+ */
+export function topPage(page: Page): Locator {
+  return page.locator('.navigator > .page:not(.covered):not(.leaving)');
+}
+
+/**
  * The title of the page on top, `text` exactly. The app bar also holds the dashboard's open
  * menu, whose entries carry the next page's title: a wait for that text anywhere in the bar
  * can end before the new page is drawn.
  */
 export function pageTitle(page: Page, text: string): Locator {
-  return page.locator('.app-bar .role-title').getByText(text, { exact: true });
+  return topPage(page).locator('.app-bar .role-title').getByText(text, { exact: true });
 }
 
 /** The entries of the page's drop-down, as the user reads them. */
