@@ -2,6 +2,7 @@ import { Component, type ComponentChildren, type JSX } from 'preact';
 import { Gauge } from './gauge.tsx';
 import { Navigator } from './navigator.tsx';
 import type { IconData, Json, Send, ViewNode } from './protocol.ts';
+import { ScrollView } from './scroll_view.tsx';
 
 // Every node kind the app may send; anything else is not drawn. Text always goes into the DOM
 // as text nodes, never as markup.
@@ -234,14 +235,19 @@ function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
         </button>
       );
     case 'scroll': {
-      const thin = p.scrollbarThickness === 8 ? ' scrollbar-8' : '';
-      const bounce = p.physics === 'bouncing' ? ' bouncing' : '';
+      const thickness = p.scrollbarThickness;
       return (
-        <div class={`scroll${thin}${bounce}`}>
-          <div class="scroll-content" style={{ padding: insets(p.padding) }}>
-            {children(node, ctx)}
-          </div>
-        </div>
+        <ScrollView
+          padding={insets(p.padding)}
+          thickness={
+            typeof thickness === 'number' && thickness > 0 && thickness <= 24
+              ? thickness
+              : undefined
+          }
+          bouncing={p.physics === 'bouncing'}
+        >
+          {children(node, ctx)}
+        </ScrollView>
       );
     }
     case 'column':

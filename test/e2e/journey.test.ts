@@ -24,7 +24,7 @@ import { eventually } from '../support/eventually.ts';
 import { JOURNEY_SERIAL, MARKUP_ADDRESS, MARKUP_SERIAL } from './journey_stick.ts';
 
 // Browser-side globals of the functions run in the page (the test itself runs in Node).
-declare const window: { __pwned?: number };
+declare const window: { __pwned?: number; innerWidth: number };
 declare function getComputedStyle(element: unknown): { color: string };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -330,7 +330,8 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     assert.equal(shown[2]!.color, 'rgb(239, 47, 47)');
     assert.equal(shown[0]!.color, 'rgb(0, 46, 95)');
 
-    // Raw values: one row per register read, each with its three readings.
+    // Raw values: one row per register read, each with its three readings, in a card 16 px
+    // from both edges whatever scroll bar the browser has.
     const dashboard = topPage(page);
     await dashboard.evaluate((p) => p.setAttribute('data-seen', 'dashboard'));
     await page.getByRole('button', { name: 'Show menu' }).click();
@@ -356,6 +357,13 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
       (rows) => JSON.stringify(rows) === JSON.stringify(rowsExpected),
       'the raw values match every register',
     );
+    const card = (await topPage(page)
+      .locator('.list')
+      .evaluate((list) => {
+        const r = list.closest('.box')!.getBoundingClientRect();
+        return [r.left, window.innerWidth - r.right];
+      })) as number[];
+    assert.deepEqual(card, [16, 16]);
     await page.getByRole('button', { name: 'Back' }).click();
     await backOnDashboard();
 

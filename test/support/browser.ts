@@ -47,7 +47,12 @@ export interface BrowserSession {
  * before start (e.g. the default font size a user might have chosen).
  */
 export async function launchBrowser(
-  options: { preferences?: object; viewport?: { width: number; height: number } } = {},
+  options: {
+    preferences?: object;
+    viewport?: { width: number; height: number };
+    /** Pages take touches, as on a phone. */
+    hasTouch?: boolean;
+  } = {},
 ): Promise<BrowserSession> {
   const executablePath = chromiumPath();
   if (executablePath === undefined) throw new Error(browserSkipReason() ?? 'no Chromium');
@@ -62,6 +67,7 @@ export async function launchBrowser(
     args: [...flags, '--no-sandbox'],
     viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 1,
+    hasTouch: options.hasTouch ?? false,
   });
   return {
     context,
