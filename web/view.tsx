@@ -1,4 +1,5 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
+import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
 import { Navigator } from './navigator.tsx';
 import type { IconData, Json, Send, ViewNode } from './protocol.ts';
@@ -123,33 +124,6 @@ function Icon(props: { node: ViewNode; ctx: RenderContext }) {
         <path key={d} d={d} fill="currentColor" />
       ))}
     </svg>
-  );
-}
-
-function Dropdown(props: { node: ViewNode; ctx: RenderContext }) {
-  const { node, ctx } = props;
-  const p = node.props;
-  const options = Array.isArray(p.options) ? p.options.map((o) => String(o)) : [];
-  const selected = typeof p.selectedIndex === 'number' ? p.selectedIndex : -1;
-  return (
-    <select
-      class="dropdown"
-      aria-label={str(p.label)}
-      disabled={p.enabled === false}
-      style={{ width: px(p.width), textAlign: str(p.textAlign), textAlignLast: str(p.textAlign) }}
-      value={String(selected)}
-      onChange={(e) => {
-        const index = Number((e.currentTarget as HTMLSelectElement).value);
-        if (Number.isInteger(index) && index >= 0) ctx.send({ t: 'choose', id: node.id, index });
-      }}
-    >
-      {selected < 0 ? <option value="-1" /> : null}
-      {options.map((label, i) => (
-        <option key={i} value={String(i)}>
-          {label}
-        </option>
-      ))}
-    </select>
   );
 }
 

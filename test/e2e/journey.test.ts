@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -15,8 +15,10 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import {
   browserSkipReason,
+  chooseDropdownEntry,
   chromiumPath,
   dropdownEntries,
+  dropdownField,
   pageTitle,
   topPage,
 } from '../support/browser.ts';
@@ -80,6 +82,8 @@ interface Stats {
 
 interface World {
   url: string;
+  /** The app's data root. */
+  home: string;
   stickIp: string;
   registers: Record<string, number>;
   stats(): Promise<Stats>;
@@ -209,7 +213,7 @@ async function startWorld(useNamespaces: boolean): Promise<World> {
       stick.stdin!.write('stats\n');
       return JSON.parse(await stickOut.next((l) => l.startsWith('{"received"'), from)) as Stats;
     };
-    return { url, stickIp, registers: ready.registers, stats, browser, close };
+    return { url, home, stickIp, registers: ready.registers, stats, browser, close };
   } catch (error) {
     await close();
     throw error;
@@ -235,6 +239,13 @@ const gaugeTexts = (page: Page) =>
       color: getComputedStyle(g.querySelector('.gauge-center .text')!).color,
     })),
   );
+
+/** The stick stored as the last one chosen, as its JSON text. */
+function lastDevice(home: string): string | undefined {
+  const file = join(home, 'shared_prefs.json');
+  if (!existsSync(file)) return undefined;
+  return (JSON.parse(readFileSync(file, 'utf8')) as { lastDevice?: string }).lastDevice;
+}
 
 // BRIVOLT_JOURNEY_LOOPBACK=1 runs the loopback form even where namespaces can be made.
 const useNamespaces = process.env.BRIVOLT_JOURNEY_LOOPBACK !== '1' && canMakeNamespaces();
@@ -293,8 +304,18 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     assert.equal(await page.locator('img, b').count(), 0, 'no markup became elements');
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
     assert.equal(await page.title(), 'Brivolt');
-    // The page keeps the first stick chosen, as the app chose it.
-    assert.equal(await page.getByRole('combobox').inputValue(), '0');
+    // The page shows the first stick chosen, as the app chose it, without storing it; picking
+    // that same entry stores it.
+    const first = `SN: ${JOURNEY_SERIAL} - ${world.stickIp}`;
+    assert.equal(await dropdownField(page).textContent(), first);
+    assert.equal(lastDevice(world.home), undefined, 'the automatic choice is not stored');
+    await chooseDropdownEntry(page, first);
+    const stored = await eventually(
+      () => lastDevice(world.home),
+      (device) => device !== undefined,
+      'the stick picked is stored',
+    );
+    assert.equal(JSON.parse(stored!).serial_number, JOURNEY_SERIAL);
 
     await page.getByRole('button', { name: 'CONNECT!' }).click();
     await page.getByText(`SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();

@@ -96,12 +96,42 @@ export function pageTitle(page: Page, text: string): Locator {
   return topPage(page).locator('.app-bar .role-title').getByText(text, { exact: true });
 }
 
-/** The entries of the page's drop-down, as the user reads them. */
-export function dropdownEntries(page: Page): Promise<string[]> {
-  return page.getByRole('combobox').locator('option').allTextContents();
+/** The field of the drop-down on the page on top; it reads the entry chosen. */
+export function dropdownField(page: Page): Locator {
+  return topPage(page).getByRole('combobox');
 }
 
-/** Picks the drop-down entry that reads `label`, as the user does. */
-export async function chooseDropdownEntry(page: Page, label: string): Promise<void> {
-  await page.getByRole('combobox').selectOption({ label });
+/** Opens the drop-down's list (unless it is open) and gives the list. */
+async function openDropdown(page: Page): Promise<Locator> {
+  const field = dropdownField(page);
+  if ((await field.getAttribute('aria-expanded')) !== 'true') await field.click();
+  const list = page.getByRole('listbox');
+  await list.waitFor();
+  return list;
+}
+
+/**
+ * The entries of the page's drop-down, as the user reads them in its open list (not the empty
+ * one, for none).
+ */
+export async function dropdownEntries(page: Page): Promise<string[]> {
+  const list = await openDropdown(page);
+  const entries = await list.locator('[role="option"]:not([data-none])').allTextContents();
+  await page.keyboard.press('Escape');
+  await list.waitFor({ state: 'detached' });
+  return entries;
+}
+
+/**
+ * Picks the drop-down entry that reads `label`, or with null the empty one (none), as the
+ * user does: open the list, tap the entry.
+ */
+export async function chooseDropdownEntry(page: Page, label: string | null): Promise<void> {
+  const list = await openDropdown(page);
+  const entry =
+    label === null
+      ? list.locator('[role="option"][data-none]')
+      : list.getByRole('option', { name: label, exact: true });
+  await entry.click();
+  await list.waitFor({ state: 'detached' });
 }
