@@ -18,13 +18,18 @@ export function bounceOnTouch(scroller: HTMLElement): () => void {
   let motion: Ballistic | undefined;
   let frame = 0;
   let last = 0;
+  // The scroll position this last set, to tell its own scrolling from the user's.
+  let written = -1;
 
   const max = () => Math.max(0, scroller.scrollHeight - scroller.clientHeight);
 
   const draw = () => {
     const end = max();
     const inRange = Math.min(end, Math.max(0, pixels));
-    if (Math.abs(scroller.scrollTop - inRange) >= 0.5) scroller.scrollTop = inRange;
+    if (Math.abs(scroller.scrollTop - inRange) >= 0.5) {
+      scroller.scrollTop = inRange;
+      written = scroller.scrollTop;
+    }
     const displaced = inRange - pixels;
     scroller.style.transform = Math.abs(displaced) < 0.5 ? '' : `translateY(${displaced}px)`;
   };
@@ -97,9 +102,13 @@ export function bounceOnTouch(scroller: HTMLElement): () => void {
     if ([...e.changedTouches].some((t) => t.identifier === finger?.id)) release();
   };
 
-  // Scrolled another way (wheel, keys, the scroll bar): that is where a next touch starts.
+  // Scrolled another way (wheel, keys, the scroll bar): that ends a fling or a spring, and is
+  // where a next touch starts.
   const onScroll = () => {
-    if (finger === undefined && motion === undefined) pixels = scroller.scrollTop;
+    if (finger !== undefined || Math.abs(scroller.scrollTop - written) < 1) return;
+    stopMotion();
+    pixels = scroller.scrollTop;
+    scroller.style.transform = '';
   };
 
   const passive = { passive: true };

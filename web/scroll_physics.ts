@@ -16,12 +16,18 @@ export function frictionFactor(overscrollFraction: number): number {
  * The position after the finger moves the content by `delta` px (positive scrolls on) from
  * `pixels`, in a view `viewport` px tall. Within the range the content follows the finger;
  * pulled further out beyond an end it follows less and less; eased back it follows fully.
+ * A move that crosses an end counts whole up to it and the rest as beyond it, so the result
+ * does not depend on how the browser cut the finger's way into events.
  */
 export function dragTo(pixels: number, delta: number, max: number, viewport: number): number {
-  const past = Math.max(-pixels, pixels - max, 0);
-  const outwards = (pixels < 0 && delta < 0) || (pixels > max && delta > 0);
-  if (past === 0 || !outwards) return pixels + delta;
-  return pixels + delta * frictionFactor(past / Math.max(1, viewport));
+  const edge = delta < 0 ? 0 : max;
+  const outwards = delta < 0 ? pixels + delta < 0 : pixels + delta > max;
+  if (!outwards) return pixels + delta;
+  // The part of the move up to the end, if it starts inside.
+  const inside = (delta < 0 ? pixels > 0 : pixels < max) ? edge - pixels : 0;
+  const from = pixels + inside;
+  const past = Math.abs(from - edge);
+  return from + (delta - inside) * frictionFactor(past / Math.max(1, viewport));
 }
 
 // The fling slows by this factor each second.

@@ -19,11 +19,10 @@ function run(motion: Ballistic): number[] {
 describe('bouncing scroll physics', () => {
   it('follows the finger in the range, less and less the further it pulls past an end', () => {
     assert.equal(dragTo(500, 40, max, viewport), 540);
-    assert.equal(dragTo(990, 40, max, viewport), 1030, 'a move that crosses the end counts whole');
+    assert.equal(dragTo(990, 40, max, viewport), 1000 + 30 * 0.52, 'whole up to the end only');
     const steps = [0];
     for (let i = 0; i < 30; i++) steps.push(dragTo(steps.at(-1)!, -20, max, viewport));
-    // The first pull starts in the range (at the top), so it counts whole.
-    const gains = steps.slice(2).map((p, i) => steps[i + 1]! - p);
+    const gains = steps.slice(1).map((p, i) => steps[i]! - p);
     assert.ok(gains[0]! < 20 * 0.53, `the first pull past the top moves ${gains[0]} of 20`);
     assert.ok(
       gains.every((g, i) => i === 0 || g <= gains[i - 1]!),
@@ -31,6 +30,10 @@ describe('bouncing scroll physics', () => {
     );
     assert.ok(-steps.at(-1)! < viewport / 2, `600 px of pull hold it ${-steps.at(-1)!} px out`);
     assert.equal(dragTo(-100, 30, max, viewport), -70, 'eased back, it follows fully');
+    const inOne = dragTo(0, -120, max, viewport);
+    let inSix = 0;
+    for (let i = 0; i < 6; i++) inSix = dragTo(inSix, -20, max, viewport);
+    assert.ok(Math.abs(inOne - inSix) < 8, `one move of 120 (${inOne}) or six of 20 (${inSix})`);
   });
 
   it('springs back to the end it was pulled past, without swinging beyond it', () => {
