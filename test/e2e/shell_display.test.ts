@@ -244,7 +244,8 @@ describe('the display in Chromium', { skip }, () => {
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Raw Values' }).click();
     await until(() => chosen.includes('Raw Values'), 'the menu choice');
-    assert.equal(await page.getByRole('menuitem').count(), 0, 'choosing closes the menu');
+    // The app has the choice before the display has the frame without the menu.
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     const field = page.getByRole('combobox', { name: 'Device' });
     assert.equal(await field.textContent(), 'SN: 1 - 10.0.0.1', 'the field shows the entry chosen');
     assert.deepEqual(await dropdownEntries(page), ['SN: 1 - 10.0.0.1', 'SN: 2 - <i>10.0.0.2</i>']);
