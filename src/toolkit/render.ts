@@ -25,21 +25,26 @@ function collect(
   out: ViewNode[],
   index: Map<string, ViewNode> | undefined,
   previous: Map<string, ViewNode> | undefined,
+  covered = false,
 ): void {
   const widget = element.widget;
   if (!(widget instanceof NodeWidget)) {
-    for (const child of element.children) collect(child, handlers, out, index, previous);
+    for (const child of element.children) {
+      collect(child, handlers, out, index, previous, covered);
+    }
+    return;
+  }
+  if (covered) {
+    out.push(coveredNode(element, widget, index, previous));
     return;
   }
   const children: ViewNode[] = [];
-  if (widget.kind === 'navigator') {
-    // Pages below the top one stay alive but are covered: displays keep what they drew of
-    // them, so they go without their content and their rebuilds cost nothing here.
-    const pages = element.children;
-    for (let i = 0; i < pages.length - 1; i++) collectCovered(pages[i]!, children, index, previous);
-    if (pages.length > 0) collect(pages[pages.length - 1]!, handlers, children, index, previous);
-  } else {
-    for (const child of element.children) collect(child, handlers, children, index, previous);
+  // A navigator's pages below the top one stay alive but are covered: displays keep what they
+  // drew of them, so they go without their content and their rebuilds cost nothing here.
+  const navigator = widget.kind === 'navigator';
+  const last = element.children.length - 1;
+  for (let i = 0; i <= last; i++) {
+    collect(element.children[i]!, handlers, children, index, previous, navigator && i < last);
   }
   const given = widget.handlers;
   const tap = given.tap !== undefined;
@@ -76,18 +81,13 @@ function collect(
   out.push(node);
 }
 
-/** A covered page: its page node alone, marked covered, with no children and no handlers. */
-function collectCovered(
+/** A covered page's node: its own props, marked covered, with no children and no handlers. */
+function coveredNode(
   element: Element,
-  out: ViewNode[],
+  widget: NodeWidget,
   index: Map<string, ViewNode> | undefined,
   previous: Map<string, ViewNode> | undefined,
-): void {
-  const widget = element.widget;
-  if (!(widget instanceof NodeWidget)) {
-    for (const child of element.children) collectCovered(child, out, index, previous);
-    return;
-  }
+): ViewNode {
   const props = { ...widget.props, covered: true };
   const old = previous?.get(element.id);
   const node: ViewNode =
@@ -98,7 +98,7 @@ function collectCovered(
       ? old
       : { id: element.id, kind: widget.kind, props, children: [] };
   index?.set(node.id, node);
-  out.push(node);
+  return node;
 }
 
 function sameChildren(a: readonly ViewNode[], b: readonly ViewNode[]): boolean {
