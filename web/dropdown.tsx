@@ -67,10 +67,12 @@ export class Dropdown extends Component<Props, DropdownState> {
     ];
   }
 
-  private open(at?: 'first' | 'last'): void {
-    const rows = this.rows;
-    const chosen = rows.findIndex((row) => row.index === this.selected);
-    this.active = at === 'first' ? 0 : at === 'last' ? rows.length - 1 : Math.max(0, chosen);
+  /** Opens the list on the entry chosen (the empty one while none is). */
+  private open(): void {
+    this.active = Math.max(
+      0,
+      this.rows.findIndex((row) => row.index === this.selected),
+    );
     this.setState({ open: true });
   }
 

@@ -73,24 +73,22 @@ export class Navigator extends Component<Props> {
     return (
       <div class="navigator" ref={this.element}>
         {pages.map((page) =>
-          this.page(
-            page.id,
-            this.drawn.get(page.id),
-            page.props.covered === true ? 'covered' : 'top',
-          ),
+          this.page(page, this.drawn.get(page.id), page.props.covered === true ? 'covered' : 'top'),
         )}
-        {[...this.leaving].map(([id, page]) => this.page(id, page, 'leaving'))}
+        {[...this.leaving].map(([, page]) => this.page(page, page, 'leaving'))}
       </div>
     );
   }
 
+  /** One page of `stack` (its node as sent), drawn with `drawn`, its content last shown. */
   private page(
-    id: string,
-    page: ViewNode | undefined,
+    stack: ViewNode,
+    drawn: ViewNode | undefined,
     place: 'top' | 'covered' | 'leaving',
   ): JSX.Element {
+    const id = stack.id;
     const classes = ['page'];
-    if (page?.props.first !== true) classes.push('pushed');
+    if (stack.props.first !== true) classes.push('pushed');
     if (place !== 'top') classes.push(place);
     const away = place !== 'top';
     return (
@@ -107,7 +105,7 @@ export class Navigator extends Component<Props> {
             : undefined
         }
       >
-        {page?.children.map(this.props.draw)}
+        {drawn?.children.map(this.props.draw)}
       </div>
     );
   }
