@@ -20,7 +20,9 @@ import {
   chooseDropdownEntry,
   chromiumPath,
   dropdownEntries,
+  dropdownField,
   pageTitle,
+  topPage,
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
 import {
@@ -32,7 +34,7 @@ import {
 } from './journey_stick.ts';
 
 // Browser-side globals of the functions run in the page (the test itself runs in Node).
-declare const window: { __pwned?: number };
+declare const window: { __pwned?: number; innerWidth: number };
 declare function getComputedStyle(element: unknown): { color: string };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -248,16 +250,8 @@ async function setPageVisible(page: Page, visible: boolean): Promise<void> {
   `);
 }
 
-/** The entries of the app's preference file; none before its first write. */
-function preferences(home: string): Record<string, unknown> {
-  const file = join(home, 'shared_prefs.json');
-  return existsSync(file)
-    ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
-    : {};
-}
-
 /** "lastDevice" as the app stores it: the compact JSON text of the stick's record. */
-const lastDevice = (ip: string, mac: string, serial: string) =>
+const deviceJson = (ip: string, mac: string, serial: string) =>
   JSON.stringify({ ip_address: ip, mac_address: mac, serial_number: serial });
 
 const gaugeTexts = (page: Page) =>
@@ -268,6 +262,13 @@ const gaugeTexts = (page: Page) =>
       color: getComputedStyle(g.querySelector('.gauge-center .text')!).color,
     })),
   );
+
+/** The stick stored as the last one chosen, as its JSON text. */
+function lastDevice(home: string): string | undefined {
+  const file = join(home, 'shared_prefs.json');
+  if (!existsSync(file)) return undefined;
+  return (JSON.parse(readFileSync(file, 'utf8')) as { lastDevice?: string }).lastDevice;
+}
 
 // BRIVOLT_JOURNEY_LOOPBACK=1 runs the loopback form even where namespaces can be made.
 const useNamespaces = process.env.BRIVOLT_JOURNEY_LOOPBACK !== '1' && canMakeNamespaces();
@@ -319,6 +320,22 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     database.close();
 
     const page = await world.browser.newPage({ viewport: { width: 412, height: 915 } });
+    /** Back from a page above: the dashboard as it was left, neither drawn anew nor coming in. */
+    const backOnDashboard = async () => {
+      await pageTitle(page, `SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
+      const shown = await topPage(page).evaluate((p) => ({
+        seen: p.getAttribute('data-seen'),
+        entrance: p.getAnimations().filter((a: object) => 'animationName' in a).length,
+        gaugesAtTheirValues: [...p.querySelectorAll('.gauge')].map(
+          (g) => g.getAttribute('data-drawn') === g.getAttribute('data-value'),
+        ),
+      }));
+      assert.deepEqual(shown, {
+        seen: 'dashboard',
+        entrance: 0,
+        gaugesAtTheirValues: [true, true, true, true],
+      });
+    };
     await page.goto(world.url);
     await page.getByRole('button', { name: 'START SCAN' }).click();
 
@@ -329,27 +346,32 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     assert.deepEqual(await dropdownEntries(page), [real, markup]);
     assert.equal(await page.locator('img, b').count(), 0, 'no markup became elements');
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
-    // The page keeps the first stick chosen, as the app chose it, and stores nothing for it.
-    assert.equal(await page.getByRole('combobox').inputValue(), '0');
-    assert.equal(preferences(world.home).lastDevice, undefined);
+    assert.equal(await page.title(), 'Brivolt');
+    // The page shows the first stick chosen, as the app chose it, without storing it.
+    assert.equal(await dropdownField(page).textContent(), real);
+    assert.equal(lastDevice(world.home), undefined, 'the automatic choice is not stored');
 
-    // Every choice is stored: a stick as its JSON text, none by removing the entry.
+    // Every pick is stored, the entry shown too: a stick as its JSON text, none by removing
+    // the entry.
     const stored = (what: string | undefined) =>
       eventually(
-        async () => preferences(world.home).lastDevice,
+        async () => lastDevice(world.home),
         (entry) => entry === what,
         `lastDevice ${what}`,
       );
+    await chooseDropdownEntry(page, real);
+    await stored(deviceJson(world.stickIp, JOURNEY_MAC, JOURNEY_SERIAL));
     await chooseDropdownEntry(page, markup);
-    await stored(lastDevice(MARKUP_ADDRESS, MARKUP_MAC, MARKUP_SERIAL));
+    await stored(deviceJson(MARKUP_ADDRESS, MARKUP_MAC, MARKUP_SERIAL));
     await chooseDropdownEntry(page, null);
     await stored(undefined);
     await chooseDropdownEntry(page, real);
-    await stored(lastDevice(world.stickIp, JOURNEY_MAC, JOURNEY_SERIAL));
+    await stored(deviceJson(world.stickIp, JOURNEY_MAC, JOURNEY_SERIAL));
 
     await page.getByRole('button', { name: 'CONNECT!' }).click();
     await page.getByText(`SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
     await page.getByText('Reading started').waitFor();
+    assert.equal(await page.title(), 'Brivolt');
 
     const r = world.registers;
     const signed16 = (v: number) => (v & 0x7fff) - (v & 0x8000);
@@ -380,10 +402,14 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     assert.equal(shown[2]!.color, 'rgb(239, 47, 47)');
     assert.equal(shown[0]!.color, 'rgb(0, 46, 95)');
 
-    // Raw values: one row per register read, each with its three readings.
+    // Raw values: one row per register read, each with its three readings, in a card 16 px
+    // from both edges whatever scroll bar the browser has.
+    const dashboard = topPage(page);
+    await dashboard.evaluate((p) => p.setAttribute('data-seen', 'dashboard'));
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Raw Values' }).click();
     await pageTitle(page, 'Raw Values').waitFor();
+    assert.equal(await page.title(), 'Brivolt');
     const rowsExpected = Object.entries(r)
       .map(([key, v]) =>
         [key, String(v), String((v & 0x7f) - (v & 0x80)), String(signed16(v))].join(' '),
@@ -392,7 +418,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     await eventually(
       async () =>
         (
-          await page
+          await topPage(page)
             .locator('.list > .row')
             .evaluateAll((rows) =>
               rows.map((row) =>
@@ -403,19 +429,27 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
       (rows) => JSON.stringify(rows) === JSON.stringify(rowsExpected),
       'the raw values match every register',
     );
+    const card = (await topPage(page)
+      .locator('.list')
+      .evaluate((list) => {
+        const r = list.closest('.box')!.getBoundingClientRect();
+        return [r.left, window.innerWidth - r.right];
+      })) as number[];
+    assert.deepEqual(card, [16, 16]);
     await page.getByRole('button', { name: 'Back' }).click();
+    await backOnDashboard();
 
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Bindings Setup' }).click();
     await pageTitle(page, 'Bindings Setup').waitFor();
-    const text = page.locator('.scroll .text');
+    const text = topPage(page).locator('.scroll .text');
     assert.equal(await text.count(), 1, 'one text and no controls');
     assert.equal(
       await text.textContent(),
       'Bindings Setup page ... Bunch of bound values, can edit or delete them.\n\n All raw values below the bound values, can tap and bind to unbound values. \n\nShowing live values whilst doing anything like binding, dropdowns, etc.',
     );
     await page.getByRole('button', { name: 'Back' }).click();
-    await pageTitle(page, `SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
+    await backOnDashboard();
 
     // Hidden, reading stops at the stick; shown again, it starts again.
     await setPageVisible(page, false);
@@ -441,7 +475,9 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     await chooseDropdownEntry(page, markup);
     await page.getByRole('button', { name: 'CONNECT!' }).click();
     await pageTitle(page, `SN: ${MARKUP_SERIAL} (${MARKUP_ADDRESS})`).waitFor();
-    await page.getByText(`Invalid serial number: ${MARKUP_SERIAL}`, { exact: true }).waitFor();
+    await topPage(page)
+      .getByText(`Invalid serial number: ${MARKUP_SERIAL}`, { exact: true })
+      .waitFor();
     assert.deepEqual(
       (await gaugeTexts(page)).map((g) => [g.value, g.texts[0]]),
       new Array(4).fill([0, '0.0 W']),
@@ -449,7 +485,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Raw Values' }).click();
     await pageTitle(page, 'Raw Values').waitFor();
-    assert.equal(await page.locator('.list > .row').count(), 0, "no row of the other stick's");
+    assert.equal(await topPage(page).locator('.list > .row').count(), 0, 'no other stick row');
     assert.equal(await page.locator('img, b').count(), 0, 'no markup became elements');
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
 
