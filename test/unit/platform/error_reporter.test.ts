@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ErrorReporter, errorLine } from '../../../src/platform/error_reporter.ts';
-import { FakeClock } from '../../support/fake_clock.ts';
+import {
+  ErrorReporter,
+  ErrorReporterFacility,
+  errorLine,
+} from '../../../src/platform/error_reporter.ts';
+import { registerFacility } from '../../../src/platform/registry.ts';
+import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
+import { FakeClock, settle } from '../../support/fake_clock.ts';
 
 function reporter() {
   const clock = new FakeClock(0);
@@ -90,5 +96,25 @@ describe('ErrorReporter', () => {
       broken.report(failure());
       broken.report(unprintable);
     });
+  });
+
+  it("is where the toolkit's uncaught errors go unless a binding is given its own handler", async () => {
+    const { lines, errors } = reporter();
+    registerFacility(ErrorReporterFacility, errors);
+    const binding = WidgetsBinding.create();
+    binding.guard(() => {
+      throw new Error('a tap failed');
+    });
+    binding.guard(async () => {
+      throw new Error('an action failed later');
+    });
+    await settle();
+    assert.deepEqual(
+      lines.map((line) => line.replace(/ \(at .*\)$/, '')),
+      [
+        'Brivolt: uncaught error: Error: a tap failed',
+        'Brivolt: uncaught error: Error: an action failed later',
+      ],
+    );
   });
 });
