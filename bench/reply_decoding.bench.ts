@@ -5,7 +5,7 @@
 import { modbusReadReply, replyFrame } from '../simulator/stick_frames.ts';
 import { InverterDataItem } from '../src/models/inverter_data_item.ts';
 import { RegisterMap } from '../src/services/wifi_reader/register_map.ts';
-import { ReplyReader } from '../src/services/wifi_reader/reply_reader.ts';
+import { type Drop, ReplyReader } from '../src/services/wifi_reader/reply_reader.ts';
 
 const REQUIRED_SPEED_UP = 5;
 const reply = replyFrame(
@@ -20,8 +20,8 @@ function framed(): () => void {
   const handler = {
     onValues: (bytes: Uint8Array, start: number, end: number) =>
       map.storeWords(bytes, start, end, 59),
-    onDropped: (reason: string) => {
-      throw new Error(reason);
+    onDropped: (drop: Drop) => {
+      throw new Error(drop.detail);
     },
   };
   return () => reader.push(reply, handler);

@@ -1,9 +1,14 @@
 // Compiles the app and the display client into dist/, so `npm start` compiles nothing.
+// `node scripts/build.mjs ENTRY.ts…` bundles only the entries given, the same way, into dist/:
+// the loopback journey test runs its app (the app with a directed scan, as the demo is) from a
+// bundle built so, never from the sources, so a fault that only the bundle has fails it too.
 import { existsSync, mkdirSync } from 'node:fs';
+import { basename } from 'node:path';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(`${root}dist`, { recursive: true });
+const requested = process.argv.slice(2);
 
 // Everything is bundled, so the start loads one file instead of resolving and reading each
 // package through Node's module loaders. SQLite stays outside (a native addon, loaded with
@@ -11,11 +16,14 @@ mkdirSync(`${root}dist`, { recursive: true });
 // speed-ups ws looks for are optional and not installed.
 const external = ['better-sqlite3', 'ws', 'bufferutil', 'utf-8-validate'];
 
-const entries = [
-  { in: 'src/main.ts', out: 'main' },
-  { in: 'simulator/cli.ts', out: 'simulator' },
-  { in: 'scripts/demo.ts', out: 'demo' },
-].filter((entry) => existsSync(`${root}${entry.in}`));
+const entries =
+  requested.length > 0
+    ? requested.map((path) => ({ in: path, out: basename(path, '.ts') }))
+    : [
+        { in: 'src/main.ts', out: 'main' },
+        { in: 'simulator/cli.ts', out: 'simulator' },
+        { in: 'scripts/demo.ts', out: 'demo' },
+      ].filter((entry) => existsSync(`${root}${entry.in}`));
 
 if (entries.length > 0) {
   await build({
@@ -42,7 +50,7 @@ if (entries.length > 0) {
   });
 }
 
-if (existsSync(`${root}web/main.tsx`)) {
+if (requested.length === 0 && existsSync(`${root}web/main.tsx`)) {
   await build({
     absWorkingDir: root,
     entryPoints: { app: 'web/main.tsx' },

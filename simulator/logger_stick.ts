@@ -40,6 +40,13 @@ export interface StickFaults {
   extraRegisters?: number;
   /** Close a connection after it has had this many replies. */
   closeAfterReplies?: number;
+  /**
+   * Before every `every`-th reply on a connection, a stray start byte and a length field
+   * claiming `length` payload bytes (a frame of `length` + 13): A5 00 07 claims 1,792.
+   */
+  strayStart?: { every: number; length: number };
+  /** Each reply's first register counts that connection's replies (0, 1, 2, …). */
+  stampReplies?: boolean;
 }
 
 /** One request frame as received. */
@@ -206,7 +213,7 @@ export class LoggerStick {
         this.received.push(frame);
         this.observer.requestReceived?.(frame);
         if (typeof request === 'string') continue;
-        let reply = this.answer(request);
+        let reply = this.answer(request, replies);
         if (reply === undefined) continue;
         if (this.faults.coalesce) {
           if (held === undefined) {
@@ -229,7 +236,8 @@ export class LoggerStick {
     });
   }
 
-  private answer(request: StickRequest): Uint8Array | undefined {
+  /** The reply to `request`, the connection's reply number `n` (from 0), as the faults make it. */
+  private answer(request: StickRequest, n: number): Uint8Array | undefined {
     const faults = this.faults;
     if (faults.silent) return undefined;
     if (
@@ -246,6 +254,7 @@ export class LoggerStick {
       const words = Array.from(
         this.registers.subarray(request.firstRegister, request.firstRegister + count),
       );
+      if (faults.stampReplies && words.length > 0) words[0] = n & 0xffff;
       modbus = modbusReadReply(words);
     }
     const frame = replyFrame(modbus, this.serial, request.sequence);
@@ -263,7 +272,12 @@ export class LoggerStick {
         frame[frame.length - 1] = 0x00;
         break;
     }
-    return faults.noise === undefined ? frame : concat(faults.noise, frame);
+    let reply = faults.noise === undefined ? frame : concat(faults.noise, frame);
+    const stray = faults.strayStart;
+    if (stray !== undefined && stray.every > 0 && n % stray.every === stray.every - 1) {
+      reply = concat(Uint8Array.of(0xa5, stray.length & 0xff, stray.length >>> 8), reply);
+    }
+    return reply;
   }
 
   private send(socket: Socket, reply: Uint8Array, written: () => void): void {

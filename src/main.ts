@@ -3,8 +3,10 @@ import { App, type AppOptions, appTitle } from './app.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
 import { debugPrint } from './platform/debug_console.ts';
+import { ErrorReporterFacility, reportUncaught } from './platform/error_reporter.ts';
 import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
 import { findProjectRoot } from './platform/packaged_files.ts';
+import { facility } from './platform/registry.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
@@ -77,18 +79,14 @@ function oneLine(error: unknown): string {
 let zoneInstalled = false;
 
 /**
- * Errors that nobody catches never end the app, whenever they happen; they go to the debug
- * lines only.
+ * Errors that nobody catches never end the app, whenever they happen (a timer, a socket
+ * event, a promise nobody waits for); each is written to stderr as one line.
  */
 function enterGuardedZone(): void {
   if (zoneInstalled) return;
   zoneInstalled = true;
-  const drop = (error: unknown) =>
-    debugPrint(
-      `Uncaught error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
-  process.on('unhandledRejection', drop);
-  process.on('uncaughtException', drop);
+  process.on('unhandledRejection', (error) => reportUncaught(error));
+  process.on('uncaughtException', (error) => reportUncaught(error));
 }
 
 function fail(line: string): never {
@@ -153,6 +151,7 @@ export async function main(
     } catch {
       // Closing is best effort on the way out.
     }
+    facility(ErrorReporterFacility).flush();
     process.exit(0);
   };
   // Before the address line: whoever reads it may signal at once.

@@ -56,7 +56,8 @@ export class Configuration {
     if (text.length === 0) return;
     let value: unknown;
     try {
-      value = parse(text);
+      // A key given twice takes its last value, as standard JSON readers do.
+      value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
     } catch (error) {
       throw new ConfigurationError(key, `is not valid JSON: ${(error as Error).message}`, {
         cause: error,

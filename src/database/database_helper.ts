@@ -96,7 +96,7 @@ export class DatabaseHelper {
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version === 0) this._onCreate(db, DATABASE_VERSION);
       else if (version < DATABASE_VERSION) this._onUpgrade(db, version, DATABASE_VERSION);
-      // A newer stored version is left to the app that wrote it.
+      // A stored version newer than 1 runs no step and is set back to 1.
       if (version !== DATABASE_VERSION) db.pragma(`user_version = ${DATABASE_VERSION}`);
       db.exec('COMMIT');
     } catch (error) {

@@ -1,5 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { debugPrint } from './debug_console.ts';
+import { reportUncaught } from './error_reporter.ts';
 import { Facility } from './registry.ts';
 
 /** A socket event other than an error: a datagram waiting, ready to write, read side closed, closed. */
@@ -168,7 +169,7 @@ class NodeUdpSocket implements UdpSocket {
     try {
       event(subscriber);
     } catch (error) {
-      debugPrint(`UDP socket handler failed: ${(error as Error).message}`);
+      reportUncaught(error, 'a UDP socket handler');
     }
   }
 }

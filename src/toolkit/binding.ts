@@ -1,4 +1,5 @@
 import { type Clock, nodeClock } from '../platform/clock.ts';
+import { reportUncaught } from '../platform/error_reporter.ts';
 import { Element, type Widget } from './framework.ts';
 import { diffTree, renderTree } from './render.ts';
 import type { DisplayEvent, Handlers, ServerMessage, ViewNode } from './view_node.ts';
@@ -19,7 +20,7 @@ export interface BindingOptions {
   /** Asks for `run` to be called once, later; the Node default runs it after this event-loop turn. */
   readonly scheduleFrame?: (run: () => void) => void;
   readonly clock?: Clock;
-  /** Where uncaught errors of callbacks and builds go; the app's default drops them. */
+  /** Where uncaught errors of callbacks and builds go; by default, one line each on stderr. */
   readonly onError?: (error: unknown) => void;
 }
 
@@ -66,7 +67,7 @@ export class WidgetsBinding {
   private constructor(options: BindingOptions) {
     this.clock = options.clock ?? nodeClock;
     this.requestFrame = options.scheduleFrame ?? ((run) => setImmediate(run));
-    this.onError = options.onError ?? (() => {});
+    this.onError = options.onError ?? ((error) => reportUncaught(error));
   }
 
   /** The running binding; made with the Node defaults on first use. */

@@ -39,6 +39,7 @@ import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
 import { readingLifecycleHandler } from './shared/reading_lifecycle.ts';
+import { StaleValuesWatch, staleValuesLine } from './shared/stale_values.ts';
 
 export const negativeValueColor: Color = 0xffef2f2f;
 export const valueColor: Color = 0xff002e5f;
@@ -79,6 +80,7 @@ export class _DashboardPageState extends State<DashboardPage> {
   private _readStatusText = '';
   private _lifecycleEventHandler: LifecycleEventHandler | undefined;
   private _binding: WidgetsBinding | undefined;
+  private _staleValues: StaleValuesWatch | undefined;
 
   private get _reader(): WifiReaderService {
     return this.widget.reader ?? WifiReaderService.instance;
@@ -99,6 +101,11 @@ export class _DashboardPageState extends State<DashboardPage> {
       () => this.widget.device,
     );
     binding.addObserver(this._lifecycleEventHandler);
+    this._staleValues = new StaleValuesWatch(
+      binding.clock,
+      reader,
+      methodOf(this, this.staleValues),
+    );
   }
 
   override dispose(): void {
@@ -107,6 +114,7 @@ export class _DashboardPageState extends State<DashboardPage> {
     reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
     if (this._lifecycleEventHandler) this._binding?.removeObserver(this._lifecycleEventHandler);
     this._binding?.guard(() => reader.stopStream());
+    this._staleValues?.cancel();
   }
 
   wifiReadStatus(ok: boolean, message: string): void {
@@ -117,6 +125,11 @@ export class _DashboardPageState extends State<DashboardPage> {
   }
 
   dataUpdated(): void {
+    this.setState();
+  }
+
+  /** The stale-values line reads otherwise: a second more, or gone. */
+  staleValues(): void {
     this.setState();
   }
 
@@ -148,17 +161,24 @@ export class _DashboardPageState extends State<DashboardPage> {
 
   private _statusColumn(context: BuildContext): Widget {
     const color = this._readStatusOk ? Colors.black : Colors.red;
+    const stale = this._staleValues?.text();
     return Column({
       children: [
         Text('Status:', { style: Theme.of(context).textTheme.labelMedium, textAlign: 'center' }),
         Text(this._readStatusText, { style: new TextStyle({ color }), textAlign: 'center' }),
+        ...(stale === undefined ? [] : [staleValuesLine(stale)]),
       ],
     });
   }
 
-  private _gauges(): Widget {
+  /** A decoded value of this stick; 0, as for no value yet, while the map holds another's. */
+  private _value(keys: readonly string[], rule: ParserRule): number {
     const reader = this._reader;
-    const v = (key: string) => reader.dataValueForKey([key], ParserRule.signed8BitInt);
+    return reader.holdsValuesOf(this.widget.device) ? reader.dataValueForKey(keys, rule) : 0;
+  }
+
+  private _gauges(): Widget {
+    const v = (key: string) => this._value([key], ParserRule.signed8BitInt);
     const caption = (text: string) =>
       Text(text, { style: new TextStyle({ fontSize: 10, height: 1.0 }) });
     const row = (a: Widget, b: Widget) =>
@@ -203,7 +223,7 @@ export class _DashboardPageState extends State<DashboardPage> {
     icon: IconName,
     options: { children?: readonly Widget[]; iconRotateDegrees?: number } = {},
   ): Widget {
-    const value = this._reader.dataValueForKey(keys, rule);
+    const value = this._value(keys, rule);
     const children = options.children ?? [];
     const valueStyle = new TextStyle({
       fontWeight: 700,

@@ -9,6 +9,7 @@ import {
   ListViewSeparated,
   Row,
   ScrollController,
+  SizedBox,
   State,
   StatefulWidget,
   Text,
@@ -21,6 +22,7 @@ import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
 import { readingLifecycleHandler } from './shared/reading_lifecycle.ts';
+import { StaleValuesWatch, staleValuesLine } from './shared/stale_values.ts';
 
 /** The low byte of a register value read as a signed two's-complement byte. */
 export function signed8(value: number): number {
@@ -51,6 +53,7 @@ export class _RawValuesPageState extends State<RawValuesPage> {
   private _scrollController: ScrollController | undefined;
   private _lifecycleEventHandler: LifecycleEventHandler | undefined;
   private _binding: WidgetsBinding | undefined;
+  private _staleValues: StaleValuesWatch | undefined;
 
   private get _reader(): WifiReaderService {
     return this.widget.reader ?? WifiReaderService.instance;
@@ -68,20 +71,34 @@ export class _RawValuesPageState extends State<RawValuesPage> {
       () => this.widget.device,
     );
     binding.addObserver(this._lifecycleEventHandler);
+    this._staleValues = new StaleValuesWatch(
+      binding.clock,
+      reader,
+      methodOf(this, this.staleValues),
+    );
   }
 
   override dispose(): void {
     this._scrollController?.dispose();
     this._reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
     if (this._lifecycleEventHandler) this._binding?.removeObserver(this._lifecycleEventHandler);
+    this._staleValues?.cancel();
   }
 
   dataUpdated(): void {
     this.setState();
   }
 
+  /** The stale-values line reads otherwise: a second more, or gone. */
+  staleValues(): void {
+    this.setState();
+  }
+
   build(_context: BuildContext): Widget {
     const reader = this._reader;
+    // Another stick's values are not this one's: none are listed until reading starts here.
+    const rows = reader.holdsValuesOf(this.widget.device) ? reader.dataLength : 0;
+    const stale = this._staleValues?.text();
     return new BaseScaffold({
       title: 'Raw Values',
       body: new CustomScrollBarView({
@@ -90,13 +107,20 @@ export class _RawValuesPageState extends State<RawValuesPage> {
           children: [
             new Panel({
               margin: EdgeInsets.fromLTRB(16, 16, 16, 0),
-              child: ListViewSeparated({
-                itemCount: reader.dataLength,
-                itemBuilder: (index) => this._row(reader.dataItem(index)),
-                separatorBuilder: () => Divider({ height: 1, thickness: 1 }),
-                shrinkWrap: true,
-                padding: EdgeInsets.only({ bottom: 12 }),
-                controller: this._scrollController,
+              child: Column({
+                crossAxisAlignment: 'stretch',
+                children: [
+                  // Always a first child, so the list keeps its place when the line comes.
+                  stale === undefined ? SizedBox({ height: 0 }) : staleValuesLine(stale),
+                  ListViewSeparated({
+                    itemCount: rows,
+                    itemBuilder: (index) => this._row(reader.dataItem(index)),
+                    separatorBuilder: () => Divider({ height: 1, thickness: 1 }),
+                    shrinkWrap: true,
+                    padding: EdgeInsets.only({ bottom: 12 }),
+                    controller: this._scrollController,
+                  }),
+                ],
               }),
             }),
           ],

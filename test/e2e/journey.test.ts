@@ -1,9 +1,10 @@
-// The whole journey in Chromium against the simulated stick: scan, choose, connect, live
-// gauges, raw values, bindings, back, the page hidden and shown, and the dashboard closed.
-// As root the app's real broadcast scan runs between two network namespaces made here (the
-// app and the browser in one, the stick in the other); elsewhere the scan is directed at
-// the stick over loopback, as in the demo. Nothing is broadcast from this machine's own
-// namespace.
+// The whole journey in Chromium against the simulated stick: scan, choose (each choice
+// stored), connect, live gauges, raw values, bindings, back, the page hidden and shown, the
+// dashboard closed, and another stick chosen. The app is always a bundle: as root the built
+// app itself (dist/main.js, as `npm start` runs it) with its real broadcast scan between two
+// network namespaces made here (the app and the browser in one, the stick in the other);
+// elsewhere the same app bundled with its scan directed at the stick over loopback, as the
+// demo is. Nothing is broadcast from this machine's own namespace.
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import {
   browserSkipReason,
@@ -23,7 +25,13 @@ import {
   topPage,
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
-import { JOURNEY_SERIAL, MARKUP_ADDRESS, MARKUP_SERIAL } from './journey_stick.ts';
+import {
+  JOURNEY_MAC,
+  JOURNEY_SERIAL,
+  MARKUP_ADDRESS,
+  MARKUP_MAC,
+  MARKUP_SERIAL,
+} from './journey_stick.ts';
 
 // Browser-side globals of the functions run in the page (the test itself runs in Node).
 declare const window: { __pwned?: number; innerWidth: number };
@@ -87,6 +95,8 @@ interface World {
   stickIp: string;
   registers: Record<string, number>;
   stats(): Promise<Stats>;
+  /** What the app wrote to stderr so far. */
+  appStderr(): string;
   browser: Browser;
   close(): Promise<void>;
 }
@@ -178,7 +188,7 @@ async function startWorld(useNamespaces: boolean): Promise<World> {
 
     const appCommand = useNamespaces
       ? [process.execPath, join(root, 'dist/main.js'), '--port', '0']
-      : [process.execPath, '--import', 'tsx', join(here, 'journey_app.ts')];
+      : [process.execPath, join(root, 'dist/journey_app.js')];
     const [appCmd, appArgs] = inNs(appNs, appCommand);
     const app = spawn(appCmd, appArgs, {
       cwd: root,
@@ -213,7 +223,16 @@ async function startWorld(useNamespaces: boolean): Promise<World> {
       stick.stdin!.write('stats\n');
       return JSON.parse(await stickOut.next((l) => l.startsWith('{"received"'), from)) as Stats;
     };
-    return { url, home, stickIp, registers: ready.registers, stats, browser, close };
+    return {
+      url,
+      home,
+      stickIp,
+      registers: ready.registers,
+      stats,
+      appStderr: () => appOut.stderr,
+      browser,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
@@ -230,6 +249,10 @@ async function setPageVisible(page: Page, visible: boolean): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   `);
 }
+
+/** "lastDevice" as the app stores it: the compact JSON text of the stick's record. */
+const deviceJson = (ip: string, mac: string, serial: string) =>
+  JSON.stringify({ ip_address: ip, mac_address: mac, serial_number: serial });
 
 const gaugeTexts = (page: Page) =>
   page.locator('.gauge').evaluateAll((gauges) =>
@@ -265,6 +288,14 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
       stdio: 'inherit',
     });
     assert.equal(build.status, 0, 'the app builds');
+    if (!useNamespaces) {
+      const app = spawnSync(
+        process.execPath,
+        [join(root, 'scripts/build.mjs'), 'test/e2e/journey_app.ts'],
+        { cwd: root, stdio: 'inherit' },
+      );
+      assert.equal(app.status, 0, 'the loopback app bundles');
+    }
     world = await startWorld(useNamespaces);
   });
 
@@ -272,9 +303,22 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     await world?.close();
   });
 
-  it('scans, connects, shows live values, the raw values and bindings, pauses when hidden and stops on close', {
+  it("scans, stores each choice, connects, shows live values, the raw values and bindings, pauses when hidden, stops on close, and never shows one stick's values for another", {
     timeout: 90_000,
   }, async () => {
+    // The database is there before anything else happens: its table and schema version.
+    const database = new Database(join(world.home, 'databases/db.sqlite'), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    const columns = database.pragma('table_info(HashBinding)') as { name: string }[];
+    assert.deepEqual(
+      columns.map((c) => c.name),
+      ['id', 'name', 'systemName', 'description', 'hash'],
+    );
+    assert.equal(database.pragma('user_version', { simple: true }), 1);
+    database.close();
+
     const page = await world.browser.newPage({ viewport: { width: 412, height: 915 } });
     /** Back from a page above: the dashboard as it was left, neither drawn anew nor coming in. */
     const backOnDashboard = async () => {
@@ -297,25 +341,32 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
 
     // Both answers are listed; the one holding markup as plain text.
     await page.getByText('Devices (2):').waitFor();
-    assert.deepEqual(await dropdownEntries(page), [
-      `SN: ${JOURNEY_SERIAL} - ${world.stickIp}`,
-      `SN: ${MARKUP_SERIAL} - ${MARKUP_ADDRESS}`,
-    ]);
+    const real = `SN: ${JOURNEY_SERIAL} - ${world.stickIp}`;
+    const markup = `SN: ${MARKUP_SERIAL} - ${MARKUP_ADDRESS}`;
+    assert.deepEqual(await dropdownEntries(page), [real, markup]);
     assert.equal(await page.locator('img, b').count(), 0, 'no markup became elements');
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
     assert.equal(await page.title(), 'Brivolt');
-    // The page shows the first stick chosen, as the app chose it, without storing it; picking
-    // that same entry stores it.
-    const first = `SN: ${JOURNEY_SERIAL} - ${world.stickIp}`;
-    assert.equal(await dropdownField(page).textContent(), first);
+    // The page shows the first stick chosen, as the app chose it, without storing it.
+    assert.equal(await dropdownField(page).textContent(), real);
     assert.equal(lastDevice(world.home), undefined, 'the automatic choice is not stored');
-    await chooseDropdownEntry(page, first);
-    const stored = await eventually(
-      () => lastDevice(world.home),
-      (device) => device !== undefined,
-      'the stick picked is stored',
-    );
-    assert.equal(JSON.parse(stored!).serial_number, JOURNEY_SERIAL);
+
+    // Every pick is stored, the entry shown too: a stick as its JSON text, none by removing
+    // the entry.
+    const stored = (what: string | undefined) =>
+      eventually(
+        async () => lastDevice(world.home),
+        (entry) => entry === what,
+        `lastDevice ${what}`,
+      );
+    await chooseDropdownEntry(page, real);
+    await stored(deviceJson(world.stickIp, JOURNEY_MAC, JOURNEY_SERIAL));
+    await chooseDropdownEntry(page, markup);
+    await stored(deviceJson(MARKUP_ADDRESS, MARKUP_MAC, MARKUP_SERIAL));
+    await chooseDropdownEntry(page, null);
+    await stored(undefined);
+    await chooseDropdownEntry(page, real);
+    await stored(deviceJson(world.stickIp, JOURNEY_MAC, JOURNEY_SERIAL));
 
     await page.getByRole('button', { name: 'CONNECT!' }).click();
     await page.getByText(`SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
@@ -418,5 +469,27 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     const closed = await eventually(world.stats, (s) => s.open === 0, 'closing stops reading');
     await new Promise((resolve) => setTimeout(resolve, 2500));
     assert.equal((await world.stats()).received, closed.received, 'no requests after closing');
+
+    // Another stick: its dashboard shows none of the first stick's values, here or on the
+    // raw values page (this one's serial number is markup, so it is never read at all).
+    await chooseDropdownEntry(page, markup);
+    await page.getByRole('button', { name: 'CONNECT!' }).click();
+    await pageTitle(page, `SN: ${MARKUP_SERIAL} (${MARKUP_ADDRESS})`).waitFor();
+    await topPage(page)
+      .getByText(`Invalid serial number: ${MARKUP_SERIAL}`, { exact: true })
+      .waitFor();
+    assert.deepEqual(
+      (await gaugeTexts(page)).map((g) => [g.value, g.texts[0]]),
+      new Array(4).fill([0, '0.0 W']),
+    );
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Raw Values' }).click();
+    await pageTitle(page, 'Raw Values').waitFor();
+    assert.equal(await topPage(page).locator('.list > .row').count(), 0, 'no other stick row');
+    assert.equal(await page.locator('img, b').count(), 0, 'no markup became elements');
+    assert.equal(await page.evaluate(() => window.__pwned), undefined);
+
+    // No error went by without a line, and none happened.
+    assert.doesNotMatch(world.appStderr(), /uncaught error/);
   });
 });

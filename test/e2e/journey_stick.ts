@@ -1,6 +1,6 @@
 // Child process of the journey test: a simulated logger stick with fixed, known registers,
 // and a discovery socket that answers each request twice, as two sticks: the real one, and
-// one whose address and serial number hold markup. Commands on stdin: "stats" prints the
+// one whose MAC address and serial number hold markup. Commands on stdin: "stats" prints the
 // requests received and the connections open, as one JSON line.
 import { createSocket } from 'node:dgram';
 import { createInterface } from 'node:readline';
@@ -8,8 +8,10 @@ import { DISCOVERY_REQUEST } from '../../simulator/discovery_responder.ts';
 import { DASHBOARD_REGISTERS, LoggerStick } from '../../simulator/logger_stick.ts';
 
 export const JOURNEY_SERIAL = '2345678901';
-export const MARKUP_ADDRESS = '<b>10.9.9.9</b>';
-export const MARKUP_SERIAL = '<img src=x onerror="window.__pwned=1">';
+export const JOURNEY_MAC = '02:00:00:00:00:0A';
+export const MARKUP_ADDRESS = '10.9.9.9';
+export const MARKUP_MAC = '<b>02:00:00:00:00:0B</b>';
+export const MARKUP_SERIAL = '<img src=x onerror=__pwned=1>';
 
 /** The dashboard's registers in the journey (battery discharging at 300 W). */
 export const JOURNEY_VALUES = {
@@ -39,8 +41,8 @@ async function run(): Promise<void> {
   socket.on('message', (data, from) => {
     if (data.toString('latin1') !== DISCOVERY_REQUEST) return;
     for (const reply of [
-      `${advertised},02:00:00:00:00:0A,${JOURNEY_SERIAL}`,
-      `${MARKUP_ADDRESS},02:00:00:00:00:0B,${MARKUP_SERIAL}`,
+      `${advertised},${JOURNEY_MAC},${JOURNEY_SERIAL}`,
+      `${MARKUP_ADDRESS},${MARKUP_MAC},${MARKUP_SERIAL}`,
     ]) {
       socket.send(Buffer.from(reply, 'latin1'), from.port, from.address);
     }

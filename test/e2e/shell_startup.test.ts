@@ -107,9 +107,9 @@ describe('the built app', () => {
     }
   });
 
-  it('drops errors that nobody catches, and runs on', async () => {
-    // Loaded before the app: once the app says it runs, a rejection that nobody handles and a
-    // throw in a timer, then a marker line.
+  it('writes each error that nobody catches as one line, counts repeats, and runs on', async () => {
+    // Loaded before the app: once the app says it runs, a rejection that nobody handles, a
+    // throw in a timer and the same throw five times over, then a marker line.
     const preload = `data:text/javascript,${encodeURIComponent(`
       const write = process.stdout.write.bind(process.stdout);
       process.stdout.write = (text, ...rest) => {
@@ -117,7 +117,8 @@ describe('the built app', () => {
           setTimeout(() => {
             Promise.reject(new Error('nobody waits'));
             setTimeout(() => { throw new Error('thrown in a timer'); });
-            setTimeout(() => write('errors raised\\n'), 20);
+            for (let i = 0; i < 5; i++) setTimeout(() => { throw new Error('again and again'); });
+            setTimeout(() => write('errors raised\\n'), 50);
           });
         }
         return write(text, ...rest);
@@ -127,11 +128,21 @@ describe('the built app', () => {
     ]);
     const url = await run.url;
     await run.line(/errors raised/);
-    assert.equal(await fetchStatus(url), 200);
+    assert.equal(await fetchStatus(url), 200, 'the app runs on');
     run.child.kill('SIGTERM');
     const { code, stderr } = await run.exited;
     assert.equal(code, 0);
-    assert.equal(stderr, '', 'nothing shown or written');
+    const lines = stderr.trimEnd().split('\n');
+    const at = ' \\(at .+\\)';
+    const expected = [
+      `^Brivolt: uncaught error: Error: nobody waits${at}$`,
+      `^Brivolt: uncaught error: Error: thrown in a timer${at}$`,
+      `^Brivolt: uncaught error: Error: again and again${at}$`,
+      // Written when the app stops, before the minute is over.
+      `^Brivolt: uncaught error: Error: again and again${at} \\(4 more in the last minute\\)$`,
+    ];
+    assert.equal(lines.length, expected.length, stderr);
+    for (const [i, line] of lines.entries()) assert.match(line, new RegExp(expected[i]!));
   });
 
   it('off loopback, prints the token once, in the URL', async () => {

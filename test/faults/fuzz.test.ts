@@ -8,7 +8,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { modbusExceptionReply, modbusReadReply, replyFrame } from '../../simulator/stick_frames.ts';
-import { ReplyReader } from '../../src/services/wifi_reader/reply_reader.ts';
+import { MAX_FRAME_LENGTH, ReplyReader } from '../../src/services/wifi_reader/reply_reader.ts';
 import { WifiReaderService } from '../../src/services/wifi_reader/wifi_reader_service.ts';
 import {
   DISCOVERY_REQUEST,
@@ -273,7 +273,7 @@ describe('fuzzing the readers of network bytes', () => {
           checkItems(
             Array.from({ length: service.dataLength }, (_, i) => service.dataItem(i).toJson()),
           );
-          assert.ok(reader.pendingLength <= 2048, `pending ${reader.pendingLength}`);
+          assert.ok(reader.pendingLength < MAX_FRAME_LENGTH, `pending ${reader.pendingLength}`);
         }),
         { seed: SEED, numRuns: 300 },
       );

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
-import { pageTitle, topPage } from '../support/browser.ts';
+import { chooseDropdownEntry, dropdownEntries, pageTitle, topPage } from '../support/browser.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { openFds } from '../support/proc.ts';
 import { READ_RANGES } from './stick_host.ts';
@@ -19,21 +19,37 @@ const registersOf = (ranges: readonly (readonly [number, number])[]) =>
   ranges.flatMap(([first, last]) => Array.from({ length: last - first + 1 }, (_, i) => first + i));
 const ALL = registersOf(READ_RANGES);
 
-// Records every raw values row and every status text the page ever shows, in the page.
+// Records, in the page, every raw values row and every status text it ever shows; the
+// dashboard's stale-values line (under the status) as it changes, with the time; every gauge
+// text; and when the rows of the first register of each connection (003B, 0096) change.
 const WATCH = `(() => {
   if (window.__watching) return;
   window.__watching = true;
   window.__rows = new Set();
   window.__status = [];
+  window.__stale = [];
+  window.__gaugeTexts = new Set();
+  window.__firstRows = { '003B': [], '0096': [] };
   const look = () => {
     for (const row of document.querySelectorAll('.list > .row')) {
-      window.__rows.add([...row.querySelectorAll('.text')].map((t) => t.textContent).join(' '));
+      const texts = [...row.querySelectorAll('.text')].map((t) => t.textContent);
+      window.__rows.add(texts.join(' '));
+      const changes = window.__firstRows[texts[0]];
+      if (changes && changes[changes.length - 1]?.[1] !== texts[1]) changes.push([Date.now(), texts[1]]);
+    }
+    for (const text of document.querySelectorAll('.gauge-center .text')) {
+      window.__gaugeTexts.add(text.textContent);
     }
     const label = [...document.querySelectorAll('.text')].find((t) => t.textContent === 'Status:');
     const status = label && label.nextElementSibling;
     if (status) {
       const entry = status.textContent + '|' + getComputedStyle(status).color;
       if (window.__status[window.__status.length - 1] !== entry) window.__status.push(entry);
+      const line = status.nextElementSibling;
+      const stale = line ? line.textContent + '|' + getComputedStyle(line).color : '';
+      if (window.__stale[window.__stale.length - 1]?.text !== stale) {
+        window.__stale.push({ at: Date.now(), text: stale });
+      }
     }
   };
   new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -91,6 +107,40 @@ async function rawRows(page: Page): Promise<string[]> {
 async function status(page: Page): Promise<string[]> {
   return (await page.evaluate('window.__status')) as string[];
 }
+
+interface StaleEntry {
+  /** Date.now() in the page when the line changed. */
+  at: number;
+  /** "text|colour", or empty while there is no line. */
+  text: string;
+}
+
+async function staleLines(page: Page): Promise<StaleEntry[]> {
+  return (await page.evaluate('window.__stale')) as StaleEntry[];
+}
+
+const RED = 'rgb(244, 67, 54)';
+const STALE = /^No new values for (\d+) s(?:: (.+))?\|(.+)$/;
+
+/**
+ * The stale-values line as it went from entry `from` on: the seconds it counted, what it
+ * named, its colours, and when it first showed and went again.
+ */
+function staleCount(entries: readonly StaleEntry[]) {
+  const shown = entries.filter((e) => STALE.test(e.text));
+  const parsed = shown.map((e) => STALE.exec(e.text)!);
+  return {
+    counts: parsed.map((m) => Number(m[1])),
+    reasons: [...new Set(parsed.map((m) => m[2] ?? ''))],
+    colors: [...new Set(parsed.map((m) => m[3]))],
+    firstAt: shown[0]?.at,
+    goneAt: entries.find((e, i) => e.text === '' && i > 0 && STALE.test(entries[i - 1]!.text))?.at,
+  };
+}
+
+/** Whether `counts` go up by one each time, as a line updated every second does. */
+const countsBySecond = (counts: readonly number[]) =>
+  counts.every((n, i) => i === 0 || n === counts[i - 1]! + 1);
 
 describe('stick faults through the whole app', { skip: worldSkipReason() }, () => {
   const matrix = faultMatrix('Stick faults');
@@ -259,9 +309,10 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
 
   matrix.case(
     'the stick goes silent',
-    'restart at tick 5 or 6: "Restarting Reading" then "Reading started"; values resume when it answers',
+    'restart at tick 5 or 6: "Restarting Reading" then "Reading started"; under it, red "No new values for N s" counts on through the restarts; values resume when it answers',
     async () => {
       await openDashboard();
+      const staleFrom = (await staleLines(page)).length;
       const from = world.app.stderr.length;
       const before = (await world.stick.stats()).accepted;
       await world.stick.send({ op: 'faults', faults: { silent: true } });
@@ -280,6 +331,11 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
         'status after the restart',
       );
       assert.equal(last, 'Reading started|rgb(0, 0, 0)');
+      const stale = staleCount((await staleLines(page)).slice(staleFrom));
+      assert.ok(stale.counts.length >= 5, `the line counted ${stale.counts.join(', ')}`);
+      assert.ok(countsBySecond(stale.counts), `one a second: ${stale.counts.join(', ')}`);
+      assert.deepEqual(stale.reasons, [''], 'no reply was dropped: no reason');
+      assert.deepEqual(stale.colors, [RED]);
 
       const values = registers.next();
       await registers.send(world, values);
@@ -288,9 +344,123 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
       await openRaw();
       await waitForRows('values after the stick answers again');
       const rows = await checkSeenRows();
-      return `restarts at tick ${ticks.join(' and ')} of a never-answered pair; debug line "Restarting Wifi Read Service" at each, then status "${last.split('|')[0]}" in black (the "Restarting Reading" report and "Reading started" come in one turn, so the display's frame shows the latter); values resumed, ${rows} rows shown, none wrong`;
+      return `restarts at tick ${ticks.join(' and ')} of a never-answered pair; debug line "Restarting Wifi Read Service" at each, then status "${last.split('|')[0]}" in black (the "Restarting Reading" report and "Reading started" come in one turn, so the display's frame shows the latter); under it, red "No new values for N s" counted ${stale.counts[0]} to ${stale.counts.at(-1)} s, a second a step, through both restarts; values resumed, ${rows} rows shown, none wrong`;
     },
   );
+
+  const noValues: [string, object, string][] = [
+    [
+      'the stick answers every request with a Modbus exception',
+      { exception: 2 },
+      'the stick answers with Modbus exception 2',
+    ],
+    [
+      'the stick damages every reply (a wrong checksum)',
+      { corrupt: 'checksum' },
+      'its replies fail their checksum',
+    ],
+  ];
+  for (const [name, faults, reason] of noValues) {
+    matrix.case(
+      name,
+      `no values stored and no restart (each reply is a read event), but the dashboard says so: red "No new values for N s: ${reason}" under the status, counting every second; gone with the next good reply`,
+      async () => {
+        await openDashboard();
+        const from = (await staleLines(page)).length;
+        const statusFrom = (await status(page)).length;
+        const started = Date.now();
+        await world.stick.send({ op: 'faults', faults });
+        const counting = await eventually(
+          async () => staleCount((await staleLines(page)).slice(from)),
+          (s) => s.counts.length >= 5,
+          'five seconds counted',
+          20_000,
+        );
+        const good = registers.next();
+        await registers.send(world, good);
+        await world.stick.send({ op: 'faults', faults: {} });
+        const goodAt = Date.now();
+        const stale = await eventually(
+          async () => staleCount((await staleLines(page)).slice(from)),
+          (s) => s.goneAt !== undefined,
+          'the line gone with a good reply',
+        );
+        assert.ok(countsBySecond(stale.counts), `one a second: ${stale.counts.join(', ')}`);
+        assert.ok(stale.counts[0]! >= 5 && stale.counts[0]! <= 6, `first ${stale.counts[0]} s`);
+        assert.deepEqual(stale.reasons, [reason]);
+        assert.deepEqual(stale.colors, [RED]);
+        assert.deepEqual(
+          (await status(page)).slice(statusFrom),
+          [],
+          'the status stays "Reading started"',
+        );
+        showHeld();
+        await openRaw();
+        await waitForRows('the good values');
+        const rows = await checkSeenRows();
+        const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+        return `red "No new values for ${counting.counts[0]} s: ${reason}" ${s(counting.firstAt! - started)} after the fault began, then ${stale.counts.slice(1).join(', ')}, a second a step; the status stayed "Reading started" (black); the line gone ${s(stale.goneAt! - goodAt)} after good replies were asked for; ${rows} rows shown, none wrong`;
+      },
+    );
+  }
+
+  const strays: [string, number, number][] = [
+    [
+      'a stray start byte (A5 00 07, claiming a 1,805-byte frame) before every fifth reply',
+      0x0700,
+      1.5,
+    ],
+    ['a stray start claiming a plausible 268-byte frame before every fifth reply', 0x00ff, 2.5],
+  ];
+  for (const [name, length, limit] of strays) {
+    matrix.case(
+      name,
+      length + 13 > 300
+        ? `no frame is that long, so nothing waits for it: no connection goes more than ${limit} s without stored values`
+        : `the reply behind it waits one poll at most: no connection goes more than ${limit} s without stored values`,
+      async () => {
+        await openRaw();
+        await page.evaluate(`window.__firstRows = { '003B': [], '0096': [] }`);
+        await world.stick.send({
+          op: 'faults',
+          faults: { strayStart: { every: 5, length }, stampReplies: true },
+        });
+        await replies(30);
+        await world.stick.send({ op: 'faults', faults: {} });
+        showHeld();
+        await waitForRows('the held values again');
+        const changes = (await page.evaluate('window.__firstRows')) as Record<
+          string,
+          [number, string][]
+        >;
+        // The counts are values the stick sent.
+        for (const [key, seen] of Object.entries(changes)) {
+          for (const [, value] of seen) registers.allowed.get(key)?.add(Number(value));
+        }
+        // Between the value before the fault and the held one after it: the counted replies.
+        const gaps = Object.fromEntries(
+          Object.entries(changes).map(([key, seen]) => {
+            const counted = seen.slice(1, -1);
+            const longest = Math.max(...counted.slice(1).map(([at], i) => at - counted[i]![0]));
+            return [key, { longest: longest / 1000, replies: counted.length }];
+          }),
+        );
+        for (const [key, gap] of Object.entries(gaps)) {
+          assert.ok(gap.replies >= 10, `${key}: ${gap.replies} replies stored`);
+          assert.ok(gap.longest <= limit, `${key}: ${gap.longest.toFixed(2)} s without values`);
+        }
+        const values = registers.next();
+        await registers.send(world, values);
+        showHeld();
+        await waitForRows('the values after the strays');
+        const rows = await checkSeenRows();
+        const a = gaps['003B']!;
+        const b = gaps['0096']!;
+        return `30 replies with the first register of each counting its connection's replies: longest time without stored values ${a.longest.toFixed(2)} s on the connection for 59–112 (${a.replies} replies shown), ${b.longest.toFixed(2)} s on the one for 150–195 (${b.replies}); the poll period is 1 s; ${rows} rows shown, none wrong`;
+      },
+      { timeout: 90_000 },
+    );
+  }
 
   matrix.case(
     'the stick reboots: both connections drop, away 10 s, back',
@@ -380,6 +550,73 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
       await waitForRows('values after the stick takes connections again');
       const rows = await checkSeenRows();
       return `"${failed.split('|')[0]}" in red; retries ${gaps.map((g) => `${g.toFixed(1)} s`).join(', ')} apart; app sockets ${fds.join(', ')} at the retries; values back once it listens; ${rows} rows shown, none wrong`;
+    },
+    { timeout: 90_000 },
+  );
+
+  matrix.case(
+    'another stick chosen after reading one (it answers only after a few seconds)',
+    "its dashboard and raw values never show the first stick's values: gauges at 0.0 W until it answers, then its own",
+    async () => {
+      await openDashboard();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'START SCAN' }).waitFor();
+      const host = world.stickHost.replace(/\.(\d+)$/, (_, last) => `.${(Number(last) % 250) + 1}`);
+      const serial = 1234567890;
+      // Every register of the second stick holds 7: its gauges read 21.0, 7.0, 7.0 and 7.0 W.
+      await world.stick.send({ op: 'secondStick', host, serial, value: 7, silent: true });
+      await page.getByRole('button', { name: 'START SCAN' }).click();
+      await page.getByText('Scan started').waitFor();
+      await world.stick.send({
+        op: 'datagram',
+        text: `${host},02:00:00:00:00:02,${serial}`,
+        port: 48899,
+      });
+      const entry = `SN: ${serial} - ${host}`;
+      await eventually(
+        () => dropdownEntries(page),
+        (entries) => entries.includes(entry),
+        'the second stick listed',
+      );
+      await chooseDropdownEntry(page, entry);
+      await page.evaluate('window.__gaugeTexts = new Set()');
+      await page.getByRole('button', { name: 'CONNECT!' }).click();
+      await pageTitle(page, `SN: ${serial} (${host})`).waitFor();
+      const from = (await staleLines(page)).length;
+      await eventually(
+        async () => staleCount((await staleLines(page)).slice(from)),
+        (s) => s.counts.length > 0,
+        'the silent stick shown as such',
+        20_000,
+      );
+      const zeros = [...((await page.evaluate('[...window.__gaugeTexts]')) as string[])];
+      await world.stick.send({ op: 'secondStick', host, serial, value: 7, silent: false });
+      await page.getByText('21.0 W', { exact: true }).waitFor();
+      const seen = (await page.evaluate('[...window.__gaugeTexts]')) as string[];
+      const own = new Set(
+        ['0.0 W', '21.0 W', '7.0 W', 'SOC: 0%', 'SOC: 7%'].concat(
+          ['PV1', 'PV2', 'PV3'].flatMap((pv) => [`${pv}: 0W`, `${pv}: 7W`]),
+        ),
+      );
+      assert.deepEqual(
+        seen.filter((text) => !own.has(text)),
+        [],
+        "no gauge showed the first stick's values",
+      );
+      await page.getByRole('button', { name: 'Show menu' }).click();
+      await page.getByRole('menuitem', { name: 'Raw Values' }).click();
+      await pageTitle(page, 'Raw Values').waitFor();
+      const rows = await eventually(
+        () => rawRows(page),
+        (r) => r.length === ALL.length,
+        'its rows',
+      );
+      assert.deepEqual(
+        rows.filter((row) => row.split(' ')[1] !== '7'),
+        [],
+        "the raw values are the second stick's alone",
+      );
+      return `while it was silent the gauges read only ${[...new Set(zeros.filter((t) => t.endsWith(' W')))].join(', ')} and red "No new values for N s" showed; then its own values (21.0 W, 7.0 W); no gauge text ever the first stick's; raw values: ${rows.length} rows, all the second stick's`;
     },
     { timeout: 90_000 },
   );

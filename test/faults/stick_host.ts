@@ -1,7 +1,8 @@
 // The fault matrix's logger stick, in a process of its own inside the test's network
 // namespace: the project's simulator on STICK_HOST:8899 and a discovery responder for the
-// app's broadcast scan. Driven by JSON lines on stdin ({"id":1,"op":"faults",...}); each
-// command is answered by one JSON line with the same id. Ends when stdin ends.
+// app's broadcast scan, a second stick on request, and floods of datagrams. Driven by JSON
+// lines on stdin ({"id":1,"op":"faults",...}); each command is answered by one JSON line with
+// the same id. Ends when stdin ends.
 import { createSocket } from 'node:dgram';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
@@ -23,8 +24,47 @@ export type StickCommand =
   | { op: 'goAway'; ms?: number }
   | { op: 'comeBack' }
   | { op: 'flood'; count: number; port: number; seed: number }
+  | { op: 'hostileFlood'; count: number; port: number }
   | { op: 'datagram'; text: string; port: number }
-  | { op: 'heap'; pid: number };
+  | { op: 'secondStick'; host: string; serial: number; value: number; silent: boolean }
+  | { op: 'heap'; pid: number }
+  | { op: 'loopDelay'; pid: number; action: 'start' | 'read' };
+
+/** The app's event loop since `loopDelay` started, from its own inspector. */
+export interface LoopDelayReport {
+  /** The longest time between two ticks of a 5 ms timer, whatever kept it waiting. */
+  maxMs: number;
+  /**
+   * The longest such time during which the app's main thread was on the CPU as long: a stall
+   * of the app's own making, not time the machine gave to other processes.
+   */
+  busyMs: number;
+}
+
+/** The period of the app's tick timer: both figures include it. */
+export const LOOP_DELAY_RESOLUTION_MS = 5;
+
+// Runs in the app: a 5 ms timer that notes the longest gap between its ticks, and the longest
+// gap in which the main thread ran as long (its on-CPU time in ns, from the kernel).
+const LOOP_WATCH = `(() => {
+  const fs = require('node:fs');
+  const file = '/proc/self/task/' + process.pid + '/schedstat';
+  const onCpuMs = () => Number(fs.readFileSync(file, 'utf8').split(' ')[0]) / 1e6;
+  const watch = { maxMs: 0, busyMs: 0 };
+  let wall = performance.now();
+  let cpu = onCpuMs();
+  watch.timer = setInterval(() => {
+    const nowWall = performance.now();
+    const nowCpu = onCpuMs();
+    const gap = nowWall - wall;
+    watch.maxMs = Math.max(watch.maxMs, gap);
+    watch.busyMs = Math.max(watch.busyMs, Math.min(gap, nowCpu - cpu));
+    wall = nowWall;
+    cpu = nowCpu;
+  }, ${LOOP_DELAY_RESOLUTION_MS});
+  globalThis.__loopWatch = watch;
+  return 'started';
+})()`;
 
 /** The app's memory after a full garbage collection, from its own inspector. */
 export interface HeapReport {
@@ -78,6 +118,28 @@ export function floodDatagram(next: () => number, i: number): Buffer {
 }
 
 /**
+ * Datagram `i` of a hostile flood: replies built to cost the app what they can, each from an
+ * address of its own. In turn: a plain reply; one with a 60 KB field after the three; one
+ * whose serial number is 60 KB; one whose MAC address is; one whose address is a host name.
+ */
+export function hostileDatagram(i: number): string {
+  const address = `10.${(i >> 16) & 0xff}.${(i >> 8) & 0xff}.${i & 0xff}`;
+  const big = 'A'.repeat(60_000);
+  switch (i % 5) {
+    case 0:
+      return `${address},02:00:00:00:00:01,${100_000 + i}`;
+    case 1:
+      return `${address},02:00:00:00:00:01,${100_000 + i},${big}`;
+    case 2:
+      return `${address},02:00:00:00:00:01,${big}`;
+    case 3:
+      return `${address},${big},${100_000 + i}`;
+    default:
+      return `stick-${i}.local,02:00:00:00:00:01,${100_000 + i}`;
+  }
+}
+
+/**
  * Asks the app for its memory after a full collection. SIGUSR1 opens Node's inspector on
  * 127.0.0.1:9229, which inside the test's namespace nobody else can reach.
  */
@@ -128,21 +190,45 @@ class Inspector {
     });
   }
 
+  /** Evaluates `expression` in the app (with the console's `require`); gives its text. */
+  private async evaluate(ws: WebSocket, expression: string): Promise<string> {
+    const result = (await this.call(ws, 'Runtime.evaluate', {
+      expression,
+      includeCommandLineAPI: true,
+      returnByValue: true,
+    })) as { result: { value: string } };
+    return result.result.value;
+  }
+
   async heap(pid: number): Promise<HeapReport> {
     const ws = await this.connect(pid);
     await this.call(ws, 'HeapProfiler.collectGarbage');
     await this.call(ws, 'HeapProfiler.collectGarbage');
-    const result = (await this.call(ws, 'Runtime.evaluate', {
-      expression: 'JSON.stringify(process.memoryUsage())',
-      returnByValue: true,
-    })) as { result: { value: string } };
-    const usage = JSON.parse(result.result.value) as { heapUsed: number; external: number };
+    const usage = JSON.parse(await this.evaluate(ws, 'JSON.stringify(process.memoryUsage())')) as {
+      heapUsed: number;
+      external: number;
+    };
     const kb = (n: number) => Math.round(n / 1024);
     return {
       usedKb: kb(usage.heapUsed + usage.external),
       heapUsedKb: kb(usage.heapUsed),
       externalKb: kb(usage.external),
     };
+  }
+
+  /** Starts, or reads and stops, a watch of the app's event loop. */
+  async loopDelay(pid: number, action: 'start' | 'read'): Promise<LoopDelayReport | object> {
+    const ws = await this.connect(pid);
+    if (action === 'start') {
+      await this.evaluate(ws, LOOP_WATCH);
+      return {};
+    }
+    return JSON.parse(
+      await this.evaluate(
+        ws,
+        '(clearInterval(globalThis.__loopWatch.timer), JSON.stringify({ maxMs: globalThis.__loopWatch.maxMs, busyMs: globalThis.__loopWatch.busyMs }))',
+      ),
+    ) as LoopDelayReport;
   }
 
   close(): void {
@@ -180,6 +266,9 @@ async function run(): Promise<void> {
   const inspector = new Inspector();
   const flooder = createSocket('udp4');
   flooder.on('error', () => {});
+  let second: LoggerStick | undefined;
+  const sendDatagram = (bytes: Buffer, port: number) =>
+    new Promise<void>((resolve) => flooder.send(bytes, port, '127.0.0.1', () => resolve()));
 
   const stats = (): StickStats => ({
     accepted: stick.connectionCount,
@@ -220,24 +309,36 @@ async function run(): Promise<void> {
       case 'flood': {
         const next = random(command.seed);
         for (let i = 0; i < command.count; i++) {
-          const datagram = floodDatagram(next, i);
-          await new Promise<void>((resolve) =>
-            flooder.send(datagram, command.port, '127.0.0.1', () => resolve()),
-          );
+          await sendDatagram(floodDatagram(next, i), command.port);
           // A breath now and then, so the app's socket buffer sees a flood, not one burst.
           if (i % 200 === 199) await new Promise((resolve) => setTimeout(resolve, 5));
         }
         return { sent: command.count };
       }
+      case 'hostileFlood': {
+        for (let i = 0; i < command.count; i++) {
+          await sendDatagram(Buffer.from(hostileDatagram(i), 'latin1'), command.port);
+          if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return { sent: command.count };
+      }
       case 'heap':
         return inspector.heap(command.pid);
+      case 'loopDelay':
+        return inspector.loopDelay(command.pid, command.action);
       case 'datagram':
-        await new Promise<void>((resolve) =>
-          flooder.send(Buffer.from(command.text, 'latin1'), command.port, '127.0.0.1', () =>
-            resolve(),
-          ),
-        );
+        await sendDatagram(Buffer.from(command.text, 'latin1'), command.port);
         return {};
+      case 'secondStick': {
+        second ??= await LoggerStick.start({
+          host: command.host,
+          port: 8899,
+          serialNumber: command.serial,
+        });
+        second.setRegisters(0, new Array(256).fill(command.value));
+        second.faults = { silent: command.silent };
+        return {};
+      }
     }
   };
 
@@ -252,7 +353,9 @@ async function run(): Promise<void> {
   process.stdin.on('end', () => {
     flooder.close();
     inspector.close();
-    void Promise.allSettled([stick.close(), responder.close()]).then(() => process.exit(0));
+    void Promise.allSettled([stick.close(), responder.close(), second?.close()]).then(() =>
+      process.exit(0),
+    );
   });
 }
 

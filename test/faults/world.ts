@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type AppProcess, projectRoot, startApp } from '../support/app_process.ts';
 import { browserSkipReason, chromiumPath } from '../support/browser.ts';
-import type { HeapReport, StickCommand, StickStats } from './stick_host.ts';
+import type { HeapReport, LoopDelayReport, StickCommand, StickStats } from './stick_host.ts';
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
 
@@ -129,6 +129,16 @@ export class StickControl {
   /** The app's memory after a full collection (opens its inspector inside the namespace). */
   heap(pid: number): Promise<HeapReport> {
     return this.send<HeapReport>({ op: 'heap', pid });
+  }
+
+  /** Starts measuring the app's event-loop delay (through its inspector). */
+  startLoopDelay(pid: number): Promise<unknown> {
+    return this.send({ op: 'loopDelay', pid, action: 'start' });
+  }
+
+  /** The app's longest event-loop delay since `startLoopDelay`. */
+  readLoopDelay(pid: number): Promise<LoopDelayReport> {
+    return this.send<LoopDelayReport>({ op: 'loopDelay', pid, action: 'read' });
   }
 
   setRegisters(first: number, values: number[]): Promise<unknown> {

@@ -25,7 +25,7 @@ function hashValue(word: number): string {
 
 /**
  * The register map: position key to register value, in the order keys first arrived. A new
- * value for a known key replaces the item in its place; nothing is ever removed. The list
+ * value for a known key replaces the item in its place; only `clear` removes items. The list
  * beside the key index makes reading by place constant-time.
  */
 export class RegisterMap {
@@ -47,6 +47,12 @@ export class RegisterMap {
       throw new RangeError(`index ${index} out of range 0 to ${this.items.length - 1}`);
     }
     return this.items[index]!;
+  }
+
+  /** Empties the map, for another stick's values. */
+  clear(): void {
+    this.items.length = 0;
+    this.placeOf.clear();
   }
 
   set(item: InverterDataItem): void {

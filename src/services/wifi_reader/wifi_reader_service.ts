@@ -3,6 +3,7 @@ import type { InverterDataItem } from '../../models/inverter_data_item.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
 import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
+import { reportUncaught } from '../../platform/error_reporter.ts';
 import { PeriodicTimer } from '../../platform/periodic_timer.ts';
 import { facility } from '../../platform/registry.ts';
 import { Stopwatch } from '../../platform/stopwatch.ts';
@@ -12,7 +13,7 @@ import { parseIpv4 } from './ipv4.ts';
 import { modbusCrc } from './modbus_crc.ts';
 import { decodeValue } from './register_decoding.ts';
 import { RegisterMap } from './register_map.ts';
-import { type ReplyHandler, ReplyReader } from './reply_reader.ts';
+import { type Drop, type DropKind, type ReplyHandler, ReplyReader } from './reply_reader.ts';
 import {
   buildRequestFrame,
   type EnvelopeParts,
@@ -28,8 +29,24 @@ export interface WifiReaderDependencies {
   clock: Clock;
   connect: TcpConnect;
   debug: DebugConsole;
+  /** Where a listener's error goes; the process's error reporter unless a test gives one. */
+  reportError?: (error: unknown, where: string) => void;
   /** The stick's port; 8899 unless a tool needs another. */
   port?: number;
+}
+
+/** A reply the reader dropped: when (clock time) and why, in words a user can read. */
+export interface DroppedReply {
+  readonly at: number;
+  readonly reason: string;
+}
+
+/** How long reading has gone without storing a reply, and why replies were dropped meanwhile. */
+export interface ReadingSilence {
+  /** Since the last stored reply, or since reading started if none came after it. */
+  readonly ms: number;
+  /** The reason of the last reply dropped in that time, if any was. */
+  readonly dropReason: string | undefined;
 }
 
 export const LOGGER_PORT = 8899;
@@ -41,6 +58,15 @@ const READ_SIZE = 1024;
 
 const RANGE_A = { first: 59, last: 112 } as const;
 const RANGE_B = { first: 150, last: 195 } as const;
+
+/** Of several drops in one block, the surest reply names the reason. */
+const DROP_RANK: Record<DropKind, number> = { noise: 0, broken: 1, damaged: 2, refused: 3 };
+
+/** A stick as the register map knows it: its address and the serial number in its frames. */
+interface StickIdentity {
+  readonly ipAddress: string;
+  readonly serialNumber: bigint;
+}
 
 type SocketLabel = '_clientSocketA' | '_clientSocketB';
 
@@ -85,16 +111,25 @@ export class WifiReaderService {
   private _serialNumberBytes: Uint8Array = new Uint8Array(0);
   /** Bumped by every teardown, so a start that waited for a connection sees it was abandoned. */
   private _generation = 0;
+  /** The stick whose values the register map holds. */
+  private _mapStick: StickIdentity | undefined;
+  private _readingStartedAt: number | undefined;
+  private _lastReplyStoredAt: number | undefined;
+  private _lastDrop: DroppedReply | undefined;
+  /** The reason of the last drop since the last stored reply or the start of reading. */
+  private _dropSinceStored: string | undefined;
 
   private readonly clock: Clock;
   private readonly connect: TcpConnect;
   private readonly debug: DebugConsole;
+  private readonly reportError: (error: unknown, where: string) => void;
   private readonly port: number;
 
   private constructor(dependencies: WifiReaderDependencies) {
     this.clock = dependencies.clock;
     this.connect = dependencies.connect;
     this.debug = dependencies.debug;
+    this.reportError = dependencies.reportError ?? reportUncaught;
     this.port = dependencies.port ?? LOGGER_PORT;
     this._envelope = envelopeParts();
   }
@@ -105,11 +140,56 @@ export class WifiReaderService {
   }
 
   /**
+   * When reading was started (clock time), by a caller of `startStream`: a watchdog restart
+   * keeps it. Undefined while reading is off.
+   */
+  get readingStartedAt(): number | undefined {
+    return this._readingStartedAt;
+  }
+
+  /** When the last valid reply was stored (clock time); undefined while the map is empty. */
+  get lastReplyStoredAt(): number | undefined {
+    return this._lastReplyStoredAt;
+  }
+
+  /** The last reply dropped on either connection, and why. */
+  get lastDrop(): DroppedReply | undefined {
+    return this._lastDrop;
+  }
+
+  /**
+   * While reading is on: how long no valid reply has been stored (since the last one, or
+   * since reading started when none came after that), and the last drop's reason in that
+   * time. Undefined while reading is off.
+   */
+  get silence(): ReadingSilence | undefined {
+    const started = this._readingStartedAt;
+    if (started === undefined) return undefined;
+    const since = Math.max(started, this._lastReplyStoredAt ?? started);
+    return { ms: this.clock.now() - since, dropReason: this._dropSinceStored };
+  }
+
+  /**
+   * Whether the register map holds values read from `device`: the same address and serial
+   * number. The map is emptied when reading starts for another stick, so a screen shows
+   * another stick's values neither before that start nor if it never comes.
+   */
+  holdsValuesOf(device: WifiDevice): boolean {
+    const stick = this._mapStick;
+    const other = identityOf(device);
+    return stick !== undefined && other !== undefined && sameStick(stick, other);
+  }
+
+  /**
    * Starts reading from `device`, or only reports that reading already runs. Completes when
    * both connections are up and polling, or when the attempt has been reported as failed;
    * a failed connection is tried again by the watchdog.
    */
-  async startStream(device: WifiDevice): Promise<void> {
+  startStream(device: WifiDevice): Promise<void> {
+    return this._startStream(device, { restart: false });
+  }
+
+  private async _startStream(device: WifiDevice, { restart }: { restart: boolean }): Promise<void> {
     this._wifiDevice = device;
     const address = parseIpv4(device.ipAddress);
     if (address === undefined) {
@@ -117,9 +197,11 @@ export class WifiReaderService {
       return;
     }
     this._address = address;
+    let serialNumber: bigint;
     let serial: Uint8Array;
     try {
-      serial = serialNumberBytes(device.serialNumberInt);
+      serialNumber = device.serialNumberInt;
+      serial = serialNumberBytes(serialNumber);
     } catch {
       this._callbackWifiReadStatus(false, `Invalid serial number: ${device.serialNumber}`);
       return;
@@ -131,6 +213,11 @@ export class WifiReaderService {
     }
     this.isReading = true;
     const generation = this._generation;
+    this._takeMapFor({ ipAddress: address, serialNumber });
+    if (!restart) {
+      this._readingStartedAt = this.clock.now();
+      this._dropSinceStored = undefined;
+    }
     this._callbackWifiReadStatus(true, 'Reading started');
     const abandoned = () => generation !== this._generation;
     // Both connections go to this start's address; a device given while it connects takes
@@ -222,14 +309,39 @@ export class WifiReaderService {
     reader: ReplyReader,
   ): void {
     if (data === undefined) return;
+    // The surest drop after the block's last stored reply (noise before a good reply is none).
+    let dropped: Drop | undefined;
     const handler: ReplyHandler = {
       onValues: (bytes, start, end) => {
         this._registerMap.storeWords(bytes, start, end, firstRegister);
+        this._lastReplyStoredAt = this.clock.now();
+        this._dropSinceStored = undefined;
+        dropped = undefined;
         if (this._registerMap.length > 0) this._callbackInverterDataUpdated();
       },
-      onDropped: (reason) => this.debug(`Dropped reply data: ${reason}`),
+      onDropped: (drop) => {
+        this.debug(`Dropped reply data: ${drop.detail}`);
+        if (dropped === undefined || DROP_RANK[drop.kind] >= DROP_RANK[dropped.kind]) {
+          dropped = drop;
+        }
+      },
     };
     reader.push(data, handler);
+    if (dropped !== undefined) {
+      this._lastDrop = { at: this.clock.now(), reason: dropped.reason };
+      this._dropSinceStored = dropped.reason;
+    }
+  }
+
+  /** Empties the register map if it holds another stick's values; tells the screens. */
+  private _takeMapFor(stick: StickIdentity): void {
+    const previous = this._mapStick;
+    this._mapStick = stick;
+    if (previous === undefined || sameStick(previous, stick)) return;
+    const hadValues = this._registerMap.length > 0;
+    this._registerMap.clear();
+    this._lastReplyStoredAt = undefined;
+    if (hadValues) this._callbackInverterDataUpdated();
   }
 
   private async _setupSocket(
@@ -239,7 +351,8 @@ export class WifiReaderService {
   ): Promise<TcpConnection> {
     const connection = await this.connect(address, this.port, { timeoutMs: CONNECT_TIMEOUT_MS });
     connection.setNoDelay(true);
-    const reader = new ReplyReader();
+    // A partial frame gives way to a newer reply once the next poll's reply could have come.
+    const reader = new ReplyReader({ clock: this.clock, maxWaitMs: POLL_PERIOD_MS / 2 });
     connection.listen({
       onEvent: (kind) => {
         this.debug(`${label} ${kind}`);
@@ -281,9 +394,10 @@ export class WifiReaderService {
     this._serialNumberBytes = new Uint8Array(0);
     this.isReading = false;
     if (restart) {
-      if (this._wifiDevice !== undefined) await this.startStream(this._wifiDevice);
+      if (this._wifiDevice !== undefined) await this._startStream(this._wifiDevice, { restart });
     } else {
       this._wifiDevice = undefined;
+      this._readingStartedAt = undefined;
     }
   }
 
@@ -294,7 +408,7 @@ export class WifiReaderService {
     try {
       this._wifiReadStatusCallbacks.notify(ok, message);
     } catch (error) {
-      this.debug(`Status callback failed: ${errorText(error)}`);
+      this.reportError(error, 'a reader status listener');
     }
   }
 
@@ -302,8 +416,21 @@ export class WifiReaderService {
     try {
       this._inverterDataUpdatedCallbacks.notify();
     } catch (error) {
-      this.debug(`Data callback failed: ${errorText(error)}`);
+      this.reportError(error, 'a reader data listener');
     }
+  }
+}
+
+function sameStick(a: StickIdentity, b: StickIdentity): boolean {
+  return a.ipAddress === b.ipAddress && a.serialNumber === b.serialNumber;
+}
+
+/** The stick `device` names, or undefined when its serial number is no number. */
+function identityOf(device: WifiDevice): StickIdentity | undefined {
+  try {
+    return { ipAddress: device.ipAddress, serialNumber: device.serialNumberInt };
+  } catch {
+    return undefined;
   }
 }
 

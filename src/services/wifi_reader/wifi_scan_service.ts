@@ -1,10 +1,12 @@
 import { WifiDevice } from '../../models/wifi_device.ts';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
 import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
+import { reportUncaught } from '../../platform/error_reporter.ts';
 import { PeriodicTimer } from '../../platform/periodic_timer.ts';
 import { facility } from '../../platform/registry.ts';
 import { type BindUdp, UdpFacility, type UdpSocket } from '../../platform/udp.ts';
 import { CallbackList } from '../../utils/callback_list.ts';
+import { parseIpv4 } from './ipv4.ts';
 
 /** The text a logger stick answers; the app also hears its own broadcast of it. */
 export const DISCOVERY_REQUEST = 'GZCCEXV-446460-GUHB';
@@ -13,6 +15,10 @@ const BROADCAST_ADDRESS = '255.255.255.255';
 const REQUESTS_PER_SCAN = 5;
 const TICK_MS = 1000;
 const COMMA = 0x2c;
+/** A MAC address or serial number longer than this is no stick's. */
+export const MAX_FIELD_LENGTH = 32;
+/** Sticks kept at most: a network answering with more is flooding the scan. */
+export const MAX_DEVICES = 256;
 
 /** Where a scan binds and sends to. The app always uses the broadcast target. */
 export interface ScanTarget {
@@ -33,6 +39,8 @@ export interface WifiScanDependencies {
   readonly clock: Clock;
   readonly bindUdp: BindUdp;
   readonly debug: DebugConsole;
+  /** Where a listener's error goes; the process's error reporter unless a test gives one. */
+  readonly reportError?: (error: unknown, where: string) => void;
   /** A directed target, for the demo and loopback tests only. */
   readonly target?: ScanTarget;
 }
@@ -59,6 +67,22 @@ export function parseDiscoveryReply(data: Uint8Array): WifiDevice | null {
   );
 }
 
+/**
+ * Why a parsed reply names no stick the app could read, or undefined when it may. The
+ * reader only connects to a dotted-quad IPv4 address, so a record with any other address
+ * could never be read; overlong fields are no stick's.
+ */
+export function unusableReply(device: WifiDevice): string | undefined {
+  if (parseIpv4(device.ipAddress) === undefined) return 'its address is no IPv4 address';
+  if (device.macAddress.length > MAX_FIELD_LENGTH) {
+    return `its MAC address is longer than ${MAX_FIELD_LENGTH} characters`;
+  }
+  if (device.serialNumber.length > MAX_FIELD_LENGTH) {
+    return `its serial number is longer than ${MAX_FIELD_LENGTH} characters`;
+  }
+  return undefined;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -70,6 +94,10 @@ export class WifiScanService {
   isScanning = false;
   /** Every stick found since the process started; shared with listeners, only ever grows. */
   readonly devices: WifiDevice[] = [];
+  /** The addresses in `devices`, for the check that the first reply from an address wins. */
+  private readonly _addresses = new Set<string>();
+  /** Whether this scan has said that the device list is full. */
+  private _toldFull = false;
 
   private readonly _wifiScanStatusCallbacks = new CallbackList<[boolean, string]>(
     'wifi scan status callbacks',
@@ -87,17 +115,20 @@ export class WifiScanService {
   private readonly clock: Clock;
   private readonly bindUdp: () => BindUdp;
   private readonly debug: DebugConsole;
+  private readonly reportError: (error: unknown, where: string) => void;
   private readonly target: ScanTarget;
 
   private constructor(deps: {
     clock: Clock;
     bindUdp: () => BindUdp;
     debug: DebugConsole;
+    reportError?: (error: unknown, where: string) => void;
     target?: ScanTarget;
   }) {
     this.clock = deps.clock;
     this.bindUdp = deps.bindUdp;
     this.debug = deps.debug;
+    this.reportError = deps.reportError ?? reportUncaught;
     this.target = deps.target ?? broadcastTarget;
   }
 
@@ -169,6 +200,7 @@ export class WifiScanService {
       return;
     }
     this._socket = socket;
+    this._toldFull = false;
     this._secondsLeft = REQUESTS_PER_SCAN;
     this._timer = new PeriodicTimer(this.clock, TICK_MS, () => this.onTick());
   }
@@ -237,27 +269,50 @@ export class WifiScanService {
     const device = parseDiscoveryReply(datagram.data);
     if (device === null) return;
     // The first reply from an address wins.
-    if (this.devices.some((known) => known.ipAddress === device.ipAddress)) return;
+    if (this._addresses.has(device.ipAddress)) return;
+    const unusable = unusableReply(device);
+    if (unusable !== undefined) {
+      this.debug(`Scan reply ignored: ${unusable}`);
+      return;
+    }
+    if (this.devices.length >= MAX_DEVICES) {
+      if (!this._toldFull) {
+        this._toldFull = true;
+        this.debug(`Scan replies from new addresses ignored: ${MAX_DEVICES} sticks are listed`);
+      }
+      return;
+    }
+    this._addresses.add(device.ipAddress);
     this.devices.push(device);
     this._callbackWifiDevices(this.devices);
     const count = this.devices.length;
     this._callbackWifiScanStatus(true, `Found ${count} device${count === 1 ? '' : 's'}`);
   }
 
+  // A listener that throws (or changes the list) ends that notification, never the scan step
+  // that made it: a stop broken off would leave the socket open and the timer running.
   private _callbackWifiScanStatus(ok: boolean, message: string): void {
-    this._wifiScanStatusCallbacks.notify(ok, message);
+    this.guarded('a scan status listener', () => this._wifiScanStatusCallbacks.notify(ok, message));
   }
 
   private _callbackWifiDevices(devices: WifiDevice[]): void {
-    this._wifiDevicesCallbacks.notify(devices);
+    this.guarded('a scan devices listener', () => this._wifiDevicesCallbacks.notify(devices));
   }
 
   private _callbackTimerTick(): void {
-    this._timerTickCallbacks.notify();
+    this.guarded('a scan countdown listener', () => this._timerTickCallbacks.notify());
   }
 
-  /** Socket and timer events have no caller to hand a failure to (a listener that threw). */
+  private guarded(where: string, notify: () => void): void {
+    try {
+      notify();
+    } catch (error) {
+      this.reportError(error, where);
+    }
+  }
+
+  /** Socket and timer events have no caller to hand a failure to. */
   private dropFailure(work: Promise<void>): void {
-    work.catch((error) => this.debug(`Scan service listener failed: ${errorText(error)}`));
+    work.catch((error) => this.reportError(error, 'the scan'));
   }
 }

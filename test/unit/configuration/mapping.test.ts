@@ -164,6 +164,13 @@ const cases: Case[] = [
     }),
   ),
   { name: 'ratio absent', file: withItem(REG), reads: (t) => assert.equal(firstItem(t)?.ratio, 0) },
+  // A key given twice: the last value counts, as standard JSON readers read it.
+  { name: 'a key given twice, the last valid', file: '{"sections":null,"sections":[]}' },
+  {
+    name: 'a key given twice, the last invalid',
+    file: withItem(`${REG},"parser_rule":2,"parser_rule":2.0`),
+    fails: /items\[0\]\.parser_rule: expected an integer, got the number 2\.0/,
+  },
 ];
 
 describe('register mapping file', () => {

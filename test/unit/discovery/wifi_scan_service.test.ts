@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import type { WifiDevice } from '../../../src/models/wifi_device.ts';
 import {
+  MAX_DEVICES,
   parseDiscoveryReply,
   WifiScanService,
 } from '../../../src/services/wifi_reader/wifi_scan_service.ts';
@@ -17,10 +18,12 @@ function harness() {
   const clock = new FakeClock();
   const udp = new FakeUdp();
   const debug: string[] = [];
+  const errors: string[] = [];
   const service = WifiScanService.create({
     clock,
     bindUdp: udp.bindUdp,
     debug: (line) => debug.push(line),
+    reportError: (error, where) => errors.push(`${where}: ${(error as Error).message}`),
   });
   const log: string[] = [];
   const deviceLists: WifiDevice[][] = [];
@@ -33,7 +36,7 @@ function harness() {
   });
   service.addTimerTickCallback(() => log.push(`tick: ${service.timeLeft}`));
   const devices = () => service.devices.map((d) => [d.ipAddress, d.macAddress, d.serialNumber]);
-  return { clock, udp, debug, service, log, deviceLists, devices };
+  return { clock, udp, debug, errors, service, log, deviceLists, devices };
 }
 
 describe('WifiScanService scan cycle', () => {
@@ -157,8 +160,55 @@ describe('WifiScanService replies', () => {
   it('reads one byte per character and trims nothing', async () => {
     const { service, udp, devices } = harness();
     await service.startScan();
-    udp.lastSocket.deliver(Uint8Array.from([0x20, 0x31, 0x2c, 0xe9, 0x2c, 0x39, 0x0a]));
-    assert.deepEqual(devices(), [[' 1', '\u00e9', '9\n']]);
+    udp.lastSocket.deliver(
+      Uint8Array.from([...Buffer.from('10.0.0.1,'), 0xe9, 0x2c, 0x20, 0x39, 0x0a]),
+    );
+    assert.deepEqual(devices(), [['10.0.0.1', '\u00e9', ' 9\n']]);
+  });
+
+  it('ignores a reply no stick could send, with a debug line: an address that is no dotted quad, a field over 32 characters', async () => {
+    const { service, udp, debug, devices, log } = harness();
+    await service.startScan();
+    const long = 'x'.repeat(33);
+    const cases: [string, string][] = [
+      ['stick.local,B,C', 'its address is no IPv4 address'],
+      [' 10.0.0.1,B,C', 'its address is no IPv4 address'],
+      ['10.0.0.01,B,C', 'its address is no IPv4 address'],
+      ['10.0.0.256,B,C', 'its address is no IPv4 address'],
+      ['10.0.0,B,C', 'its address is no IPv4 address'],
+      ['<b>10.0.0.1</b>,B,C', 'its address is no IPv4 address'],
+      [`10.0.0.1,${long},C`, 'its MAC address is longer than 32 characters'],
+      [`10.0.0.1,B,${long}`, 'its serial number is longer than 32 characters'],
+    ];
+    for (const [reply, why] of cases) {
+      debug.length = 0;
+      udp.lastSocket.deliver(reply);
+      assert.deepEqual(debug, ['Scan socket read', `Scan reply ignored: ${why}`], reply);
+    }
+    assert.deepEqual(devices(), []);
+    // Fields of 32 characters are a stick's; the address ignored before is still free.
+    udp.lastSocket.deliver(`10.0.0.1,${long.slice(1)},${long.slice(1)}`);
+    assert.deepEqual(devices(), [['10.0.0.1', long.slice(1), long.slice(1)]]);
+    assert.deepEqual(log.slice(1), ['devices: 1', 'ok: Found 1 device']);
+  });
+
+  it(`keeps at most ${MAX_DEVICES} sticks, saying once a scan that it ignores new ones`, async () => {
+    const { clock, service, udp, debug, log } = harness();
+    const full = `Scan replies from new addresses ignored: ${MAX_DEVICES} sticks are listed`;
+    await service.startScan();
+    for (let i = 0; i < MAX_DEVICES + 40; i++) {
+      udp.lastSocket.deliver(`10.0.${i >> 8}.${i & 0xff},M,${i}`);
+    }
+    assert.equal(service.devices.length, MAX_DEVICES);
+    assert.equal(service.devices.at(-1)?.serialNumber, String(MAX_DEVICES - 1));
+    assert.equal(log.at(-1), `ok: Found ${MAX_DEVICES} devices`);
+    assert.equal(debug.filter((line) => line === full).length, 1);
+    await clock.advance(6000);
+    await service.startScan();
+    udp.lastSocket.deliver('10.9.0.1,M,1');
+    udp.lastSocket.deliver('10.9.0.2,M,2');
+    assert.equal(debug.filter((line) => line === full).length, 2, 'once more in the next scan');
+    assert.equal(service.devices.length, MAX_DEVICES);
   });
 
   it('keeps its devices across scans and reports nothing for known sticks', async () => {
@@ -296,6 +346,34 @@ describe('WifiScanService failures', () => {
 });
 
 describe('WifiScanService callbacks', () => {
+  it('a listener that throws ends its notification, never the scan step that made it', async () => {
+    const { clock, service, udp, log, errors } = harness();
+    service.addWifiScanStatusCallback((_ok, message) => {
+      if (message === 'Scanning completed') throw new Error('status listener failed');
+    });
+    service.addWifiDevicesCallback(() => {
+      throw new Error('devices listener failed');
+    });
+    service.addTimerTickCallback(() => {
+      throw new Error('countdown listener failed');
+    });
+    await service.startScan();
+    udp.lastSocket.deliver('10.0.0.5,B,C');
+    await clock.advance(6000);
+    // Every send went out, the find was reported, and the stop closed everything.
+    assert.equal(udp.lastSocket.sent.length, 5);
+    assert.ok(log.includes('ok: Found 1 device'));
+    assert.equal(log.filter((line) => line.startsWith('tick')).length, 5);
+    assert.equal(service.isScanning, false);
+    assert.equal(udp.lastSocket.closed, true);
+    assert.equal(clock.pendingTimers, 0);
+    assert.deepEqual(errors, [
+      'a scan devices listener: devices listener failed',
+      ...new Array(5).fill('a scan countdown listener: countdown listener failed'),
+      'a scan status listener: status listener failed',
+    ]);
+  });
+
   it('registers a method once and removes it by the same method', async () => {
     const { service } = harness();
     const screen = {

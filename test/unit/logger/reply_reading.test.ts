@@ -193,6 +193,69 @@ describe('reply reading', () => {
     assert.equal(updates, 2, 'no block does nothing');
   });
 
+  it('takes no claimed length past the longest frame (300 bytes) for a frame', () => {
+    // The longest reply there is, to a read of 125 registers: 282 bytes.
+    const longest = frameOf(words(125));
+    assert.equal(longest.length, 282);
+    feed([longest]);
+    assert.equal(service.dataLength, 125);
+    // A stray start whose length claims 1,805 bytes holds nothing up: the reply behind it is
+    // read in the same chunk.
+    feed([join(bytes('a5 0007'), frameOf([42]))]);
+    assert.equal(service.dataItem(0).value, 42);
+    assert.ok(
+      debug.includes('Dropped reply data: frame length 1805 is too long; skipped a start byte'),
+    );
+    // 287 payload bytes make a 300-byte frame, which is waited for; 288 do not.
+    const reader = feed([bytes('a5 1f01')]);
+    assert.equal(reader.pendingLength, 3, 'a 300-byte frame is waited for');
+    feed([bytes('a5 2001'), frameOf([43])], 59, new ReplyReader());
+    assert.equal(service.dataItem(0).value, 43, 'a 301-byte one is no frame');
+  });
+
+  it('gives up a partial frame that waited half a poll once a newer chunk brings a whole frame', async () => {
+    const clock = new FakeClock(0);
+    const reader = new ReplyReader({ clock, maxWaitMs: 500 });
+    // A stray start claiming 268 bytes, with the first reply behind it: nothing yet.
+    feed([join(bytes('a5 ff00'), frameOf([1]))], 59, reader);
+    assert.equal(updates, 0);
+    // Soon after, a chunk with a whole frame does not end the wait (a slow reply may still
+    // complete); half a poll later one does, and both replies behind the stray are read.
+    await clock.advance(100);
+    feed([frameOf([2])], 59, reader);
+    assert.equal(updates, 0);
+    await clock.advance(900);
+    feed([frameOf([3])], 59, reader);
+    assert.deepEqual(
+      items().map((i) => i.value),
+      [3],
+    );
+    assert.equal(updates, 3, 'the two replies that waited, then the new one');
+    assert.equal(reader.pendingLength, 0);
+    assert.ok(
+      debug.some((line) =>
+        line.includes(
+          'a frame start waited 1000 ms for the rest of its frame and a newer reply came',
+        ),
+      ),
+    );
+  });
+
+  it('keeps waiting for the rest of a reply while newer chunks bring no whole frame', async () => {
+    const clock = new FakeClock(0);
+    const reader = new ReplyReader({ clock, maxWaitMs: 500 });
+    const reply = frameOf([5, 6]);
+    feed([reply.subarray(0, 20)], 59, reader);
+    await clock.advance(2000);
+    feed([reply.subarray(20, 30)], 59, reader);
+    await clock.advance(2000);
+    feed([reply.subarray(30)], 59, reader);
+    assert.deepEqual(
+      items().map((i) => i.value),
+      [5, 6],
+    );
+  });
+
   it('never holds more than a frame can be while waiting for the rest', () => {
     const reader = new ReplyReader();
     // A start byte with a length field that no frame may have, then a stream of filler.

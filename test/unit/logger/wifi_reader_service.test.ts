@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { modbusReadReply, replyFrame } from '../../../simulator/stick_frames.ts';
+import {
+  modbusExceptionReply,
+  modbusReadReply,
+  replyFrame,
+} from '../../../simulator/stick_frames.ts';
 import { WifiDevice } from '../../../src/models/wifi_device.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
@@ -18,15 +22,17 @@ function setup() {
   const tcp = new FakeTcp(clock);
   const statuses: string[] = [];
   const debug: string[] = [];
+  const errors: string[] = [];
   const service = WifiReaderService.create({
     clock,
     connect: tcp.connect,
     debug: (line) => debug.push(line),
+    reportError: (error, where) => errors.push(`${where}: ${(error as Error).message}`),
   });
   service.addWifiReadStatusCallback((ok, message) => statuses.push(`${ok} ${message}`));
   let updates = 0;
   service.addInverterDataUpdatedCallback(() => updates++);
-  return { clock, tcp, service, statuses, debug, updates: () => updates };
+  return { clock, tcp, service, statuses, debug, errors, updates: () => updates };
 }
 
 /** Answers every request written so far on `connection` with `words`. */
@@ -234,7 +240,7 @@ describe('WifiReaderService', () => {
   });
 
   it('goes on reading when a listener throws or changes the list', async () => {
-    const { clock, tcp, service, statuses, debug, updates } = setup();
+    const { clock, tcp, service, statuses, errors, updates } = setup();
     const extra = () => {};
     const failing = (_ok: boolean, message: string) => {
       if (message === 'Reading started') throw new Error('a screen failed');
@@ -259,8 +265,111 @@ describe('WifiReaderService', () => {
       answer(a!, [second]);
     }
     assert.deepEqual(statuses, ['true Reading started'], 'no watchdog restart: every read counted');
-    assert.ok(debug.includes('Status callback failed: a screen failed'));
-    assert.ok(debug.some((line) => line.startsWith('Data callback failed:')));
+    assert.equal(errors[0], 'a reader status listener: a screen failed');
+    assert.match(errors[1]!, /^a reader data listener: Concurrent modification/);
+    await service.stopStream();
+  });
+
+  it('empties the register map when reading starts for another stick, never for the same one', async () => {
+    const { clock, tcp, service, statuses, updates } = setup();
+    const first = device('127.0.0.2', '2345678901');
+    const read = async (stick: WifiDevice, value: number) => {
+      await service.startStream(stick);
+      answer(tcp.connections.at(-1)!, [value]);
+    };
+    await read(first, 1);
+    assert.ok(service.holdsValuesOf(first));
+    assert.ok(service.holdsValuesOf(device('127.0.0.2', ' 2345678901')), 'the same serial number');
+    // Paused and resumed: the values stay.
+    await service.stopStream();
+    await service.startStream(first);
+    assert.equal(service.dataItem(0).value, 1);
+    // A watchdog restart of the same stick keeps them too.
+    await clock.advance(6000);
+    assert.ok(statuses.includes('true Restarting Reading'));
+    assert.equal(service.dataItem(0).value, 1);
+    await service.stopStream();
+
+    for (const other of [device('127.0.0.3', '2345678901'), device('127.0.0.2', '1')]) {
+      assert.ok(!service.holdsValuesOf(other));
+      const before = updates();
+      await service.startStream(other);
+      assert.equal(service.dataLength, 0, `emptied for ${other.ipAddress} ${other.serialNumber}`);
+      assert.equal(service.lastReplyStoredAt, undefined);
+      assert.equal(updates(), before + 1, 'the screens hear of it');
+      assert.ok(service.holdsValuesOf(other) && !service.holdsValuesOf(first));
+      answer(tcp.connections.at(-1)!, [2]);
+      assert.equal(service.dataItem(0).value, 2);
+      await service.stopStream();
+    }
+    // A start that never begins (an address the reader cannot use) keeps the map as it was.
+    await service.startStream(device('not-an-ip'));
+    assert.equal(service.dataItem(0).value, 2);
+    assert.deepEqual(
+      statuses.filter((s) => !s.endsWith('completed') && !s.endsWith('Restarting Reading')),
+      [...new Array(5).fill('true Reading started'), 'false Invalid IP address: not-an-ip'],
+      'the status reports are the same as ever',
+    );
+  });
+
+  it('tells when reading started, when the last reply was stored and why replies were dropped', async () => {
+    const { clock, tcp, service } = setup();
+    const silence = () => service.silence;
+    assert.ok(silence() === undefined, 'nothing while reading is off');
+    clock.stall(500);
+    await service.startStream(device());
+    assert.equal(service.readingStartedAt, 500);
+    const [a, b] = tcp.connections;
+    await clock.advance(3000);
+    assert.deepEqual(silence(), { ms: 3000, dropReason: undefined });
+    a!.push(replyFrame(modbusExceptionReply(2)));
+    assert.deepEqual(service.lastDrop, {
+      at: 3500,
+      reason: 'the stick answers with Modbus exception 2',
+    });
+    assert.deepEqual(silence(), {
+      ms: 3000,
+      dropReason: 'the stick answers with Modbus exception 2',
+    });
+    // A damaged reply on the other connection is the latest drop.
+    const damaged = replyFrame(modbusReadReply([1, 2]));
+    damaged[damaged.length - 2]! ^= 0xff;
+    await clock.advance(1000);
+    b!.push(damaged);
+    assert.equal(silence()?.dropReason, 'its replies fail their checksum');
+
+    // A stored reply ends the silence; a drop before it in the same block does not count.
+    await clock.advance(1000);
+    a!.push(Uint8Array.from([0x00, 0x01, ...replyFrame(modbusReadReply([7]))]));
+    assert.equal(service.lastReplyStoredAt, 5500);
+    assert.deepEqual(silence(), { ms: 0, dropReason: undefined });
+    assert.equal(service.lastDrop?.reason, 'its replies fail their checksum');
+
+    // Through watchdog restarts the silence goes on counting from the last reply.
+    await clock.advance(14_000);
+    assert.equal(service.readingStartedAt, 500);
+    assert.deepEqual(silence(), { ms: 14_000, dropReason: undefined });
+    // Stopped, nothing; started again, it counts from the new start.
+    await service.stopStream();
+    assert.equal(service.readingStartedAt, undefined);
+    assert.equal(silence(), undefined, 'nothing once stopped');
+    await service.startStream(device());
+    assert.deepEqual(silence(), { ms: 0, dropReason: undefined });
+    assert.equal(service.lastReplyStoredAt, 5500, 'the last reply is still the last one');
+    await service.stopStream();
+  });
+
+  it('a stray start byte before a reply holds that connection up for one poll at most', async () => {
+    const { clock, tcp, service } = setup();
+    await service.startStream(device());
+    const [a] = tcp.connections;
+    await clock.advance(1000);
+    // A start byte whose length claims a 268-byte frame, then the reply: nothing to store yet.
+    a!.push(Uint8Array.from([0xa5, 0xff, 0x00, ...replyFrame(modbusReadReply([1]))]));
+    assert.equal(service.dataLength, 0);
+    await clock.advance(1000);
+    answer(a!, [2]);
+    assert.equal(service.dataItem(0).value, 2, "the next poll's reply is read");
     await service.stopStream();
   });
 

@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import {
+  modbusExceptionReply,
+  modbusReadReply,
+  replyFrame,
+} from '../../../simulator/stick_frames.ts';
 import { cssColor } from '../../../src/toolkit/colors.ts';
 import { Colors, MaterialApp, type ViewNode } from '../../../src/toolkit/index.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
@@ -52,12 +57,18 @@ function gauges(tester: WidgetTester): GaugeView[] {
   });
 }
 
-function status(tester: WidgetTester) {
+/** The texts of the status card below "Status:": the status, then the stale-values line. */
+function statusLines(tester: WidgetTester) {
   const texts = tester.findAll(ofKind('text'));
   const i = texts.findIndex((n) => n.props.text === 'Status:');
-  const line = texts[i + 1]!;
-  return { text: String(line.props.text), color: (line.props.style as { color: string }).color };
+  const card = tester.pathTo(texts[i]!).at(-2)!;
+  return card.children.slice(1).map((line) => ({
+    text: String(line.props.text),
+    color: (line.props.style as { color: string }).color,
+  }));
 }
+
+const status = (tester: WidgetTester) => statusLines(tester)[0]!;
 
 const black = cssColor(Colors.black);
 const red = cssColor(Colors.red);
@@ -231,18 +242,130 @@ describe('DashboardPage', () => {
     );
   });
 
-  it('opened again for another stick, shows the values left in the map until new replies come', async () => {
+  it("opened again for another stick, never shows the first stick's values", async () => {
     const services: Services = makeServices();
     const { tester } = await openDashboard(services);
     reply(services.tcp.connections[1]!, rangeB({ 175: 700 }));
     await tester.pump();
+    assert.equal(gauges(tester)[3]!.text, '700.0 W');
     await tester.back();
     await tester.tap(button(tester, 'START SCAN'));
     services.udp.lastSocket.deliver('192.168.1.77,m,42', { address: '192.168.1.77', port: 48899 });
     await tester.pump();
     await tester.choose(ofKind('dropdown'), 1);
+    const framesBefore = tester.frames.length;
     await tester.tap(button(tester, 'CONNECT!'));
     assert.ok(tester.exists('SN: 42 (192.168.1.77)'));
+    // Not in the first frame (drawn before reading starts), nor after.
+    for (const frame of tester.frames.slice(framesBefore)) {
+      assert.ok(!JSON.stringify(frame).includes('700.0 W'), 'no frame shows the old value');
+    }
+    assert.equal(gauges(tester)[3]!.text, '0.0 W');
+    await tester.tap((n) => n.kind === 'iconButton');
+    await tester.tap('Raw Values');
+    assert.equal(tester.find(ofKind('list')).children.length, 0, 'no rows of the first stick');
+    await tester.back();
+    reply(services.tcp.connections.at(-1)!, rangeB({ 175: 900 }));
+    await tester.pump();
+    assert.equal(gauges(tester)[3]!.text, '900.0 W');
+    // Back to the first stick: its old values are gone too, until it answers.
+    await tester.back();
+    await tester.choose(ofKind('dropdown'), 0);
+    await tester.tap(button(tester, 'CONNECT!'));
+    assert.equal(gauges(tester)[3]!.text, '0.0 W');
+  });
+});
+
+describe('the stale-values line', () => {
+  const line = (tester: WidgetTester) => statusLines(tester)[1];
+
+  it('counts the seconds a silent stick gave nothing, in red under the status, through every restart', async () => {
+    const services = makeServices();
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    const [, b] = services.tcp.connections;
+    reply(b!, rangeB({ 175: 700 }));
+    await tester.advance(5000);
+    assert.equal(line(tester), undefined, 'not at five seconds');
+    const seen: string[] = [];
+    for (let second = 6; second <= 14; second++) {
+      await tester.advance(1000);
+      seen.push(`${status(tester).text} / ${line(tester)?.text}`);
+    }
+    assert.deepEqual(seen, [
+      ...[6, 7, 8, 9, 10, 11, 12, 13, 14].map((n) => `Reading started / No new values for ${n} s`),
+    ]);
+    assert.ok(services.readStatuses.includes('true Restarting Reading'), 'the watchdog restarted');
+    assert.equal(line(tester)!.color, red);
+    // The values the last reply brought stay; the next stored reply ends the line.
     assert.equal(gauges(tester)[3]!.text, '700.0 W');
+    reply(services.tcp.open[1]!, rangeB({ 175: 800 }));
+    await tester.pump();
+    assert.equal(line(tester), undefined);
+    assert.equal(gauges(tester)[3]!.text, '800.0 W');
+  });
+
+  it('names why replies were dropped, from the start when none was stored, as the raw values page does above its list', async () => {
+    const services = makeServices();
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    const [a, b] = services.tcp.connections;
+    const answers = () => {
+      a!.push(replyFrame(modbusExceptionReply(2)));
+      const damaged = replyFrame(modbusReadReply([1, 2]));
+      damaged[damaged.length - 2]! ^= 0xff;
+      b!.push(damaged);
+    };
+    for (let second = 1; second <= 5; second++) {
+      await tester.advance(1000);
+      answers();
+    }
+    await tester.advance(1000);
+    assert.deepEqual(line(tester), {
+      text: 'No new values for 6 s: its replies fail their checksum',
+      color: red,
+    });
+    a!.push(replyFrame(modbusExceptionReply(2)));
+    await tester.advance(1000);
+    assert.equal(
+      line(tester)!.text,
+      'No new values for 7 s: the stick answers with Modbus exception 2',
+    );
+
+    await tester.tap((n) => n.kind === 'iconButton');
+    await tester.tap('Raw Values');
+    const panel = tester.find(ofKind('list'));
+    const column = tester.pathTo(panel).at(-2)!;
+    assert.deepEqual(
+      column.children.map((n) => (n.kind === 'text' ? n.props.text : n.kind)),
+      ['No new values for 7 s: the stick answers with Modbus exception 2', 'list'],
+    );
+    await tester.advance(1000);
+    assert.equal(
+      textOf(tester.pathTo(tester.find(ofKind('list'))).at(-2)!.children[0]!),
+      'No new values for 8 s: the stick answers with Modbus exception 2',
+    );
+    reply(services.tcp.connections[0]!, [7]);
+    await tester.pump();
+    assert.notEqual(
+      tester.pathTo(tester.find(ofKind('list'))).at(-2)!.children[0]!.kind,
+      'text',
+      'gone with the stored reply',
+    );
+  });
+
+  it('is not shown while reading is off, and counts again from the new start', async () => {
+    const services = makeServices();
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    await tester.advance(7000);
+    assert.equal(line(tester)?.text, 'No new values for 7 s');
+    await tester.lifecycle('paused');
+    await tester.advance(10_000);
+    assert.equal(line(tester), undefined);
+    await tester.lifecycle('resumed');
+    await tester.advance(5000);
+    assert.equal(line(tester), undefined);
+    await tester.advance(1000);
+    assert.equal(line(tester)?.text, 'No new values for 6 s');
+    await tester.unmountAll();
+    assert.equal(services.clock.pendingTimers, 0, 'its once-a-second watch ends with the page');
   });
 });

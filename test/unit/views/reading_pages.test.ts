@@ -58,8 +58,10 @@ describe('RawValuesPage', () => {
     const { tester, services } = await openFromMenu('Raw Values');
     const observers = tester.binding.observerCount;
     const attempts = services.tcp.attempts.length;
+    const timers = services.clock.pendingTimers;
     await tester.back();
     assert.equal(tester.binding.observerCount, observers - 1);
+    assert.equal(services.clock.pendingTimers, timers - 1, 'its stale-values watch ends');
     assert.equal(services.tcp.open.length, 2, 'closing it leaves the dashboard reading');
     assert.equal(services.tcp.attempts.length, attempts);
     reply(services.tcp.connections[0]!, [7]);

@@ -1,0 +1,55 @@
+import type { Clock } from '../../platform/clock.ts';
+import { PeriodicTimer } from '../../platform/periodic_timer.ts';
+import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
+import { Colors, Text, TextStyle, type Widget } from '../../toolkit/index.ts';
+
+/** The values on screen are old once no reply has been stored for longer than this. */
+export const STALE_AFTER_MS = 5000;
+
+/**
+ * "No new values for N s" while reading is on and no valid reply has been stored for more
+ * than five seconds, N the whole seconds since the last stored reply (or since reading
+ * started); with ": " and the last drop's reason when replies were dropped meanwhile.
+ * Undefined while the values are fresh or reading is off.
+ */
+export function staleValuesText(reader: WifiReaderService): string | undefined {
+  const silence = reader.silence;
+  if (silence === undefined || silence.ms <= STALE_AFTER_MS) return undefined;
+  const line = `No new values for ${Math.floor(silence.ms / 1000)} s`;
+  return silence.dropReason === undefined ? line : `${line}: ${silence.dropReason}`;
+}
+
+/** The line as the reading screens show it: red, centred. */
+export function staleValuesLine(text: string): Widget {
+  return Text(text, { style: new TextStyle({ color: Colors.red }), textAlign: 'center' });
+}
+
+/**
+ * The stale-values line of one reading screen: each build takes its text through `text()`,
+ * and once a second the watch asks for a rebuild if the line would read otherwise, so the
+ * count moves while nothing arrives. The screen cancels it when it closes.
+ */
+export class StaleValuesWatch {
+  private shown: string | undefined;
+  private readonly timer: PeriodicTimer;
+
+  constructor(
+    clock: Clock,
+    private readonly reader: WifiReaderService,
+    onChange: () => void,
+  ) {
+    this.timer = new PeriodicTimer(clock, 1000, () => {
+      if (staleValuesText(this.reader) !== this.shown) onChange();
+    });
+  }
+
+  /** The line for the build under way, or undefined for none. */
+  text(): string | undefined {
+    this.shown = staleValuesText(this.reader);
+    return this.shown;
+  }
+
+  cancel(): void {
+    this.timer.cancel();
+  }
+}
