@@ -1,15 +1,40 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { type Clock, nodeClock } from '../../platform/clock.ts';
 import type { WidgetsBinding } from '../binding.ts';
 import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../view_node.ts';
+import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
 import { loadIconData } from './icon_data.ts';
-import { AccessPolicy, isLoopbackAddress, isWildcardAddress, securityHeaders } from './security.ts';
+import { MessageBudget } from './message_budget.ts';
+import {
+  AccessPolicy,
+  isLoopbackAddress,
+  peerAddress,
+  securityHeaders,
+  shownAddress,
+  type TokenVerdict,
+  tokenLength,
+} from './security.ts';
+
+/** The certificate (and its key) that the server shows when it serves HTTPS. */
+export interface TlsIdentity {
+  /** PEM. */
+  readonly cert: string;
+  /** PEM. */
+  readonly key: string;
+  /** SHA-256 of the certificate, as browsers show it ("AB:CD:…"). */
+  readonly fingerprint: string;
+  /** The DNS names the certificate is for; requests may name them in Host. */
+  readonly dnsNames: readonly string[];
+}
+
+/** Displays open at once at most. */
+export const maxDisplays = 32;
 
 export interface DisplayServerOptions {
   readonly binding: WidgetsBinding;
@@ -24,6 +49,10 @@ export interface DisplayServerOptions {
   readonly title?: string;
   /** Where lines about displays coming and going go; nowhere by default. */
   readonly debug?: (line: string) => void;
+  /** Serve HTTPS and WSS with this certificate; plain HTTP without. */
+  readonly tls?: TlsIdentity;
+  /** The clock of the limits on displays and on token tries. */
+  readonly clock?: Clock;
 }
 
 const contentTypes: Record<string, string> = {
@@ -48,11 +77,14 @@ export class DisplayServer {
   private wss: Promise<WebSocketServer> | undefined;
   private hello: string | undefined;
   private policy: AccessPolicy | undefined;
+  private readonly connections = new ConnectionGuard();
+  private readonly clock: Clock;
 
   private constructor(
     private readonly options: DisplayServerOptions,
     private readonly server: Server,
   ) {
+    this.clock = options.clock ?? nodeClock;
     const web = join(options.projectRoot, 'dist/web');
     try {
       for (const name of readdirSync(web)) {
@@ -77,8 +109,19 @@ export class DisplayServer {
     if (!isLoopbackAddress(options.host) && options.token === undefined) {
       return Promise.reject(new Error(`an access token is required to listen on ${options.host}`));
     }
-    const server = createServer();
+    const { handshakeTimeout, keepAliveTimeout, ...timeouts } = httpTimeouts;
+    // HTTPS brings TLS and crypto with it: loaded only when it serves.
+    const server: Server = options.tls
+      ? (createRequire(import.meta.url)('node:https') as typeof import('node:https')).createServer({
+          ...timeouts,
+          handshakeTimeout,
+          cert: options.tls.cert,
+          key: options.tls.key,
+        })
+      : createServer(timeouts);
+    server.keepAliveTimeout = keepAliveTimeout;
     const display = new DisplayServer(options, server);
+    server.on('connection', (socket: Socket) => display.connections.admit(socket));
     server.on('request', (req, res) => display.handleRequest(req, res));
     server.on('upgrade', (req, socket) => display.handleUpgrade(req, socket));
     server.on('clientError', (_error, socket) => socket.destroy());
@@ -86,7 +129,15 @@ export class DisplayServer {
       server.once('error', reject);
       server.listen(options.port, options.host, () => {
         server.off('error', reject);
-        display.policy = new AccessPolicy(options.host, display.port, options.token);
+        display.policy = new AccessPolicy({
+          bindAddress: options.host,
+          port: display.port,
+          token: options.token,
+          secure: options.tls !== undefined,
+          hostNames: options.tls?.dnsNames,
+          clock: display.clock,
+          debug: options.debug,
+        });
         resolve(display);
         // Loaded once the port is open: displays need it, listening does not.
         void display.webSockets();
@@ -107,18 +158,35 @@ export class DisplayServer {
     return (this.server.address() as AddressInfo).port;
   }
 
-  /** The address to open; carries the token when one is needed. */
+  /**
+   * The address to open. It carries the token, when one is needed, in its fragment: a browser
+   * sends that to no server and in no Referer, and the page takes it out of the address.
+   */
   get url(): string {
-    const shown = isWildcardAddress(this.options.host) ? lanAddress() : this.options.host;
-    const host = shown.includes(':') ? `[${shown}]` : shown;
-    const base = `http://${host}:${this.port}/`;
+    const host = this.shownHost.includes(':') ? `[${this.shownHost}]` : this.shownHost;
+    const base = `${this.options.tls ? 'https' : 'http'}://${host}:${this.port}/`;
     return this.options.token === undefined
       ? base
-      : `${base}?token=${encodeURIComponent(this.options.token)}`;
+      : `${base}#token=${encodeURIComponent(this.options.token)}`;
+  }
+
+  /** The address the printed URL names. */
+  get shownHost(): string {
+    return shownAddress(this.options.host);
+  }
+
+  /** The SHA-256 fingerprint of the certificate served, when serving HTTPS. */
+  get fingerprint(): string | undefined {
+    return this.options.tls?.fingerprint;
   }
 
   get displayCount(): number {
     return this.sockets.size;
+  }
+
+  /** Open TCP connections, displays included. */
+  get connectionCount(): number {
+    return this.connections.openConnections;
   }
 
   /** Closes every display and stops listening. */
@@ -147,10 +215,6 @@ export class DisplayServer {
       this.refuse(res, 403, 'Unknown host name');
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      this.refuse(res, 405, 'Method not allowed');
-      return;
-    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://app.invalid');
@@ -158,24 +222,27 @@ export class DisplayServer {
       this.refuse(res, 400, 'Bad request');
       return;
     }
-    const { fromQuery, fromCookie } = policy.requestToken(req, url);
-    if (policy.requiresToken) {
-      if (fromQuery !== undefined && policy.tokenMatches(fromQuery) && url.pathname === '/') {
-        // Moves the token into a cookie and out of the address bar and the history.
+    if (url.pathname === sessionPath) {
+      this.handleSession(req, res);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      this.refuse(res, 405, 'Method not allowed');
+      return;
+    }
+    // The page and its files hold nothing of the app's: they load without the token, which
+    // the page then hands over. Screens and taps travel only over the WebSocket, which needs it.
+    const fromQuery = url.searchParams.get('token');
+    if (policy.requiresToken && fromQuery !== null && url.pathname === '/') {
+      // An address of the earlier form, ?token=…: the token moves into the cookie at once.
+      const verdict = policy.checkToken(fromQuery, peerAddress(req));
+      if (verdict === 'right') {
         res.setHeader('Set-Cookie', policy.cookieFor(fromQuery));
         res.setHeader('Location', '/');
         res.setHeader('Cache-Control', 'no-store');
         res.writeHead(303).end();
-        return;
-      }
-      if (!policy.tokenMatches(fromCookie)) {
-        this.refuse(
-          res,
-          401,
-          'Open the address with the access token that Brivolt printed at start.',
-        );
-        return;
-      }
+      } else this.refuseToken(res, verdict);
+      return;
     }
     if (url.pathname === '/favicon.ico') {
       res.writeHead(204).end();
@@ -202,6 +269,57 @@ export class DisplayServer {
     res.writeHead(200).end(req.method === 'HEAD' ? undefined : body);
   }
 
+  /**
+   * The page's access: GET says whether its cookie lets it in; POST, from the page itself,
+   * hands over the token from the address for the cookie.
+   */
+  private handleSession(req: IncomingMessage, res: ServerResponse): void {
+    const policy = this.policy!;
+    res.setHeader('Cache-Control', 'no-store');
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const verdict = policy.checkCookie(req);
+      if (verdict === 'right') res.writeHead(204).end();
+      else this.refuseToken(res, verdict);
+      return;
+    }
+    if (req.method !== 'POST') {
+      this.refuse(res, 405, 'Method not allowed');
+      return;
+    }
+    if (!policy.originAllowed(req.headers.origin, req.headers.host)) {
+      this.refuse(res, 403, 'Only the page itself may hand over the token');
+      return;
+    }
+    readSmallBody(req, tokenLength.max * 4).then(
+      (token) => {
+        if (token === undefined) {
+          res.setHeader('Connection', 'close');
+          this.refuse(res, 413, 'Too large');
+          return;
+        }
+        if (!policy.requiresToken) {
+          res.writeHead(204).end();
+          return;
+        }
+        const verdict = policy.checkToken(token, peerAddress(req));
+        if (verdict === 'right') {
+          res.setHeader('Set-Cookie', policy.cookieFor(token));
+          res.writeHead(204).end();
+        } else this.refuseToken(res, verdict);
+      },
+      () => res.destroy(),
+    );
+  }
+
+  private refuseToken(res: ServerResponse, verdict: Exclude<TokenVerdict, 'right'>): void {
+    if (verdict === 'wait') {
+      res.setHeader('Retry-After', '1');
+      this.refuse(res, 429, 'Too many wrong tokens from this address: try again in a second.');
+      return;
+    }
+    this.refuse(res, 401, 'Open the address with the access token that Brivolt printed at start.');
+  }
+
   private sendPage(res: ServerResponse, headOnly: boolean): void {
     const title = escapeHtml(this.options.title ?? 'Brivolt');
     const client = this.files.has('/app.js') ? '<script type="module" src="/app.js"></script>' : '';
@@ -225,8 +343,10 @@ export class DisplayServer {
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex): void {
     const policy = this.policy!;
-    const reject = (status: number, reason: string) => {
-      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    const reject = (status: number, reason: string, headers = '') => {
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`,
+      );
       socket.destroy();
     };
     let url: URL;
@@ -248,7 +368,12 @@ export class DisplayServer {
       reject(403, 'Forbidden');
       return;
     }
-    if (!policy.tokenMatches(policy.requestToken(req, url).fromCookie)) {
+    const verdict = policy.checkCookie(req);
+    if (verdict === 'wait') {
+      reject(429, 'Too Many Requests', 'Retry-After: 1\r\n');
+      return;
+    }
+    if (verdict !== 'right') {
       reject(403, 'Forbidden');
       return;
     }
@@ -261,10 +386,26 @@ export class DisplayServer {
     );
   }
 
+  /** Closes a display, reading nothing more from it; one that does not finish closing is cut. */
+  private dismiss(ws: WebSocket, code: number, reason: string): void {
+    ws.removeAllListeners('message');
+    ws.close(code, reason);
+    const cut = this.clock.schedule(() => ws.terminate(), closeGraceMs);
+    ws.once('close', cut);
+  }
+
   private attach(ws: WebSocket): void {
+    if (this.sockets.size >= maxDisplays) {
+      this.options.debug?.(`Display refused: ${maxDisplays} open`);
+      this.dismiss(ws, 1013, `Brivolt serves ${maxDisplays} displays at most: close one`);
+      return;
+    }
     this.sockets.add(ws);
     this.options.debug?.(`Display connected (${this.sockets.size} open)`);
     ws.send(this.helloMessage());
+    // What the app asked to hear back costs the display nothing; everything else, its budget.
+    const budget = new MessageBudget(this.clock);
+    let reportsAsked = 0;
     const display = this.options.binding.connectDisplay((message) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > maxBehindBytes) {
@@ -274,6 +415,7 @@ export class DisplayServer {
         ws.terminate();
         return;
       }
+      if ('ack' in message && message.ack) reportsAsked += 1;
       ws.send(serialized(message));
     });
     ws.on('message', (data, isBinary) => {
@@ -281,7 +423,14 @@ export class DisplayServer {
       const event = text === undefined ? { error: 'binary message' } : parseDisplayEvent(text);
       if ('error' in event) {
         // A display that sends what no display sends is closed; the app and others go on.
-        ws.close(1008, event.error);
+        this.dismiss(ws, 1008, event.error);
+        return;
+      }
+      if (event.t === 'shown' && reportsAsked > 0) reportsAsked -= 1;
+      else if (!budget.take()) {
+        // However many messages a display sends, the app does only a person's worth of work.
+        this.options.debug?.('Display sent too many messages: closed');
+        this.dismiss(ws, 1008, 'too many messages');
         return;
       }
       display.receive(event);
@@ -294,6 +443,32 @@ export class DisplayServer {
       display.close();
     });
   }
+}
+
+/** How long a display that is closed may take to answer before its socket is cut. */
+const closeGraceMs = 1000;
+
+/** Where the page checks and hands over its access token. */
+const sessionPath = '/session';
+
+/** A request's body as text, or undefined when it is longer than `maxBytes`. */
+function readSmallBody(req: IncomingMessage, maxBytes: number): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    if (Number(req.headers['content-length'] ?? 0) > maxBytes) {
+      resolve(undefined);
+      return;
+    }
+    req.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length <= maxBytes) chunks.push(chunk);
+      // Read on to the end, kept nowhere, so the refusal can still be sent.
+      else resolve(undefined);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
 }
 
 /** Frames a display may have waiting in the app before it is made to start afresh. */
@@ -309,15 +484,6 @@ function serialized(message: ServerMessage): string {
     serializedMessages.set(message, text);
   }
   return text;
-}
-
-/** The address others on the LAN reach this machine at; loopback when there is none. */
-function lanAddress(): string {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const info of list ?? [])
-      if (info.family === 'IPv4' && !info.internal) return info.address;
-  }
-  return '127.0.0.1';
 }
 
 function escapeHtml(text: string): string {
