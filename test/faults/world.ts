@@ -5,13 +5,13 @@
 // machine's own namespace.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type AppProcess, projectRoot, startApp } from '../support/app_process.ts';
-import { browserSkipReason, chromiumPath } from '../support/browser.ts';
+import { browserSkipReason, chromiumInNamespace } from '../support/browser.ts';
 import type { HeapReport, StickCommand, StickStats } from './stick_host.ts';
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
@@ -199,11 +199,8 @@ export async function startWorld(label: string): Promise<World> {
     // The browser must reach the app's loopback, which lives in the namespace.
     const dir = mkdtempSync(join(tmpdir(), 'brivolt-fault-browser-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const wrapper = join(dir, 'chromium-in-namespace');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns.name} ${chromiumPath()} "$@"\n`);
-    chmodSync(wrapper, 0o755);
     const browser = await chromium.launch({
-      executablePath: wrapper,
+      executablePath: chromiumInNamespace(ns.name, dir),
       headless: true,
       args: chromiumFlags,
     });

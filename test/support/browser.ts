@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
@@ -47,9 +47,16 @@ export interface BrowserSession {
  * before start (e.g. the default font size a user might have chosen).
  */
 export async function launchBrowser(
-  options: { preferences?: object; viewport?: { width: number; height: number } } = {},
+  options: {
+    preferences?: object;
+    viewport?: { width: number; height: number };
+    /** Another way to start it (e.g. `chromiumInNamespace`). */
+    executablePath?: string;
+    /** Flags beside the usual ones. */
+    args?: readonly string[];
+  } = {},
 ): Promise<BrowserSession> {
-  const executablePath = chromiumPath();
+  const executablePath = options.executablePath ?? chromiumPath();
   if (executablePath === undefined) throw new Error(browserSkipReason() ?? 'no Chromium');
   const userDataDir = mkdtempSync(join(tmpdir(), 'brivolt-chromium-'));
   if (options.preferences) {
@@ -59,7 +66,7 @@ export async function launchBrowser(
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    args: [...flags, '--no-sandbox'],
+    args: [...flags, '--no-sandbox', ...(options.args ?? [])],
     viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 1,
   });
@@ -70,6 +77,17 @@ export async function launchBrowser(
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A script in `dir` that starts Chromium inside network namespace `ns`, so the browser reaches
+ * the addresses that live there.
+ */
+export function chromiumInNamespace(ns: string, dir: string): string {
+  const wrapper = join(dir, 'chromium-in-namespace');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
 }
 
 /**

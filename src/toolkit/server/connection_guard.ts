@@ -39,7 +39,7 @@ export class ConnectionGuard {
   /** Takes in a newly accepted connection, or closes it. */
   admit(socket: Socket): void {
     if (this.counted.size >= this.cap && !this.evictSilent()) {
-      socket.destroy();
+      socket.resetAndDestroy();
       return;
     }
     const address = socket.remoteAddress ?? '';
@@ -77,7 +77,8 @@ export class ConnectionGuard {
         if (socket.bytesRead === 0 && !socket.destroyed) {
           // Counted out now, not when its close event comes: the newcomer takes its place.
           this.counted.delete(socket);
-          socket.destroy();
+          // A reset costs less than a goodbye, and leaves nothing behind in the kernel.
+          socket.resetAndDestroy();
           return true;
         }
       }
