@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { projectRoot } from '../support/app_process.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { openFds, rssKb } from '../support/proc.ts';
-import type { DisplayFloodResult, Flood, SilentFloodResult } from './flooder.ts';
+import type { Ask, DisplayFloodResult, Flood, SilentFloodResult } from './flooder.ts';
 import type { ProbeResult } from './probe.ts';
 import { eventually, sleep, startWorld, type World, worldSkipReason } from './world.ts';
 
@@ -47,6 +47,37 @@ async function setPageVisible(page: Page, visible: boolean): Promise<void> {
 
 const mb = (kb: number) => (kb / 1024).toFixed(0);
 
+/** Samples the app's descriptors until stopped; gives the most it held. */
+function peakDescriptors(pid: number): { stop(): Promise<number> } {
+  let peak = openFds(pid).count;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, openFds(pid).count);
+      await sleep(100);
+    }
+  })();
+  return {
+    async stop() {
+      sampling = false;
+      await sampler;
+      return peak;
+    },
+  };
+}
+
+/** The real client's asks: how many were served, and how fast. */
+function servedFigures(asks: readonly Ask[]): { served: number; text: string } {
+  const served = asks.filter((a) => a.status === 200).map((a) => a.ms);
+  served.sort((a, b) => a - b);
+  const median = served[Math.floor(served.length / 2)] ?? 0;
+  const slow = served.filter((ms) => ms > 1000).length;
+  return {
+    served: served.length,
+    text: `a real client asked ${asks.length} times: ${served.length} served, median ${median} ms, ${slow} over 1 s, slowest ${served[served.length - 1] ?? 0} ms`,
+  };
+}
+
 describe('floods against the whole app', { skip }, () => {
   const matrix = faultMatrix('Floods');
   let world: World;
@@ -80,11 +111,21 @@ describe('floods against the whole app', { skip }, () => {
       const rssBefore = rssKb(world.app.pid);
       const acceptedBefore = (await world.stick.stats()).accepted;
 
-      const flooded = await flood<DisplayFloodResult>(world, {
-        op: 'visibility',
-        port,
-        count: 100_000,
-      });
+      const fds = peakDescriptors(world.app.pid);
+      // A real client asks for the page all the while.
+      const [flooded, asking] = await Promise.all([
+        flood<DisplayFloodResult>(world, { op: 'visibility', port, count: 100_000 }),
+        flood<SilentFloodResult>(world, {
+          op: 'silent',
+          port,
+          count: 0,
+          from: '127.0.0.2',
+          holdSeconds: 6,
+          ask: true,
+        }),
+      ]);
+      const fdsPeak = await fds.stop();
+      const asks = servedFigures(asking.asks);
       const flapped = await flood<DisplayFloodResult>(world, {
         op: 'flap',
         port,
@@ -102,9 +143,10 @@ describe('floods against the whole app', { skip }, () => {
       ).catch(() => openFds(world.app.pid).count);
       const rssAfter = rssKb(world.app.pid);
       const servedMs = await askForPage(world);
-      const figures = `100,000 visibility messages: the display was closed (${flooded.closeCode} ${flooded.closeReason}) ${flooded.seconds.toFixed(1)} s in, ${flooded.sent.toLocaleString('en-US')} messages into its flood; a display flapping 10 a second for 5 s: ${flapped.closeCode === undefined ? 'kept, within its budget' : `closed (${flapped.closeCode})`}; ${connections} connections to the stick; descriptors ${fdsBefore} → ${fdsAfter}; RSS ${mb(rssBefore)} → ${mb(rssAfter)} MB; a new client served in ${servedMs.toFixed(0)} ms`;
+      const figures = `100,000 visibility messages: the display was closed (${flooded.closeCode} ${flooded.closeReason}) ${flooded.seconds.toFixed(1)} s in, ${flooded.sent.toLocaleString('en-US')} messages into its flood; a display flapping 10 a second for 5 s: ${flapped.closeCode === undefined ? 'kept, within its budget' : `closed (${flapped.closeCode})`}; ${connections} connections to the stick; descriptors ${fdsBefore} → peak ${fdsPeak} → ${fdsAfter}; RSS ${mb(rssBefore)} → ${mb(rssAfter)} MB; during the flood ${asks.text}; after it, a new client served in ${servedMs.toFixed(0)} ms`;
 
       assert.ok(connections <= 2, figures);
+      assert.equal(asks.served, asking.asks.length, figures);
       assert.equal(flooded.closeCode, 1008, figures);
       assert.equal(
         flapped.closeCode,
@@ -134,14 +176,7 @@ describe('floods against the whole app', { skip }, () => {
         });
       })()`);
       const fdsBefore = openFds(world.app.pid).count;
-      let fdsPeak = fdsBefore;
-      let sampling = true;
-      const sampler = (async () => {
-        while (sampling) {
-          fdsPeak = Math.max(fdsPeak, openFds(world.app.pid).count);
-          await sleep(100);
-        }
-      })();
+      const fds = peakDescriptors(world.app.pid);
       // New values each half second, for the dashboard to show.
       let value = 1000;
       const feeding = setInterval(() => {
@@ -172,9 +207,8 @@ describe('floods against the whole app', { skip }, () => {
         };
       } finally {
         clearInterval(feeding);
-        sampling = false;
-        await sampler;
       }
+      const fdsPeak = await fds.stop();
       const waveEnd = Date.now();
       const updates = ((await page.evaluate('window.__updates')) as number[]).filter(
         (t) => t >= waveStart && t <= waveEnd,
@@ -190,14 +224,10 @@ describe('floods against the whole app', { skip }, () => {
         30_000,
       ).catch(() => openFds(world.app.pid).count);
 
-      const asks = wave.asks;
-      const served = asks.filter((a) => a.status === 200);
-      const slowest = Math.max(...served.map((a) => a.ms), 0);
-      const sortedMs = served.map((a) => a.ms).sort((a, b) => a - b);
-      const median = sortedMs[Math.floor(sortedMs.length / 2)] ?? 0;
-      const figures = `${wave.opened.toLocaleString('en-US')} connections opened in ${wave.openSeconds.toFixed(1)} s and held 12 s, ${wave.closedByApp.toLocaleString('en-US')} of them closed by the app; its descriptors ${fdsBefore} → peak ${fdsPeak} → ${fdsAfter}; a real client asked ${asks.length} times: ${served.length} served, median ${median} ms, ${served.filter((a) => a.ms > 1000).length} over 1 s, slowest ${slowest} ms; the dashboard changed ${updates.length} times during the wave, at most ${(longestGap / 1000).toFixed(1)} s apart`;
+      const asks = servedFigures(wave.asks);
+      const figures = `${wave.opened.toLocaleString('en-US')} connections opened in ${wave.openSeconds.toFixed(1)} s and held 12 s, ${wave.closedByApp.toLocaleString('en-US')} of them closed by the app; its descriptors ${fdsBefore} → peak ${fdsPeak} → ${fdsAfter}; ${asks.text}; the dashboard changed ${updates.length} times during the wave, at most ${(longestGap / 1000).toFixed(1)} s apart`;
 
-      assert.equal(served.length, asks.length, figures);
+      assert.equal(asks.served, wave.asks.length, figures);
       assert.ok(fdsPeak <= fdsBefore + 256 + 16, figures);
       assert.ok(updates.length > 0, figures);
       assert.ok(fdsAfter <= fdsBefore, figures);

@@ -142,6 +142,7 @@ function ask(port: number, started: number): Promise<Ask> {
       (res) => {
         res.resume();
         res.on('end', () => done(res.statusCode ?? 0));
+        res.on('error', () => done(0));
       },
     );
     req.on('timeout', () => req.destroy());
