@@ -10,14 +10,19 @@ import { findProjectRoot } from './platform/packaged_files.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
-import { DisplayServer, type TlsIdentity } from './toolkit/server/display_server.ts';
+import { DisplayServer } from './toolkit/server/display_server.ts';
 import {
   isLoopbackAddress,
   newAccessToken,
   shownAddress,
   tokenProblem,
 } from './toolkit/server/security.ts';
-import { lanIdentity, machineNames, readTlsIdentity } from './toolkit/server/tls_identity.ts';
+import {
+  lanIdentity,
+  machineNames,
+  readTlsIdentity,
+  type TlsIdentity,
+} from './toolkit/server/tls_identity.ts';
 
 export interface Options {
   readonly host: string;

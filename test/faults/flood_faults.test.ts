@@ -147,7 +147,8 @@ describe('floods against the whole app', { skip }, () => {
 
       assert.ok(connections <= 2, figures);
       assert.equal(asks.served, asking.asks.length, figures);
-      assert.equal(flooded.closeCode, 1008, figures);
+      // 1008, or 1006 when the flooder, busy sending, took too long to answer the close.
+      assert.ok(flooded.closeCode === 1008 || flooded.closeCode === 1006, figures);
       assert.equal(
         flapped.closeCode,
         undefined,

@@ -17,21 +17,9 @@ import {
   peerAddress,
   securityHeaders,
   shownAddress,
-  type TokenVerdict,
-  tokenLength,
 } from './security.ts';
-
-/** The certificate (and its key) that the server shows when it serves HTTPS. */
-export interface TlsIdentity {
-  /** PEM. */
-  readonly cert: string;
-  /** PEM. */
-  readonly key: string;
-  /** SHA-256 of the certificate, as browsers show it ("AB:CD:…"). */
-  readonly fingerprint: string;
-  /** The DNS names the certificate is for; requests may name them in Host. */
-  readonly dnsNames: readonly string[];
-}
+import { refuse, refuseToken, serveSession, sessionPath } from './session_route.ts';
+import type { TlsIdentity } from './tls_identity.ts';
 
 /** Displays open at once at most. */
 export const maxDisplays = 32;
@@ -163,16 +151,12 @@ export class DisplayServer {
    * sends that to no server and in no Referer, and the page takes it out of the address.
    */
   get url(): string {
-    const host = this.shownHost.includes(':') ? `[${this.shownHost}]` : this.shownHost;
+    const shown = shownAddress(this.options.host);
+    const host = shown.includes(':') ? `[${shown}]` : shown;
     const base = `${this.options.tls ? 'https' : 'http'}://${host}:${this.port}/`;
     return this.options.token === undefined
       ? base
       : `${base}#token=${encodeURIComponent(this.options.token)}`;
-  }
-
-  /** The address the printed URL names. */
-  get shownHost(): string {
-    return shownAddress(this.options.host);
   }
 
   /** The SHA-256 fingerprint of the certificate served, when serving HTTPS. */
@@ -182,11 +166,6 @@ export class DisplayServer {
 
   get displayCount(): number {
     return this.sockets.size;
-  }
-
-  /** Open TCP connections, displays included. */
-  get connectionCount(): number {
-    return this.connections.openConnections;
   }
 
   /** Closes every display and stops listening. */
@@ -212,22 +191,22 @@ export class DisplayServer {
     const policy = this.policy!;
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     if (!policy.hostAllowed(req.headers.host)) {
-      this.refuse(res, 403, 'Unknown host name');
+      refuse(res, 403, 'Unknown host name');
       return;
     }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://app.invalid');
     } catch {
-      this.refuse(res, 400, 'Bad request');
+      refuse(res, 400, 'Bad request');
       return;
     }
     if (url.pathname === sessionPath) {
-      this.handleSession(req, res);
+      serveSession(policy, req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      this.refuse(res, 405, 'Method not allowed');
+      refuse(res, 405, 'Method not allowed');
       return;
     }
     // The page and its files hold nothing of the app's: they load without the token, which
@@ -241,7 +220,7 @@ export class DisplayServer {
         res.setHeader('Location', '/');
         res.setHeader('Cache-Control', 'no-store');
         res.writeHead(303).end();
-      } else this.refuseToken(res, verdict);
+      } else refuseToken(res, verdict);
       return;
     }
     if (url.pathname === '/favicon.ico') {
@@ -254,70 +233,19 @@ export class DisplayServer {
     }
     const file = this.files.get(url.pathname);
     if (file === undefined) {
-      this.refuse(res, 404, 'Not found');
+      refuse(res, 404, 'Not found');
       return;
     }
     let body: Buffer;
     try {
       body = readFileSync(file);
     } catch {
-      this.refuse(res, 404, 'Not found');
+      refuse(res, 404, 'Not found');
       return;
     }
     res.setHeader('Content-Type', contentTypes[extname(file)] ?? 'application/octet-stream');
     res.setHeader('Cache-Control', 'no-cache');
     res.writeHead(200).end(req.method === 'HEAD' ? undefined : body);
-  }
-
-  /**
-   * The page's access: GET says whether its cookie lets it in; POST, from the page itself,
-   * hands over the token from the address for the cookie.
-   */
-  private handleSession(req: IncomingMessage, res: ServerResponse): void {
-    const policy = this.policy!;
-    res.setHeader('Cache-Control', 'no-store');
-    if (req.method === 'GET' || req.method === 'HEAD') {
-      const verdict = policy.checkCookie(req);
-      if (verdict === 'right') res.writeHead(204).end();
-      else this.refuseToken(res, verdict);
-      return;
-    }
-    if (req.method !== 'POST') {
-      this.refuse(res, 405, 'Method not allowed');
-      return;
-    }
-    if (!policy.originAllowed(req.headers.origin, req.headers.host)) {
-      this.refuse(res, 403, 'Only the page itself may hand over the token');
-      return;
-    }
-    readSmallBody(req, tokenLength.max * 4).then(
-      (token) => {
-        if (token === undefined) {
-          res.setHeader('Connection', 'close');
-          this.refuse(res, 413, 'Too large');
-          return;
-        }
-        if (!policy.requiresToken) {
-          res.writeHead(204).end();
-          return;
-        }
-        const verdict = policy.checkToken(token, peerAddress(req));
-        if (verdict === 'right') {
-          res.setHeader('Set-Cookie', policy.cookieFor(token));
-          res.writeHead(204).end();
-        } else this.refuseToken(res, verdict);
-      },
-      () => res.destroy(),
-    );
-  }
-
-  private refuseToken(res: ServerResponse, verdict: Exclude<TokenVerdict, 'right'>): void {
-    if (verdict === 'wait') {
-      res.setHeader('Retry-After', '1');
-      this.refuse(res, 429, 'Too many wrong tokens from this address: try again in a second.');
-      return;
-    }
-    this.refuse(res, 401, 'Open the address with the access token that Brivolt printed at start.');
   }
 
   private sendPage(res: ServerResponse, headOnly: boolean): void {
@@ -333,12 +261,6 @@ export class DisplayServer {
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
     res.writeHead(200).end(headOnly ? undefined : page);
-  }
-
-  private refuse(res: ServerResponse, status: number, message: string): void {
-    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-    res.setHeader('Cache-Control', 'no-store');
-    res.writeHead(status).end(`${message}\n`);
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex): void {
@@ -446,30 +368,7 @@ export class DisplayServer {
 }
 
 /** How long a display that is closed may take to answer before its socket is cut. */
-const closeGraceMs = 1000;
-
-/** Where the page checks and hands over its access token. */
-const sessionPath = '/session';
-
-/** A request's body as text, or undefined when it is longer than `maxBytes`. */
-function readSmallBody(req: IncomingMessage, maxBytes: number): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    if (Number(req.headers['content-length'] ?? 0) > maxBytes) {
-      resolve(undefined);
-      return;
-    }
-    req.on('data', (chunk: Buffer) => {
-      length += chunk.length;
-      if (length <= maxBytes) chunks.push(chunk);
-      // Read on to the end, kept nowhere, so the refusal can still be sent.
-      else resolve(undefined);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
+const closeGraceMs = 2000;
 
 /** Frames a display may have waiting in the app before it is made to start afresh. */
 const maxBehindBytes = 4 * 1024 * 1024;

@@ -4,8 +4,19 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { createRequire } from 'node:module';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import type { TlsIdentity } from './display_server.ts';
 import { crypto, isWildcardAddress } from './security.ts';
+
+/** The certificate (and its key) that the display server shows when it serves HTTPS. */
+export interface TlsIdentity {
+  /** PEM. */
+  readonly cert: string;
+  /** PEM. */
+  readonly key: string;
+  /** SHA-256 of the certificate, as browsers show it ("AB:CD:…"). */
+  readonly fingerprint: string;
+  /** The DNS names the certificate is for; requests may name them in Host. */
+  readonly dnsNames: readonly string[];
+}
 
 /** The names and addresses a certificate for this machine is made for. */
 export interface MachineNames {

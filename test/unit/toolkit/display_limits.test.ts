@@ -190,8 +190,12 @@ describe('the cap on connections', () => {
   async function client(address: string, speak = false): Promise<Socket> {
     const socket = connect({ host: '127.0.0.1', port, localAddress: address });
     socket.on('error', () => {});
-    await new Promise<void>((resolve) => socket.once('connect', resolve));
-    for (let i = 0; !accepted.has(socket.localPort!) && i < 1000; i++) {
+    // A connection the app resets at once may never see its connect event.
+    await new Promise<void>((resolve) => {
+      socket.once('connect', resolve);
+      socket.once('close', resolve);
+    });
+    for (let i = 0; !socket.destroyed && !accepted.has(socket.localPort!) && i < 1000; i++) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     if (speak) {
