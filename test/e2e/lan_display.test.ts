@@ -2,7 +2,6 @@
 // address of a veth pair inside a network namespace that the test makes, served over HTTPS
 // with its own certificate, and the printed address with the token in its fragment.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,11 +34,7 @@ describe('a display on the LAN', { skip: worldSkipReason() }, () => {
 
   before(async () => {
     ns = Namespace.make('lan-display');
-    const ip = (...args: string[]) => execFileSync('ip', ['-n', ns.name, ...args]);
-    ip('link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
-    ip('addr', 'add', `${LAN_ADDRESS}/24`, 'dev', 'lan0');
-    ip('link', 'set', 'lan0', 'up');
-    ip('link', 'set', 'lan1', 'up');
+    ns.addLanAddress(LAN_ADDRESS);
     app = await startApp({
       args: ['--host', LAN_ADDRESS, '--port', '0'],
       env: { BRIVOLT_TOKEN: TOKEN },

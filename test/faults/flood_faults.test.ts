@@ -3,14 +3,14 @@
 // network namespace (the floods in a process of their own, its descriptor limit raised for it
 // alone), against the built app, its simulated stick and a Chromium display on the dashboard.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import { projectRoot } from '../support/app_process.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { openFds, rssKb } from '../support/proc.ts';
 import type { Ask, DisplayFloodResult, Flood, SilentFloodResult } from './flooder.ts';
-import type { ProbeResult } from './probe.ts';
+import { probeInNamespace } from './probe.ts';
 import { eventually, sleep, startWorld, type World, worldSkipReason } from './world.ts';
 
 const skip = worldSkipReason();
@@ -135,14 +135,9 @@ describe('floods against the whole app', { skip }, () => {
       // Long enough for any change the floods made to have been taken.
       await sleep(2000);
       const connections = (await world.stick.stats()).accepted - acceptedBefore;
-      const fdsAfter = await eventually(
-        () => openFds(world.app.pid).count,
-        (n) => n <= fdsBefore,
-        'the app’s descriptors back where they were',
-        30_000,
-      ).catch(() => openFds(world.app.pid).count);
+      const fdsAfter = await descriptorsSettled(world.app.pid, fdsBefore);
       const rssAfter = rssKb(world.app.pid);
-      const servedMs = await askForPage(world);
+      const servedMs = askForPage(world);
       const figures = `100,000 visibility messages: the display was closed (${flooded.closeCode} ${flooded.closeReason}) ${flooded.seconds.toFixed(1)} s in, ${flooded.sent.toLocaleString('en-US')} messages into its flood; a display flapping 10 a second for 5 s: ${flapped.closeCode === undefined ? 'kept, within its budget' : `closed (${flapped.closeCode})`}; ${connections} connections to the stick; descriptors ${fdsBefore} → peak ${fdsPeak} → ${fdsAfter}; RSS ${mb(rssBefore)} → ${mb(rssAfter)} MB; during the flood ${asks.text}; after it, a new client served in ${servedMs.toFixed(0)} ms`;
 
       assert.ok(connections <= 2, figures);
@@ -218,12 +213,7 @@ describe('floods against the whole app', { skip }, () => {
       for (let i = 1; i < updates.length; i++) {
         longestGap = Math.max(longestGap, updates[i]! - updates[i - 1]!);
       }
-      const fdsAfter = await eventually(
-        () => openFds(world.app.pid).count,
-        (n) => n <= fdsBefore,
-        'the app’s descriptors back where they were',
-        30_000,
-      ).catch(() => openFds(world.app.pid).count);
+      const fdsAfter = await descriptorsSettled(world.app.pid, fdsBefore);
 
       const asks = servedFigures(wave.asks);
       const figures = `${wave.opened.toLocaleString('en-US')} connections opened in ${wave.openSeconds.toFixed(1)} s and held 12 s, ${wave.closedByApp.toLocaleString('en-US')} of them closed by the app; its descriptors ${fdsBefore} → peak ${fdsPeak} → ${fdsAfter}; ${asks.text}; the dashboard changed ${updates.length} times during the wave, at most ${(longestGap / 1000).toFixed(1)} s apart`;
@@ -240,21 +230,21 @@ describe('floods against the whole app', { skip }, () => {
 });
 
 /** How long the page takes to come, asked for from inside the namespace; fails if it does not. */
-async function askForPage(world: World): Promise<number> {
+function askForPage(world: World): number {
   const port = Number(new URL(world.app.url).port);
-  const [cmd, args] = world.ns.exec([
-    process.execPath,
-    '--import',
-    'tsx',
-    `${projectRoot}test/faults/probe.ts`,
-    JSON.stringify({ host: '127.0.0.1', port, probes: [{ kind: 'http', path: '/' }] }),
+  const [result] = probeInNamespace(world.ns, { host: '127.0.0.1', port }, [
+    { kind: 'http', path: '/' },
   ]);
-  const run = spawnSync(cmd, args, {
-    cwd: projectRoot,
-    env: { ...process.env, FAULT_ROLE: 'probe' },
-    encoding: 'utf8',
-  });
-  const [result] = JSON.parse(run.stdout) as ProbeResult[];
   assert.equal(result?.status, 200, 'the page is served');
   return result.at!;
+}
+
+/** The app's descriptors once they are back to `before` (or after 30 s, what they are then). */
+function descriptorsSettled(pid: number, before: number): Promise<number> {
+  return eventually(
+    () => openFds(pid).count,
+    (n) => n <= before,
+    'the app’s descriptors back where they were',
+    30_000,
+  ).catch(() => openFds(pid).count);
 }

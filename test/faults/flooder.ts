@@ -62,31 +62,38 @@ function display(port: number): Promise<WebSocket> {
   });
 }
 
-function closed(ws: WebSocket): Promise<{ code: number; reason: string }> {
-  return new Promise((resolve) =>
-    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+/** A display and how it ends: `open` says whether it still is, `end` when it closed. */
+async function openDisplay(port: number) {
+  const ws = await display(port);
+  ws.on('error', () => {});
+  const state = {
+    ws,
+    open: true,
+    end: undefined as unknown as Promise<{ code: number; reason: string }>,
+  };
+  state.end = new Promise((resolve) =>
+    ws.on('close', (code, reason) => {
+      state.open = false;
+      resolve({ code, reason: reason.toString() });
+    }),
   );
+  return state;
 }
 
 async function visibilityFlood(port: number, count: number): Promise<DisplayFloodResult> {
-  const ws = await display(port);
-  ws.on('error', () => {});
-  const end = closed(ws);
+  const flooding = await openDisplay(port);
+  const { ws, end } = flooding;
   const started = Date.now();
   let sent = 0;
-  let open = true;
-  ws.on('close', () => {
-    open = false;
-  });
-  for (; sent < count && open; sent++) {
+  for (; sent < count && flooding.open; sent++) {
     ws.send(JSON.stringify({ t: 'visibility', visible: sent % 2 === 1 }));
     // Lets the close through when it comes, without slowing the flood.
     if (sent % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
   }
   // All sent: wait for the app to read them (or to close), at most a minute.
   const deadline = Date.now() + 60_000;
-  while (open && ws.bufferedAmount > 0 && Date.now() < deadline) await sleep(20);
-  if (open) {
+  while (flooding.open && ws.bufferedAmount > 0 && Date.now() < deadline) await sleep(20);
+  if (flooding.open) {
     ws.close();
     await Promise.race([end, sleep(5000)]);
   }
@@ -98,22 +105,17 @@ async function visibilityFlood(port: number, count: number): Promise<DisplayFloo
 }
 
 async function flap(port: number, perSecond: number, seconds: number): Promise<DisplayFloodResult> {
-  const ws = await display(port);
-  ws.on('error', () => {});
-  const end = closed(ws);
+  const flapping = await openDisplay(port);
+  const { ws, end } = flapping;
   const started = Date.now();
   let sent = 0;
-  let open = true;
-  ws.on('close', () => {
-    open = false;
-  });
   const total = perSecond * seconds;
-  for (; sent < total && open; sent++) {
+  for (; sent < total && flapping.open; sent++) {
     ws.send(JSON.stringify({ t: 'visibility', visible: sent % 2 === 0 }));
     await sleep(1000 / perSecond);
   }
   // Ends hidden, as it began: a display that is gone is not visible.
-  const stillOpen = open;
+  const stillOpen = flapping.open;
   ws.close();
   const { code, reason } = await end;
   return {

@@ -1,6 +1,7 @@
 // Requests of a security probe, run where the app is (inside the test's network namespace for
 // LAN mode): argv[2] is JSON {host, port, ca?, probes}; prints one JSON line of results. With
 // `ca` (the app's certificate, PEM) it speaks HTTPS and WSS and trusts that certificate only.
+import { spawnSync } from 'node:child_process';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent, request as httpsRequest } from 'node:https';
 import WebSocket from 'ws';
@@ -34,7 +35,7 @@ export interface ProbeResult {
   readonly at?: number;
 }
 
-interface Target {
+export interface Target {
   readonly host: string;
   readonly port: number;
   readonly ca?: string;
@@ -118,6 +119,29 @@ export async function runProbes(target: Target, probes: readonly Probe[]) {
     results.push({ ...result, at: Date.now() - started });
   }
   return results;
+}
+
+/** Runs the probes in a process inside `ns`, where the app listens; gives their results. */
+export function probeInNamespace(
+  ns: { exec(command: string[]): [string, string[]] },
+  target: Target,
+  probes: readonly Probe[],
+): ProbeResult[] {
+  const root = new URL('../..', import.meta.url).pathname;
+  const [cmd, args] = ns.exec([
+    process.execPath,
+    '--import',
+    'tsx',
+    `${root}test/faults/probe.ts`,
+    JSON.stringify({ ...target, probes }),
+  ]);
+  const run = spawnSync(cmd, args, {
+    cwd: root,
+    env: { ...process.env, FAULT_ROLE: 'probe' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`the probe failed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as ProbeResult[];
 }
 
 if (process.env.FAULT_ROLE === 'probe') {

@@ -3,13 +3,12 @@
 // inside the test's own network namespace, and the probes run there too, so
 // nothing is reachable from any real network.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
-import { type AppProcess, projectRoot, runAppToExit, startApp } from '../support/app_process.ts';
+import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
-import { type Probe, type ProbeResult, runProbes } from './probe.ts';
+import { type Probe, type ProbeResult, probeInNamespace, runProbes } from './probe.ts';
 import { Namespace, worldSkipReason } from './world.ts';
 
 const TOKEN = 'fault-matrix-token-5b1f0c';
@@ -81,31 +80,12 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
   let ca: string;
 
   /** Runs the probes inside the namespace, where the app listens, trusting its certificate. */
-  const probe = (probes: Probe[]): ProbeResult[] => {
-    const [cmd, args] = ns.exec([
-      process.execPath,
-      '--import',
-      'tsx',
-      `${projectRoot}test/faults/probe.ts`,
-      JSON.stringify({ host: LAN_ADDRESS, port, ca, probes }),
-    ]);
-    const run = spawnSync(cmd, args, {
-      cwd: projectRoot,
-      env: { ...process.env, FAULT_ROLE: 'probe' },
-      encoding: 'utf8',
-    });
-    assert.equal(run.status, 0, run.stderr);
-    return JSON.parse(run.stdout) as ProbeResult[];
-  };
+  const probe = (probes: Probe[]): ProbeResult[] =>
+    probeInNamespace(ns, { host: LAN_ADDRESS, port, ca }, probes);
 
   before(async () => {
     ns = Namespace.make('lan');
-    const ip = (...args: string[]) => execFileSync('ip', ['-n', ns.name, ...args]);
-    // Both ends of the pair stay in the namespace: a LAN address that leads nowhere else.
-    ip('link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
-    ip('addr', 'add', `${LAN_ADDRESS}/24`, 'dev', 'lan0');
-    ip('link', 'set', 'lan0', 'up');
-    ip('link', 'set', 'lan1', 'up');
+    ns.addLanAddress(LAN_ADDRESS);
     app = await startApp({
       args: ['--host', LAN_ADDRESS, '--port', '0'],
       env: { BRIVOLT_TOKEN: TOKEN, BRIVOLT_DEBUG: '1' },

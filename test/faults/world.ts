@@ -51,6 +51,18 @@ export class Namespace {
     return ns;
   }
 
+  /**
+   * Gives the namespace a LAN address on a veth pair whose ends both stay in it: an address off
+   * loopback that leads nowhere else.
+   */
+  addLanAddress(address: string): void {
+    const ipIn = (...args: string[]) => ip('-n', this.name, ...args);
+    ipIn('link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
+    ipIn('addr', 'add', `${address}/24`, 'dev', 'lan0');
+    ipIn('link', 'set', 'lan0', 'up');
+    ipIn('link', 'set', 'lan1', 'up');
+  }
+
   exec(command: string[]): [string, string[]] {
     return ['ip', ['netns', 'exec', this.name, ...command]];
   }
