@@ -32,8 +32,11 @@ if (entries.length > 0) {
     minifySyntax: true,
     sourcemap: true,
     logLevel: 'warning',
+    // An ES module has none of CommonJS's own globals, which bundled CommonJS dependencies
+    // use: write-file-atomic hashes __filename into its temporary names (without this, every
+    // preference write failed in the built app only), and some call require().
+    define: { __filename: 'import.meta.filename', __dirname: 'import.meta.dirname' },
     banner: {
-      // Bundled CommonJS dependencies may call require().
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
   });

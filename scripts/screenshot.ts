@@ -4,6 +4,7 @@
 // (use it against `npm run demo`).
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/support/browser.ts';
+import { eventually } from '../test/support/eventually.ts';
 
 const [url, out] = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const dashboard = process.argv.includes('--dashboard');
@@ -29,8 +30,20 @@ try {
     await page.getByRole('button', { name: 'CONNECT!' }).waitFor();
     await page.getByRole('button', { name: 'CONNECT!' }).click();
     await page.getByText('Reading started').waitFor();
-    // A few replies in, and the bars have finished their animation.
-    await page.waitForTimeout(2500);
+    // Values in, and every bar drawn at its value: its animation is over.
+    await eventually(
+      () =>
+        page
+          .locator('.gauge')
+          .evaluateAll((list) =>
+            list.map((g) => [g.getAttribute('data-value'), g.getAttribute('data-drawn')]),
+          ),
+      (gauges) =>
+        gauges.length > 0 &&
+        gauges.some(([value]) => value !== '0') &&
+        gauges.every(([value, drawn]) => value === drawn),
+      'the gauges drawn at their values',
+    );
   }
   await page.screenshot({ path: out });
   console.log(`wrote ${out}`);

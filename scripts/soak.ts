@@ -18,6 +18,7 @@ import {
   type World,
   worldSkipReason,
 } from '../test/faults/world.ts';
+import { topPage } from '../test/support/browser.ts';
 import { describeFds, openFds, rssKb } from '../test/support/proc.ts';
 
 const { values: args } = parseArgs({
@@ -74,7 +75,7 @@ const rowText = (r: number, v: number) =>
 
 async function rows(page: Page): Promise<string[]> {
   return (
-    await page
+    await topPage(page)
       .locator('.list > .row')
       .evaluateAll((list) =>
         list.map((row) => [...row.querySelectorAll('.text')].map((t) => t.textContent).join(' ')),

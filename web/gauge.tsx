@@ -5,7 +5,10 @@ import type { Json, ViewNode } from './protocol.ts';
 const num = (v: Json | undefined, fallback: number) =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 
-/** Moves towards `target` over `durationMs` from the value drawn last; 0 before the first. */
+/**
+ * Moves towards `target` over `durationMs` from the value drawn last; 0 before the first.
+ * The gauge keeps it while its page is covered, so it goes on from there when uncovered.
+ */
 function useAnimatedValue(target: number, durationMs: number): number {
   const [shown, setShown] = useState(0);
   const drawn = useRef(0);
@@ -78,6 +81,7 @@ export function Gauge(props: { node: ViewNode; children?: preact.ComponentChildr
       class="gauge"
       style={fixedSize ? { width: fixedSize, height: fixedSize } : undefined}
       data-value={String(target)}
+      data-drawn={String(Math.round(value))}
     >
       <svg viewBox={`0 0 ${size} ${size}`} width={size} height={size} aria-hidden="true">
         <path

@@ -1,6 +1,9 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
+import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
+import { Navigator } from './navigator.tsx';
 import type { IconData, Json, Send, ViewNode } from './protocol.ts';
+import { ScrollView } from './scroll_view.tsx';
 
 // Every node kind the app may send; anything else is not drawn. Text always goes into the DOM
 // as text nodes, never as markup.
@@ -124,33 +127,6 @@ function Icon(props: { node: ViewNode; ctx: RenderContext }) {
   );
 }
 
-function Dropdown(props: { node: ViewNode; ctx: RenderContext }) {
-  const { node, ctx } = props;
-  const p = node.props;
-  const options = Array.isArray(p.options) ? p.options.map((o) => String(o)) : [];
-  const selected = typeof p.selectedIndex === 'number' ? p.selectedIndex : -1;
-  return (
-    <select
-      class="dropdown"
-      aria-label={str(p.label)}
-      disabled={p.enabled === false}
-      style={{ width: px(p.width), textAlign: str(p.textAlign), textAlignLast: str(p.textAlign) }}
-      value={String(selected)}
-      onChange={(e) => {
-        const index = Number((e.currentTarget as HTMLSelectElement).value);
-        if (Number.isInteger(index) && index >= 0) ctx.send({ t: 'choose', id: node.id, index });
-      }}
-    >
-      {selected < 0 ? <option value="-1" /> : null}
-      {options.map((label, i) => (
-        <option key={i} value={String(i)}>
-          {label}
-        </option>
-      ))}
-    </select>
-  );
-}
-
 function children(node: ViewNode, ctx: RenderContext): ComponentChildren {
   return node.children.map((child) => <Node key={child.id} node={child} ctx={ctx} />);
 }
@@ -202,9 +178,9 @@ function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
         </div>
       );
     case 'navigator':
-      return <div class="navigator">{children(node, ctx)}</div>;
-    case 'page':
-      return <div class={p.first === true ? 'page' : 'page pushed'}>{children(node, ctx)}</div>;
+      return (
+        <Navigator node={node} draw={(child) => <Node key={child.id} node={child} ctx={ctx} />} />
+      );
     case 'scaffold':
       return (
         <div class="scaffold" style={{ backgroundColor: color(p.backgroundColor) }}>
@@ -233,14 +209,19 @@ function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
         </button>
       );
     case 'scroll': {
-      const thin = p.scrollbarThickness === 8 ? ' scrollbar-8' : '';
-      const bounce = p.physics === 'bouncing' ? ' bouncing' : '';
+      const thickness = p.scrollbarThickness;
       return (
-        <div class={`scroll${thin}${bounce}`}>
-          <div class="scroll-content" style={{ padding: insets(p.padding) }}>
-            {children(node, ctx)}
-          </div>
-        </div>
+        <ScrollView
+          padding={insets(p.padding)}
+          thickness={
+            typeof thickness === 'number' && thickness > 0 && thickness <= 24
+              ? thickness
+              : undefined
+          }
+          bouncing={p.physics === 'bouncing'}
+        >
+          {children(node, ctx)}
+        </ScrollView>
       );
     }
     case 'column':

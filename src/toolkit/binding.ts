@@ -40,11 +40,6 @@ export const visibilityHoldMs = 500;
 /** A phone-sized screen until a display says otherwise. */
 export const defaultScreenSize: Size = { width: 412, height: 915 };
 
-/** Marks the root widget, which names the document title. */
-export interface TitledWidget {
-  readonly title?: string;
-}
-
 /**
  * The toolkit's root: owns the element tree, turns rebuild requests into frames, sends the
  * frames to the displays, runs post-frame callbacks and tells lifecycle observers of changes.
@@ -175,7 +170,7 @@ export class WidgetsBinding {
       children: [],
     };
     this.handlers = handlers;
-    const title = (root.widget as TitledWidget).title ?? '';
+    const title = appTitle(tree);
     // A rebuild that changes nothing on screen sends nothing, unless a post-frame callback is
     // waiting for a frame to have gone out or a display's new size is to be answered.
     const unchanged = previous !== undefined && previous.root === tree && previous.title === title;
@@ -371,6 +366,14 @@ export class WidgetsBinding {
       }
     }, visibilityHoldMs);
   }
+}
+
+/** The title of the app node at the top of the tree (the MaterialApp's), or none. */
+function appTitle(tree: ViewNode): string {
+  for (let node: ViewNode | undefined = tree; node !== undefined; node = node.children[0]) {
+    if (node.kind === 'app') return typeof node.props.title === 'string' ? node.props.title : '';
+  }
+  return '';
 }
 
 class DisplayRecord {

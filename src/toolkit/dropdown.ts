@@ -1,4 +1,5 @@
 import { type BuildContext, NodeWidget, State, StatefulWidget, type Widget } from './framework.ts';
+import { Icons } from './icons.ts';
 import type { TextAlign } from './widgets.ts';
 
 export interface DropdownMenuEntry<T> {
@@ -7,8 +8,9 @@ export interface DropdownMenuEntry<T> {
 }
 
 /**
- * A drop-down list of entries (a native select on the display). It keeps its own choice,
- * starting at `initialSelection`; a choice runs `onSelected` with the entry's value.
+ * A drop-down list of entries: a field showing the chosen entry, whose list opens over the
+ * page on the display. It keeps its own choice, starting at `initialSelection`; every choice
+ * runs `onSelected` with the entry's value, the entry already chosen too.
  */
 export class DropdownMenu<T> extends StatefulWidget {
   constructor(
@@ -66,6 +68,8 @@ export class DropdownMenuState<T> extends State<DropdownMenu<T>> {
         textAlign: o.textAlign,
         label: o.label,
         enabled: o.onSelected !== undefined,
+        trailingIcon: Icons.arrow_drop_down,
+        selectedTrailingIcon: Icons.arrow_drop_up,
       },
       [],
       o.onSelected ? { choose: (i: number) => this.choose(i) } : {},

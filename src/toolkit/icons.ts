@@ -11,6 +11,8 @@ export const Icons = {
   house_outlined: 'outlined/house',
   more_vert: 'filled/more_vert',
   arrow_back: 'filled/arrow_back',
+  arrow_drop_down: 'filled/arrow_drop_down',
+  arrow_drop_up: 'filled/arrow_drop_up',
 } as const;
 
 export type IconName = (typeof Icons)[keyof typeof Icons];

@@ -25,16 +25,27 @@ function collect(
   out: ViewNode[],
   index: Map<string, ViewNode> | undefined,
   previous: Map<string, ViewNode> | undefined,
+  covered = false,
 ): void {
   const widget = element.widget;
   if (!(widget instanceof NodeWidget)) {
-    for (const child of element.children) collect(child, handlers, out, index, previous);
+    for (const child of element.children) {
+      collect(child, handlers, out, index, previous, covered);
+    }
+    return;
+  }
+  if (covered) {
+    out.push(coveredNode(element, widget, index, previous));
     return;
   }
   const children: ViewNode[] = [];
-  // Pages below the top one stay alive but are not shown.
-  const shown = widget.kind === 'navigator' ? element.children.slice(-1) : element.children;
-  for (const child of shown) collect(child, handlers, children, index, previous);
+  // A navigator's pages below the top one stay alive but are covered: displays keep what they
+  // drew of them, so they go without their content and their rebuilds cost nothing here.
+  const navigator = widget.kind === 'navigator';
+  const last = element.children.length - 1;
+  for (let i = 0; i <= last; i++) {
+    collect(element.children[i]!, handlers, children, index, previous, navigator && i < last);
+  }
   const given = widget.handlers;
   const tap = given.tap !== undefined;
   const choose = given.choose !== undefined;
@@ -68,6 +79,26 @@ function collect(
   }
   index?.set(node.id, node);
   out.push(node);
+}
+
+/** A covered page's node: its own props, marked covered, with no children and no handlers. */
+function coveredNode(
+  element: Element,
+  widget: NodeWidget,
+  index: Map<string, ViewNode> | undefined,
+  previous: Map<string, ViewNode> | undefined,
+): ViewNode {
+  const props = { ...widget.props, covered: true };
+  const old = previous?.get(element.id);
+  const node: ViewNode =
+    old !== undefined &&
+    old.kind === widget.kind &&
+    old.children.length === 0 &&
+    jsonEqual(old.props, props)
+      ? old
+      : { id: element.id, kind: widget.kind, props, children: [] };
+  index?.set(node.id, node);
+  return node;
 }
 
 function sameChildren(a: readonly ViewNode[], b: readonly ViewNode[]): boolean {

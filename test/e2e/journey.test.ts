@@ -7,18 +7,26 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { browserSkipReason, chromiumPath, dropdownEntries, pageTitle } from '../support/browser.ts';
+import {
+  browserSkipReason,
+  chooseDropdownEntry,
+  chromiumPath,
+  dropdownEntries,
+  dropdownField,
+  pageTitle,
+  topPage,
+} from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
 import { JOURNEY_SERIAL, MARKUP_ADDRESS, MARKUP_SERIAL } from './journey_stick.ts';
 
 // Browser-side globals of the functions run in the page (the test itself runs in Node).
-declare const window: { __pwned?: number };
+declare const window: { __pwned?: number; innerWidth: number };
 declare function getComputedStyle(element: unknown): { color: string };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -74,6 +82,8 @@ interface Stats {
 
 interface World {
   url: string;
+  /** The app's data root. */
+  home: string;
   stickIp: string;
   registers: Record<string, number>;
   stats(): Promise<Stats>;
@@ -203,7 +213,7 @@ async function startWorld(useNamespaces: boolean): Promise<World> {
       stick.stdin!.write('stats\n');
       return JSON.parse(await stickOut.next((l) => l.startsWith('{"received"'), from)) as Stats;
     };
-    return { url, stickIp, registers: ready.registers, stats, browser, close };
+    return { url, home, stickIp, registers: ready.registers, stats, browser, close };
   } catch (error) {
     await close();
     throw error;
@@ -229,6 +239,13 @@ const gaugeTexts = (page: Page) =>
       color: getComputedStyle(g.querySelector('.gauge-center .text')!).color,
     })),
   );
+
+/** The stick stored as the last one chosen, as its JSON text. */
+function lastDevice(home: string): string | undefined {
+  const file = join(home, 'shared_prefs.json');
+  if (!existsSync(file)) return undefined;
+  return (JSON.parse(readFileSync(file, 'utf8')) as { lastDevice?: string }).lastDevice;
+}
 
 // BRIVOLT_JOURNEY_LOOPBACK=1 runs the loopback form even where namespaces can be made.
 const useNamespaces = process.env.BRIVOLT_JOURNEY_LOOPBACK !== '1' && canMakeNamespaces();
@@ -259,6 +276,22 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     timeout: 90_000,
   }, async () => {
     const page = await world.browser.newPage({ viewport: { width: 412, height: 915 } });
+    /** Back from a page above: the dashboard as it was left, neither drawn anew nor coming in. */
+    const backOnDashboard = async () => {
+      await pageTitle(page, `SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
+      const shown = await topPage(page).evaluate((p) => ({
+        seen: p.getAttribute('data-seen'),
+        entrance: p.getAnimations().filter((a: object) => 'animationName' in a).length,
+        gaugesAtTheirValues: [...p.querySelectorAll('.gauge')].map(
+          (g) => g.getAttribute('data-drawn') === g.getAttribute('data-value'),
+        ),
+      }));
+      assert.deepEqual(shown, {
+        seen: 'dashboard',
+        entrance: 0,
+        gaugesAtTheirValues: [true, true, true, true],
+      });
+    };
     await page.goto(world.url);
     await page.getByRole('button', { name: 'START SCAN' }).click();
 
@@ -270,12 +303,24 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     ]);
     assert.equal(await page.locator('img, b').count(), 0, 'no markup became elements');
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
-    // The page keeps the first stick chosen, as the app chose it.
-    assert.equal(await page.getByRole('combobox').inputValue(), '0');
+    assert.equal(await page.title(), 'Brivolt');
+    // The page shows the first stick chosen, as the app chose it, without storing it; picking
+    // that same entry stores it.
+    const first = `SN: ${JOURNEY_SERIAL} - ${world.stickIp}`;
+    assert.equal(await dropdownField(page).textContent(), first);
+    assert.equal(lastDevice(world.home), undefined, 'the automatic choice is not stored');
+    await chooseDropdownEntry(page, first);
+    const stored = await eventually(
+      () => lastDevice(world.home),
+      (device) => device !== undefined,
+      'the stick picked is stored',
+    );
+    assert.equal(JSON.parse(stored!).serial_number, JOURNEY_SERIAL);
 
     await page.getByRole('button', { name: 'CONNECT!' }).click();
     await page.getByText(`SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
     await page.getByText('Reading started').waitFor();
+    assert.equal(await page.title(), 'Brivolt');
 
     const r = world.registers;
     const signed16 = (v: number) => (v & 0x7fff) - (v & 0x8000);
@@ -306,10 +351,14 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     assert.equal(shown[2]!.color, 'rgb(239, 47, 47)');
     assert.equal(shown[0]!.color, 'rgb(0, 46, 95)');
 
-    // Raw values: one row per register read, each with its three readings.
+    // Raw values: one row per register read, each with its three readings, in a card 16 px
+    // from both edges whatever scroll bar the browser has.
+    const dashboard = topPage(page);
+    await dashboard.evaluate((p) => p.setAttribute('data-seen', 'dashboard'));
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Raw Values' }).click();
     await pageTitle(page, 'Raw Values').waitFor();
+    assert.equal(await page.title(), 'Brivolt');
     const rowsExpected = Object.entries(r)
       .map(([key, v]) =>
         [key, String(v), String((v & 0x7f) - (v & 0x80)), String(signed16(v))].join(' '),
@@ -318,7 +367,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     await eventually(
       async () =>
         (
-          await page
+          await topPage(page)
             .locator('.list > .row')
             .evaluateAll((rows) =>
               rows.map((row) =>
@@ -329,19 +378,27 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
       (rows) => JSON.stringify(rows) === JSON.stringify(rowsExpected),
       'the raw values match every register',
     );
+    const card = (await topPage(page)
+      .locator('.list')
+      .evaluate((list) => {
+        const r = list.closest('.box')!.getBoundingClientRect();
+        return [r.left, window.innerWidth - r.right];
+      })) as number[];
+    assert.deepEqual(card, [16, 16]);
     await page.getByRole('button', { name: 'Back' }).click();
+    await backOnDashboard();
 
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Bindings Setup' }).click();
     await pageTitle(page, 'Bindings Setup').waitFor();
-    const text = page.locator('.scroll .text');
+    const text = topPage(page).locator('.scroll .text');
     assert.equal(await text.count(), 1, 'one text and no controls');
     assert.equal(
       await text.textContent(),
       'Bindings Setup page ... Bunch of bound values, can edit or delete them.\n\n All raw values below the bound values, can tap and bind to unbound values. \n\nShowing live values whilst doing anything like binding, dropdowns, etc.',
     );
     await page.getByRole('button', { name: 'Back' }).click();
-    await pageTitle(page, `SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();
+    await backOnDashboard();
 
     // Hidden, reading stops at the stick; shown again, it starts again.
     await setPageVisible(page, false);

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { findProjectRoot } from '../../src/platform/packaged_files.ts';
 import {
   type AppLifecycleState,
   type BuildContext,
@@ -26,26 +24,44 @@ import {
   Text,
   ThemeData,
   type Widget,
-  WidgetsBinding,
 } from '../../src/toolkit/index.ts';
-import { DisplayServer } from '../../src/toolkit/server/display_server.ts';
 import { BaseScaffold } from '../../src/views/shared/base_scaffold.ts';
 import { CustomButton } from '../../src/views/shared/custom_button.ts';
 import { CustomScrollBarView } from '../../src/views/shared/custom_scrollbar_view.ts';
 import { Panel } from '../../src/views/shared/panel.ts';
-import { type BrowserSession, browserSkipReason, launchBrowser } from '../support/browser.ts';
+import {
+  type BrowserSession,
+  browserSkipReason,
+  chooseDropdownEntry,
+  dropdownEntries,
+  dropdownField,
+  launchBrowser,
+  pageTitle,
+  topPage,
+} from '../support/browser.ts';
+import { serveApp } from '../support/display_app.ts';
+import { eventually } from '../support/eventually.ts';
 
-const root = findProjectRoot();
-const skip =
-  browserSkipReason() ??
-  (existsSync(`${root}/dist/web/app.js`) ? undefined : 'client not built (npm run build)');
+const skip = browserSkipReason();
 
 const lifecycle: AppLifecycleState[] = [];
 const chosen: string[] = [];
 const margin = EdgeInsets.only({ left: 16, top: 16, right: 16 });
 
+const twoSticks = [
+  { value: 'a', label: 'SN: 1 - 10.0.0.1' },
+  { value: 'b', label: 'SN: 2 - <i>10.0.0.2</i>' },
+];
+const fortyEntries = Array.from({ length: 40 }, (_, i) => ({
+  value: `e${i + 1}`,
+  label: `Entry ${i + 1}`,
+}));
+
 class DemoPage extends StatefulWidget {
-  constructor(readonly title: string) {
+  constructor(
+    readonly title: string,
+    readonly entries = twoSticks,
+  ) {
     super();
   }
   createState() {
@@ -95,7 +111,7 @@ class _DemoPageState extends State<DemoPage> {
                     icon: Icons.electrical_services,
                     action: () =>
                       Navigator.of(context).push(
-                        new MaterialPageRoute(() => new DemoPage('Second')),
+                        new MaterialPageRoute(() => new DemoPage('Second', fortyEntries)),
                       ),
                   }),
                 ],
@@ -107,11 +123,8 @@ class _DemoPageState extends State<DemoPage> {
               child: new DropdownMenu({
                 width: 300,
                 label: 'Device',
-                initialSelection: 'a',
-                entries: [
-                  { value: 'a', label: 'SN: 1 - 10.0.0.1' },
-                  { value: 'b', label: 'SN: 2 - <i>10.0.0.2</i>' },
-                ],
+                initialSelection: this.widget.entries[0]!.value,
+                entries: this.widget.entries,
                 onSelected: (v) => chosen.push(String(v)),
               }),
             }),
@@ -122,10 +135,8 @@ class _DemoPageState extends State<DemoPage> {
   }
 }
 
-async function startApp(): Promise<{ server: DisplayServer; binding: WidgetsBinding }> {
-  const binding = WidgetsBinding.create();
-  binding.addObserver({ didChangeAppLifecycleState: (s) => void lifecycle.push(s) });
-  binding.runApp(
+async function startApp() {
+  const app = await serveApp(
     new MaterialApp({
       title: 'Brivolt',
       theme: ThemeData.fromSeed(0xff607d8b),
@@ -133,22 +144,12 @@ async function startApp(): Promise<{ server: DisplayServer; binding: WidgetsBind
       builder: (_c, child) => MediaQuery.withNoTextScaling(child!),
     }),
   );
-  const server = await DisplayServer.start({
-    binding,
-    host: '127.0.0.1',
-    port: 0,
-    projectRoot: root,
-  });
-  return { server, binding };
+  app.binding.addObserver({ didChangeAppLifecycleState: (s) => void lifecycle.push(s) });
+  return app;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean | Promise<boolean>, what: string) =>
+  eventually(check, (ok) => ok, what);
 
 /** Headless Chromium never hides a page itself, so the test flips what the page reports. */
 async function setPageVisibility(page: Page, visible: boolean): Promise<void> {
@@ -226,7 +227,7 @@ describe('the display in Chromium', { skip }, () => {
     ]);
     assert.equal(look.buttonWidth, 412 - 32 - 24, 'the button fills the card');
     const narrow = await page.evaluate(
-      `[...document.querySelectorAll('.box')].find((b) => b.querySelector(':scope > select')).getBoundingClientRect().width`,
+      `[...document.querySelectorAll('.box')].find((b) => b.querySelector(':scope > .dropdown-anchor')).getBoundingClientRect().width`,
     );
     assert.equal(narrow, 300, 'a panel given a width of 300 is 300 wide');
     const fonts = await page.evaluate(
@@ -239,19 +240,109 @@ describe('the display in Chromium', { skip }, () => {
     assert.match(String(glyph), /^M/, 'the icon is drawn from its glyph path');
   });
 
-  it('names its controls: the icon button, menu entries, a native select with text labels', async () => {
+  it('names its controls: the icon button, menu entries, the drop-down and its entries', async () => {
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Raw Values' }).click();
     await until(() => chosen.includes('Raw Values'), 'the menu choice');
-    assert.equal(await page.getByRole('menuitem').count(), 0, 'choosing closes the menu');
-    const select = page.getByRole('combobox', { name: 'Device' });
-    assert.deepEqual(await select.locator('option').allTextContents(), [
-      'SN: 1 - 10.0.0.1',
-      'SN: 2 - <i>10.0.0.2</i>',
-    ]);
+    // The app has the choice before the display has the frame without the menu.
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    const field = page.getByRole('combobox', { name: 'Device' });
+    assert.equal(await field.textContent(), 'SN: 1 - 10.0.0.1', 'the field shows the entry chosen');
+    assert.deepEqual(await dropdownEntries(page), ['SN: 1 - 10.0.0.1', 'SN: 2 - <i>10.0.0.2</i>']);
     assert.equal(await page.locator('i').count(), 0, 'text from the app never becomes markup');
-    await select.selectOption({ label: 'SN: 2 - <i>10.0.0.2</i>' });
+    chosen.length = 0;
+    await chooseDropdownEntry(page, 'SN: 2 - <i>10.0.0.2</i>');
     await until(() => chosen.includes('b'), 'the drop-down choice');
+    await until(async () => (await field.textContent()) === 'SN: 2 - <i>10.0.0.2</i>', 'shown');
+  });
+
+  it('the drop-down opens its list over the page; every pick is reported, the one shown too', async () => {
+    const field = dropdownField(page);
+    const focused = () => page.evaluate('document.activeElement?.textContent ?? null');
+    const fieldFocused = () =>
+      page.evaluate(`document.activeElement === document.querySelector('[role="combobox"]')`);
+    chosen.length = 0;
+
+    // Pointer: the list opens below the field, as wide, in the top layer over the page, on
+    // the entry chosen; tapping that same entry reports it.
+    await field.click();
+    const list = page.getByRole('listbox', { name: 'Device' });
+    await list.waitFor();
+    const [fieldBox, listBox] = [await field.boundingBox(), await list.boundingBox()];
+    assert.equal(Math.round(listBox!.y), Math.round(fieldBox!.y + fieldBox!.height));
+    assert.equal(listBox!.width, fieldBox!.width);
+    assert.equal(
+      await page.evaluate(`!!document.querySelector(':popover-open [role="listbox"]')`),
+      true,
+    );
+    assert.equal(await field.getAttribute('aria-expanded'), 'true');
+    assert.equal(await focused(), 'SN: 2 - <i>10.0.0.2</i>');
+    await list.getByRole('option', { name: 'SN: 2 - <i>10.0.0.2</i>' }).click();
+    await list.waitFor({ state: 'detached' });
+    await until(() => chosen.length === 1, 'the pick of the entry shown');
+    assert.deepEqual(chosen, ['b']);
+    assert.equal(await fieldFocused(), true, 'the focus is back on the field');
+
+    // Keys: an arrow opens the list on the entry chosen, arrows move, Enter picks.
+    await page.keyboard.press('ArrowDown');
+    await list.waitFor();
+    assert.equal(await focused(), 'SN: 2 - <i>10.0.0.2</i>');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focused(), 'SN: 1 - 10.0.0.1');
+    await page.keyboard.press('Enter');
+    await list.waitFor({ state: 'detached' });
+    await until(() => chosen.length === 2, 'the pick by keys');
+    assert.equal(await fieldFocused(), true);
+    await until(async () => (await field.textContent()) === 'SN: 1 - 10.0.0.1', 'the new entry');
+
+    // Escape, and a tap beside the list, close it without a pick: the next pick is the next
+    // report, as displays' events arrive in order.
+    await page.keyboard.press('Enter');
+    await list.waitFor();
+    await page.keyboard.press('End');
+    assert.equal(await focused(), 'SN: 2 - <i>10.0.0.2</i>');
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    assert.equal(await fieldFocused(), true);
+    await field.click();
+    await list.waitFor();
+    await page.mouse.click(400, 900);
+    await list.waitFor({ state: 'detached' });
+    assert.equal(await fieldFocused(), true);
+    await page.keyboard.press('ArrowDown');
+    await list.waitFor();
+    await page.keyboard.press(' ');
+    await list.waitFor({ state: 'detached' });
+    await until(() => chosen.length === 3, 'the third pick');
+    assert.deepEqual(chosen, ['b', 'a', 'a']);
+
+    // The empty entry above the others is the choice of none.
+    await chooseDropdownEntry(page, null);
+    await until(() => chosen.length === 4, 'the choice of none');
+    assert.equal(chosen[3], 'undefined');
+    await until(async () => (await field.textContent()) === '', 'the field empty');
+  });
+
+  it('a long list of entries scrolls inside the window; keys bring an entry into view', async () => {
+    await page.getByRole('button', { name: 'OPEN' }).click();
+    await pageTitle(page, 'Second').waitFor();
+    const field = dropdownField(page);
+    await field.click();
+    const list = page.getByRole('listbox');
+    await list.waitFor();
+    const box = (await list.boundingBox())!;
+    const sizes = (await list.evaluate((l) => [l.scrollHeight, l.clientHeight])) as number[];
+    assert.ok(sizes[0]! > sizes[1]!, `the list scrolls: ${sizes.join(' > ')}`);
+    assert.ok(box.y + box.height <= 915, 'the list ends inside the window');
+    await page.keyboard.press('End');
+    const last = list.getByRole('option', { name: 'Entry 40' });
+    assert.equal(await page.evaluate('document.activeElement?.textContent'), 'Entry 40');
+    const lastBox = (await last.boundingBox())!;
+    assert.ok(lastBox.y >= box.y && lastBox.y + lastBox.height <= box.y + box.height + 1);
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await pageTitle(page, 'Brivolt').waitFor();
   });
 
   it('a tap reaches the app and the new frame shows', async () => {
@@ -261,10 +352,14 @@ describe('the display in Chromium', { skip }, () => {
 
   it('back pops the top page: the title bar control and the browser button', async () => {
     await page.getByRole('button', { name: 'OPEN' }).click();
-    await page.locator('.app-bar', { hasText: 'Second' }).waitFor();
+    await pageTitle(page, 'Second').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.locator('.app-bar', { hasText: 'Brivolt' }).waitFor();
-    assert.ok(await page.getByText('Taps: 1').isVisible(), 'the page below kept its state');
+    await pageTitle(page, 'Brivolt').waitFor();
+    assert.equal(
+      await topPage(page).getByText('Taps: 1').count(),
+      1,
+      'the page below kept its state',
+    );
     assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
     // The history entry for the page above home is gone too: the next browser back leaves.
     await until(
@@ -273,9 +368,9 @@ describe('the display in Chromium', { skip }, () => {
     );
 
     await page.getByRole('button', { name: 'OPEN' }).click();
-    await page.locator('.app-bar', { hasText: 'Second' }).waitFor();
+    await pageTitle(page, 'Second').waitFor();
     await page.goBack();
-    await page.locator('.app-bar', { hasText: 'Brivolt' }).waitFor();
+    await pageTitle(page, 'Brivolt').waitFor();
   });
 
   it('reports inactive, hidden, paused when hidden, and resumed when shown again', async () => {

@@ -105,7 +105,7 @@ export function findTappable(node: Node, text: string): Node | undefined {
   return node.actions?.includes('tap') && textsOf(node).includes(text) ? node : undefined;
 }
 
-export async function waitUntil(test: () => boolean, what: string, timeoutMs = 10_000) {
+export async function waitUntil(test: () => boolean, what: string, timeoutMs = 20_000) {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
-import { pageTitle } from '../support/browser.ts';
+import { pageTitle, topPage } from '../support/browser.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { openFds } from '../support/proc.ts';
 import { READ_RANGES } from './stick_host.ts';
-import { eventually, sleep, startWorld, type World, worldSkipReason } from './world.ts';
+import { eventually, startWorld, type World, worldSkipReason } from './world.ts';
 
 const key = (register: number) => register.toString(16).toUpperCase().padStart(4, '0');
 const signed8 = (v: number) => (v & 0x7f) - (v & 0x80);
@@ -81,7 +81,7 @@ class Registers {
 }
 
 async function rawRows(page: Page): Promise<string[]> {
-  return page
+  return topPage(page)
     .locator('.list > .row')
     .evaluateAll((rows) =>
       rows.map((row) => [...row.querySelectorAll('.text')].map((t) => t.textContent).join(' ')),
@@ -137,7 +137,7 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
   async function openDashboard(): Promise<void> {
     if ((await pageTitle(page, 'Raw Values').count()) === 0) return;
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByText('Status:').waitFor();
+    await topPage(page).getByText('Status:').waitFor();
   }
 
   /** Waits until the stick has written `n` more replies than now. */
@@ -314,14 +314,19 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
       const shownAt = Date.now();
       const stats = await world.stick.stats();
       const reconnectAt = stats.acceptedAt[stats.accepted - 2]!;
-      const restartsAfterReturn = world.app.stderr
-        .slice(from)
-        .filter((l) => l.text === 'Restarting Wifi Read Service' && l.at > back.backAt!);
       assert.ok(reconnectAt >= back.backAt!, 'reconnected after the return');
-      assert.ok(
-        restartsAfterReturn.filter((l) => l.at < reconnectAt - 50).length === 0,
-        'the first retry after the return connected',
-      );
+      // The app's lines are timed as they reach the test, the return and the reconnection as
+      // the stick saw them: a second's margin on each side keeps a retry just before the
+      // return, and the connecting retry itself, out of the count. Retries are 5 s apart.
+      const failedAfterReturn = world.app.stderr
+        .slice(from)
+        .filter(
+          (l) =>
+            l.text === 'Restarting Wifi Read Service' &&
+            l.at > back.backAt! + 1000 &&
+            l.at < reconnectAt - 1000,
+        );
+      assert.deepEqual(failedAfterReturn, [], 'the first retry after the return connected');
       const restarts = world.app.stderr
         .slice(from)
         .filter((l) => l.text === 'Restarting Wifi Read Service').length;
@@ -344,6 +349,9 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
         'the failure on the dashboard',
       );
       assert.match(failed, /\|rgb\(244, 67, 54\)$/, 'in red');
+      // The failure is reported once its socket is closed: the app's sockets now are the
+      // most each retry may leave.
+      const settled = openFds(world.app.pid).sockets;
       const retries: number[] = [];
       const fds: number[] = [];
       let at = from;
@@ -351,12 +359,16 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
         const line = await world.app.waitForDebug(/^Restarting Wifi Read Service$/, at, 15_000);
         at = world.app.stderr.indexOf(line) + 1;
         retries.push(line.at);
-        await sleep(300);
-        fds.push(openFds(world.app.pid).sockets);
+        fds.push(
+          await eventually(
+            () => openFds(world.app.pid).sockets,
+            (n) => n <= settled,
+            `retry ${i + 1} leaves no socket behind (${settled} before)`,
+          ),
+        );
       }
       const gaps = retries.slice(1).map((t, i) => (t - retries[i]!) / 1000);
       for (const gap of gaps) assert.ok(gap >= 4, `retry ${gap} s after the one before`);
-      assert.ok(fds.at(-1)! <= fds[0]!, `sockets ${fds.join(', ')}`);
       const last = (await status(page)).at(-1)!;
       assert.match(last, /^Connection failed: /);
 

@@ -54,6 +54,8 @@ export async function launchBrowser(
     executablePath?: string;
     /** Flags beside the usual ones. */
     args?: readonly string[];
+    /** Pages take touches, as on a phone. */
+    hasTouch?: boolean;
   } = {},
 ): Promise<BrowserSession> {
   const executablePath = options.executablePath ?? chromiumPath();
@@ -69,6 +71,7 @@ export async function launchBrowser(
     args: [...flags, '--no-sandbox', ...(options.args ?? [])],
     viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 1,
+    hasTouch: options.hasTouch ?? false,
   });
   return {
     context,
@@ -91,20 +94,59 @@ export function chromiumInNamespace(ns: string, dir: string): string {
 }
 
 /**
+ * The page on top of the app's stack. The pages below it stay in the document (hidden), and
+ * a page going back plays its leaving animation above it for a moment: anything read or
+ * awaited on "the page" is read here, or it may be theirs.
+ */
+export function topPage(page: Page): Locator {
+  return page.locator('.navigator > .page:not(.covered):not(.leaving)');
+}
+
+/**
  * The title of the page on top, `text` exactly. The app bar also holds the dashboard's open
  * menu, whose entries carry the next page's title: a wait for that text anywhere in the bar
  * can end before the new page is drawn.
  */
 export function pageTitle(page: Page, text: string): Locator {
-  return page.locator('.app-bar .role-title').getByText(text, { exact: true });
+  return topPage(page).locator('.app-bar .role-title').getByText(text, { exact: true });
 }
 
-/** The entries of the page's drop-down, as the user reads them. */
-export function dropdownEntries(page: Page): Promise<string[]> {
-  return page.getByRole('combobox').locator('option').allTextContents();
+/** The field of the drop-down on the page on top; it reads the entry chosen. */
+export function dropdownField(page: Page): Locator {
+  return topPage(page).getByRole('combobox');
 }
 
-/** Picks the drop-down entry that reads `label`, as the user does. */
-export async function chooseDropdownEntry(page: Page, label: string): Promise<void> {
-  await page.getByRole('combobox').selectOption({ label });
+/** Opens the drop-down's list (unless it is open) and gives the list. */
+async function openDropdown(page: Page): Promise<Locator> {
+  const field = dropdownField(page);
+  if ((await field.getAttribute('aria-expanded')) !== 'true') await field.click();
+  const list = page.getByRole('listbox');
+  await list.waitFor();
+  return list;
+}
+
+/**
+ * The entries of the page's drop-down, as the user reads them in its open list (not the empty
+ * one, for none).
+ */
+export async function dropdownEntries(page: Page): Promise<string[]> {
+  const list = await openDropdown(page);
+  const entries = await list.locator('[role="option"]:not([data-none])').allTextContents();
+  await page.keyboard.press('Escape');
+  await list.waitFor({ state: 'detached' });
+  return entries;
+}
+
+/**
+ * Picks the drop-down entry that reads `label`, or with null the empty one (none), as the
+ * user does: open the list, tap the entry.
+ */
+export async function chooseDropdownEntry(page: Page, label: string | null): Promise<void> {
+  const list = await openDropdown(page);
+  const entry =
+    label === null
+      ? list.locator('[role="option"][data-none]')
+      : list.getByRole('option', { name: label, exact: true });
+  await entry.click();
+  await list.waitFor({ state: 'detached' });
 }

@@ -155,6 +155,31 @@ describe('Navigator', () => {
     assert.ok(tester.exists('Taps: 1'));
   });
 
+  it('sends a covered page without its content: its rebuilds send nothing until it is on top', async () => {
+    const probe = probePage();
+    const tester = await WidgetTester.mount(app(probe.page));
+    const sent: ServerMessage[] = [];
+    tester.binding.connectDisplay((m) => sent.push(m));
+    await tester.tap('Open');
+    const pages = () => tester.find((n) => n.kind === 'navigator').children;
+    const [home, second] = pages();
+    assert.deepEqual(home!.props, { first: true, covered: true });
+    assert.deepEqual(home!.children, []);
+    assert.equal(second!.props.covered, undefined);
+
+    const before = sent.length;
+    const state = probe.state();
+    state.setState(() => state.count++);
+    await tester.pump();
+    assert.equal(sent.length, before, 'a covered rebuild sends no frame');
+
+    await tester.back();
+    const delta = JSON.stringify(sent.at(-1));
+    assert.match(delta, /"text":"Taps: 1"/, 'uncovered, the page comes back with its content');
+    assert.deepEqual(pages().length, 1);
+    assert.equal(pages()[0]!.props.covered, undefined);
+  });
+
   it('settles the push promise with the value given to pop', async () => {
     let navigator: ReturnType<typeof Navigator.of> | undefined;
     class Grab extends CounterPage {
@@ -258,6 +283,23 @@ describe('frames', () => {
     binding.setScreenSize({ width: 333, height: 700 });
     await new Promise(setImmediate);
     assert.deepEqual(order, ['frame 3', 'post-frame', 'frame 4']);
+  });
+
+  it("carries the app's title on every page, under a root that wraps the MaterialApp", async () => {
+    class Root extends StatefulWidget {
+      createState() {
+        return new (class extends State<Root> {
+          build() {
+            return app();
+          }
+        })();
+      }
+    }
+    const tester = await WidgetTester.mount(new Root());
+    assert.equal(tester.binding.lastFrame!.title, 'Test');
+    await tester.tap('Open');
+    assert.ok(tester.exists('Second'));
+    assert.equal(tester.binding.lastFrame!.title, 'Test');
   });
 
   it('runs a post-frame callback once, after the frame has gone to the displays', async () => {

@@ -105,6 +105,20 @@ describe('ScanPage', () => {
     assert.ok(tester.exists('Devices (2):'));
   });
 
+  it('stores the one stick found when the user picks it, though it is shown already', async () => {
+    const { tester, services } = await mountScanPage();
+    await startScan(tester);
+    const s = stick('192.168.1.50', '1111');
+    services.udp.lastSocket.deliver(s.text, { address: s.ip, port: 48899 });
+    await tester.pump();
+    assert.equal(tester.find(ofKind('dropdown')).props.selectedIndex, 0);
+    assert.deepEqual(services.store.changes, []);
+    await tester.choose(ofKind('dropdown'), 0);
+    assert.deepEqual(services.store.changes, [
+      'set lastDevice {"ip_address":"192.168.1.50","mac_address":"02:00:00:00:00:01","serial_number":"1111"}',
+    ]);
+  });
+
   it('a tap during a scan stops it at once', async () => {
     const { tester, services } = await mountScanPage();
     await startScan(tester);
