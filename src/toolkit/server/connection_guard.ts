@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 
 /** Open connections at most, displays included. */
-export const maxConnections = 256;
+const maxConnections = 256;
 
 /** Node's HTTP timeouts: a connection that says nothing is gone in seconds, not minutes. */
 export const httpTimeouts = {
@@ -22,7 +22,7 @@ export const httpTimeouts = {
  * descriptors. When the cap is reached, a new connection takes the place of one that has
  * never sent a byte: the oldest of the address that holds the most such connections, so a
  * crowd from one address cannot push out a client from another. When none has stayed silent,
- * the new connection is closed at once.
+ * the new connection is reset at once.
  */
 export class ConnectionGuard {
   /** Every connection counted in, with its address. */

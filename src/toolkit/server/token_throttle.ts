@@ -3,7 +3,7 @@ import type { Clock } from '../../platform/clock.ts';
 /** Wrong tokens an address may send before it is slowed down. */
 export const freeWrongTokens = 5;
 /** After that, one try in this time. */
-export const throttledTryMs = 1000;
+const throttledTryMs = 1000;
 /** Addresses remembered at once; the one heard from least recently is forgotten first. */
 const maxAddresses = 1024;
 
@@ -46,10 +46,5 @@ export class WrongTokenThrottle {
 
   right(address: string): void {
     this.records.delete(address);
-  }
-
-  /** Whether `address` gets only one try a second now. */
-  isThrottled(address: string): boolean {
-    return (this.records.get(address)?.wrong ?? 0) >= freeWrongTokens;
   }
 }
