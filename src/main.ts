@@ -1,7 +1,9 @@
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { App, type AppOptions, appTitle } from './app.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
+import { dataRoot } from './platform/data_root.ts';
 import { debugPrint } from './platform/debug_console.ts';
 import { ErrorReporterFacility, reportUncaught } from './platform/error_reporter.ts';
 import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
@@ -11,20 +13,39 @@ import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
 import { DisplayServer } from './toolkit/server/display_server.ts';
-import { isLoopbackAddress, newAccessToken } from './toolkit/server/security.ts';
+import {
+  isLoopbackAddress,
+  newAccessToken,
+  shownAddress,
+  tokenProblem,
+} from './toolkit/server/security.ts';
+import {
+  lanIdentity,
+  machineNames,
+  readTlsIdentity,
+  type TlsIdentity,
+} from './toolkit/server/tls_identity.ts';
 
 export interface Options {
   readonly host: string;
   readonly port: number;
+  /** The user's own certificate and key for HTTPS (PEM files); both or neither. */
+  readonly tlsCert?: string;
+  readonly tlsKey?: string;
 }
 
 export const defaultOptions: Options = { host: '127.0.0.1', port: 8787 };
 
-const usage = 'usage: brivolt [--host ADDRESS] [--port N]';
+const usage = 'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE]';
 
-/** Reads `--host ADDR` and `--port N` (also as `--port=N`); anything else is an error. */
+/**
+ * Reads `--host ADDR`, `--port N`, `--tls-cert FILE` and `--tls-key FILE` (each also as
+ * `--name=value`); anything else is an error.
+ */
 export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
   let { host, port } = defaultOptions;
+  let tlsCert: string | undefined;
+  let tlsKey: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -42,11 +63,42 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
       if (text === undefined || text.length === 0)
         return { error: `--host needs an address (${usage})` };
       host = text;
+    } else if (name === '--tls-cert' || name === '--tls-key') {
+      const text = value();
+      if (text === undefined || text.length === 0)
+        return { error: `${name} needs a file (${usage})` };
+      if (name === '--tls-cert') tlsCert = text;
+      else tlsKey = text;
     } else {
       return { error: `unknown option ${JSON.stringify(arg)} (${usage})` };
     }
   }
-  return { host, port };
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    return { error: `--tls-cert and --tls-key go together (${usage})` };
+  }
+  return { host, port, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }) };
+}
+
+/**
+ * The certificate to serve HTTPS with: the user's own files, else on the LAN the one kept in
+ * the data root (made on first use). Loopback stays plain HTTP.
+ */
+async function tlsIdentity(options: Options): Promise<TlsIdentity | undefined> {
+  if (options.tlsCert !== undefined && options.tlsKey !== undefined) {
+    return readTlsIdentity(options.tlsCert, options.tlsKey);
+  }
+  if (isLoopbackAddress(options.host)) return undefined;
+  try {
+    const { identity, made } = await lanIdentity(
+      join(dataRoot(), 'tls'),
+      shownAddress(options.host),
+      machineNames(options.host),
+    );
+    if (made) debugPrint(`Made a new certificate for the LAN: SHA-256 ${identity.fingerprint}`);
+    return identity;
+  } catch (error) {
+    throw new Error(`making the LAN certificate failed: ${oneLine(error)}`);
+  }
 }
 
 /** Step 1: each platform facility by itself; a failure is printed and the next one still tried. */
@@ -101,6 +153,9 @@ export async function main(
 ): Promise<void> {
   const options = parseOptions(argv);
   if ('error' in options) fail(options.error);
+  const chosenToken = process.env.BRIVOLT_TOKEN || undefined;
+  const problem = chosenToken === undefined ? undefined : tokenProblem(chosenToken);
+  if (problem !== undefined) fail(problem);
 
   enterGuardedZone();
   // The toolkit's link to the platform, ready before the first screen.
@@ -117,10 +172,17 @@ export async function main(
   }
 
   const onLan = !isLoopbackAddress(options.host);
-  const token = onLan ? process.env.BRIVOLT_TOKEN || newAccessToken() : undefined;
+  const token = onLan ? (chosenToken ?? newAccessToken()) : undefined;
+  let tls: TlsIdentity | undefined;
+  try {
+    tls = await tlsIdentity(options);
+  } catch (error) {
+    fail(oneLine(error));
+  }
   let server: DisplayServer;
   try {
     server = await DisplayServer.start({
+      tls,
       binding,
       host: options.host,
       port: options.port,
@@ -158,7 +220,11 @@ export async function main(
   process.on('SIGINT', shutDown);
   process.on('SIGTERM', shutDown);
 
-  process.stdout.write(`Brivolt is running at ${server.url}\n`);
+  // Tools read the URL as the first word after "at"; the fingerprint lets the user check, on
+  // the phone, that the certificate it is shown is this one.
+  const fingerprint =
+    server.fingerprint === undefined ? '' : ` (certificate SHA-256 ${server.fingerprint})`;
+  process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
   // In the same turn as the line above, so no display can connect before the root exists.
   binding.runApp(new App(appOptions));
 }

@@ -3,6 +3,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './app.css';
 import { render } from 'preact';
+import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
 import {
   type DisplayEvent,
   indexNodes,
@@ -72,7 +73,9 @@ function connect(): void {
     `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`,
   );
   socket = ws;
+  let opened = false;
   ws.onopen = () => {
+    opened = true;
     retryMs = 250;
     reportVisibility();
     reportSize();
@@ -113,6 +116,20 @@ function connect(): void {
       status('Disconnected from Brivolt.');
       return;
     }
+    if (e.code === 1013) {
+      // As many displays as the app serves are open: this one waits for a place.
+      status(`${e.reason}, and this page connects.`);
+      retryMs = 5000;
+    }
+    if (!opened && e.code !== 1013) {
+      // Never let in: without the token, say so instead of knocking again and again.
+      void checkAccess().then((access) => {
+        if (access === 'refused') status(accessTexts.needsToken);
+        else setTimeout(connect, retryMs);
+        retryMs = Math.min(retryMs * 2, 5000);
+      });
+      return;
+    }
     setTimeout(connect, retryMs);
     retryMs = Math.min(retryMs * 2, 5000);
   };
@@ -121,14 +138,26 @@ function connect(): void {
 document.addEventListener('visibilitychange', reportVisibility);
 window.addEventListener('pagehide', () => send({ t: 'visibility', visible: false }));
 window.addEventListener('pageshow', reportVisibility);
+// A window being dragged to a new size reports it a few times a second, not every frame: each
+// report costs the display part of its message budget.
+const sizeReportGapMs = 250;
 let resizePending = false;
 window.addEventListener('resize', () => {
   if (resizePending) return;
   resizePending = true;
-  requestAnimationFrame(() => {
+  setTimeout(() => {
     resizePending = false;
     reportSize();
-  });
+  }, sizeReportGapMs);
 });
 
-connect();
+async function start(): Promise<void> {
+  const token = takeTokenFromAddress();
+  if (token !== undefined && (await handOver(token)) === 'refused') {
+    status(accessTexts.wrongToken);
+    return;
+  }
+  connect();
+}
+
+void start();

@@ -1,4 +1,4 @@
-import { type Clock, nodeClock } from '../platform/clock.ts';
+import { type Cancel, type Clock, nodeClock } from '../platform/clock.ts';
 import { reportUncaught } from '../platform/error_reporter.ts';
 import { Element, type Widget } from './framework.ts';
 import { diffTree, renderTree } from './render.ts';
@@ -31,6 +31,12 @@ export interface DisplayConnection {
   receive(event: DisplayEvent): void;
   close(): void;
 }
+
+/**
+ * How long a change of the displays' visibility must hold before the app hears of it: a display
+ * that flaps between hidden and visible stops and starts nothing.
+ */
+export const visibilityHoldMs = 500;
 
 /** A phone-sized screen until a display says otherwise. */
 export const defaultScreenSize: Size = { width: 412, height: 915 };
@@ -335,17 +341,31 @@ export class WidgetsBinding {
   }
 
   private appVisible = true;
+  private visibilityChange: Cancel | undefined;
+
+  private displaysVisible(): boolean {
+    return [...this.displays.values()].some((record) => record.visible);
+  }
 
   private updateVisibility(): void {
-    const visible = [...this.displays.values()].some((record) => record.visible);
-    if (visible === this.appVisible) return;
-    this.appVisible = visible;
-    if (visible) void this.handleAppLifecycleStateChanged('resumed');
-    else {
-      void this.handleAppLifecycleStateChanged('inactive');
-      void this.handleAppLifecycleStateChanged('hidden');
-      void this.handleAppLifecycleStateChanged('paused');
+    if (this.displaysVisible() === this.appVisible) {
+      // Back as it was before the hold ran out: nothing changed.
+      this.visibilityChange?.();
+      this.visibilityChange = undefined;
+      return;
     }
+    this.visibilityChange ??= this.clock.schedule(() => {
+      this.visibilityChange = undefined;
+      const visible = this.displaysVisible();
+      if (visible === this.appVisible) return;
+      this.appVisible = visible;
+      if (visible) void this.handleAppLifecycleStateChanged('resumed');
+      else {
+        void this.handleAppLifecycleStateChanged('inactive');
+        void this.handleAppLifecycleStateChanged('hidden');
+        void this.handleAppLifecycleStateChanged('paused');
+      }
+    }, visibilityHoldMs);
   }
 }
 

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { X509Certificate } from 'node:crypto';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -44,7 +55,7 @@ function startApp(
   const waiters: [RegExp, () => void][] = [];
   child.stdout!.on('data', (chunk) => {
     stdout += chunk;
-    const m = /Brivolt is running at (\S+)\n/.exec(stdout);
+    const m = /Brivolt is running at (\S+).*\n/.exec(stdout);
     if (m) resolveUrl(m[1]!);
     for (const [pattern, resolve] of waiters) if (pattern.test(stdout)) resolve();
   });
@@ -62,12 +73,13 @@ function startApp(
   return { child, exited, url, line };
 }
 
-function fetchStatus(url: string): Promise<number> {
+function fetchStatus(url: string, ca?: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    get(url, (res) => {
+    const done = (res: IncomingMessage) => {
       res.resume();
       resolve(res.statusCode ?? 0);
-    }).on('error', reject);
+    };
+    (ca === undefined ? get(url, done) : httpsGet(url, { ca }, done)).on('error', reject);
   });
 }
 
@@ -145,21 +157,37 @@ describe('the built app', () => {
     for (const [i, line] of lines.entries()) assert.match(line, new RegExp(expected[i]!));
   });
 
-  it('off loopback, prints the token once, in the URL', async () => {
-    // Listens on every interface; the test only ever talks to it over loopback.
-    const run = startApp(['--host', '0.0.0.0', '--port=0'], {
-      BRIVOLT_HOME: tempDir(),
-      BRIVOLT_TOKEN: 'abc-123',
-    });
-    const url = await run.url;
-    assert.match(url, /\?token=abc-123$/);
-    const port = new URL(url).port;
-    assert.equal(await fetchStatus(`http://127.0.0.1:${port}/`), 401);
-    run.child.kill('SIGTERM');
-    const { code, stdout, stderr } = await run.exited;
-    assert.equal(code, 0);
-    assert.equal(stdout.split('abc-123').length - 1, 1, 'the token appears once');
-    assert.doesNotMatch(stderr, /abc-123/);
+  it('off loopback, serves HTTPS with a certificate it keeps, and prints the token once, in the fragment, with the fingerprint', async () => {
+    const home = tempDir();
+    const token = 'abc-123-long-enough';
+    const fingerprints: string[] = [];
+    for (let start = 0; start < 2; start++) {
+      // Listens on every interface; the test only ever talks to it over loopback.
+      const run = startApp(['--host', '0.0.0.0', '--port=0'], {
+        BRIVOLT_HOME: home,
+        BRIVOLT_TOKEN: token,
+      });
+      const url = await run.url;
+      assert.match(url, new RegExp(`^https://[0-9.]+:\\d+/#token=${token}$`));
+      const ca = readFileSync(join(home, 'tls/cert.pem'), 'utf8');
+      const port = new URL(url).port;
+      // Checked against the kept certificate itself, as a phone that trusts it would.
+      assert.equal(await fetchStatus(`https://127.0.0.1:${port}/session`, ca), 401);
+      run.child.kill('SIGTERM');
+      const { code, stdout, stderr } = await run.exited;
+      assert.equal(code, 0);
+      assert.equal(stdout.split(token).length - 1, 1, 'the token appears once');
+      assert.doesNotMatch(stderr, new RegExp(token));
+      const fingerprint = new X509Certificate(ca).fingerprint256;
+      assert.equal(stdout, `Brivolt is running at ${url} (certificate SHA-256 ${fingerprint})\n`);
+      fingerprints.push(fingerprint);
+    }
+    assert.equal(fingerprints[0], fingerprints[1], 'the second start shows the same certificate');
+    assert.equal(
+      statSync(join(home, 'tls/key.pem')).mode & 0o777,
+      0o600,
+      'the key is the user’s alone',
+    );
   });
 
   const failures: [
@@ -195,6 +223,25 @@ describe('the built app', () => {
       () => ({ args: ['--port', 'http'], env: { BRIVOLT_HOME: tempDir() } }),
       /--port needs a number/,
     ],
+    [
+      'an access token of 15 characters',
+      () => ({
+        args: ['--host', '0.0.0.0', '--port', '0'],
+        env: { BRIVOLT_HOME: tempDir(), BRIVOLT_TOKEN: '123456789012345' },
+      }),
+      /BRIVOLT_TOKEN is 15 characters long; an access token needs at least 16/,
+    ],
+    [
+      'a certificate file that is not there',
+      () => {
+        const dir = tempDir();
+        return {
+          args: ['--tls-cert', join(dir, 'none.pem'), '--tls-key', join(dir, 'none.key')],
+          env: { BRIVOLT_HOME: dir },
+        };
+      },
+      /reading the TLS certificate failed: ENOENT/,
+    ],
   ];
   for (const [name, make, line] of failures) {
     it(`with ${name}: shows nothing, prints one line saying why, exits 1`, async () => {
@@ -207,6 +254,7 @@ describe('the built app', () => {
       assert.equal(lines.length, 1, stderr);
       assert.match(lines[0]!, /^Brivolt could not start: /);
       assert.match(lines[0]!, line);
+      if (env.BRIVOLT_TOKEN) assert.ok(!stderr.includes(env.BRIVOLT_TOKEN), 'nor the token');
     });
   }
 

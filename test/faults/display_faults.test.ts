@@ -10,6 +10,7 @@ import { findProjectRoot } from '../../src/platform/packaged_files.ts';
 import { WidgetsBinding } from '../../src/toolkit/binding.ts';
 import { MaterialApp, State, StatefulWidget, Text } from '../../src/toolkit/index.ts';
 import { DisplayServer } from '../../src/toolkit/server/display_server.ts';
+import { displayMessageRate } from '../../src/toolkit/server/message_budget.ts';
 import { type AppProcess, startApp } from '../support/app_process.ts';
 import { type BrowserSession, browserSkipReason, launchBrowser } from '../support/browser.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
@@ -136,7 +137,9 @@ describe('display faults through the whole app', { skip }, () => {
       const display = RawDisplay.open(app.url);
       await display.firstFrame();
       const framesBefore = display.frameCount;
-      for (let i = 0; i < 300; i++) {
+      // Within one display's budget, with the size report after them.
+      const count = displayMessageRate.burst - 1;
+      for (let i = 0; i < count; i++) {
         const id = ['no-such-node', '999999', '0x1', 'f'][i % 4]!;
         const events = [
           { t: 'tap', id },
@@ -151,13 +154,13 @@ describe('display faults through the whole app', { skip }, () => {
       display.ws.close();
       await display.closed;
       await browserWorks();
-      return `300 events on unknown ids ignored; the same display then reported a size and got its frame`;
+      return `${count} events on unknown ids ignored; the same display then reported a size and got its frame`;
     },
   );
 
   matrix.case(
     'a flood of 10,000 events from one display',
-    'the app runs and answers; other displays keep working; memory bounded',
+    'that display is closed (1008) once over its budget; the app runs and answers; other displays keep working; memory bounded',
     async () => {
       const rssBefore = rssKb(app.pid);
       const display = RawDisplay.open(app.url);
@@ -187,9 +190,10 @@ describe('display faults through the whole app', { skip }, () => {
       const rssAfter = rssKb(app.pid);
       assert.ok(rssAfter - rssBefore < 64 * 1024, `RSS grew ${rssAfter - rssBefore} KB`);
       const frames = display.frameCount;
-      display.ws.close();
-      await display.closed;
-      return `10,000 events in ${seconds.toFixed(1)} s, ${frames} frames back to the flooding display; the browser display answered after it; RSS ${(rssBefore / 1024).toFixed(0)} → ${(rssAfter / 1024).toFixed(0)} MB`;
+      const code = await display.closed;
+      // 1008, or 1006 when the display, busy sending, took too long to answer the close.
+      assert.ok(code === 1008 || code === 1006, `closed with ${code}`);
+      return `10,000 events in ${seconds.toFixed(1)} s: the display closed with ${code} after ${frames} frames back to it; the browser display answered after it; RSS ${(rssBefore / 1024).toFixed(0)} → ${(rssAfter / 1024).toFixed(0)} MB`;
     },
   );
 

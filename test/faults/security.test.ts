@@ -3,11 +3,12 @@
 // inside the test's own network namespace, and the probes run there too, so
 // nothing is reachable from any real network.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
-import { type AppProcess, projectRoot, startApp } from '../support/app_process.ts';
+import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
-import { type Probe, type ProbeResult, runProbes } from './probe.ts';
+import { type Probe, type ProbeResult, probeInNamespace, runProbes } from './probe.ts';
 import { Namespace, worldSkipReason } from './world.ts';
 
 const TOKEN = 'fault-matrix-token-5b1f0c';
@@ -39,7 +40,7 @@ describe('security probes on loopback', () => {
         'null',
         own,
       ];
-      const results = await runProbes('127.0.0.1', port, [
+      const results = await runProbes({ host: '127.0.0.1', port }, [
         ...origins.map((origin): Probe => ({ kind: 'ws', path: '/ws', headers: { origin } })),
         { kind: 'ws', path: '/ws' },
       ]);
@@ -54,7 +55,7 @@ describe('security probes on loopback', () => {
     'refused with 403, page and socket alike',
     async () => {
       const hosts = ['evil.example', `evil.example:${port}`, `127.0.0.1.nip.example:${port}`];
-      const results = await runProbes('127.0.0.1', port, [
+      const results = await runProbes({ host: '127.0.0.1', port }, [
         ...hosts.map((host): Probe => ({ kind: 'http', path: '/', headers: { host } })),
         ...hosts.map(
           (host): Probe => ({
@@ -76,39 +77,22 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
   let ns: Namespace;
   let app: AppProcess;
   let port: number;
+  let ca: string;
 
-  /** Runs the probes inside the namespace, where the app listens. */
-  const probe = (probes: Probe[]): ProbeResult[] => {
-    const [cmd, args] = ns.exec([
-      process.execPath,
-      '--import',
-      'tsx',
-      `${projectRoot}test/faults/probe.ts`,
-      JSON.stringify({ host: LAN_ADDRESS, port, probes }),
-    ]);
-    const run = spawnSync(cmd, args, {
-      cwd: projectRoot,
-      env: { ...process.env, FAULT_ROLE: 'probe' },
-      encoding: 'utf8',
-    });
-    assert.equal(run.status, 0, run.stderr);
-    return JSON.parse(run.stdout) as ProbeResult[];
-  };
+  /** Runs the probes inside the namespace, where the app listens, trusting its certificate. */
+  const probe = (probes: Probe[]): ProbeResult[] =>
+    probeInNamespace(ns, { host: LAN_ADDRESS, port, ca }, probes);
 
   before(async () => {
     ns = Namespace.make('lan');
-    const ip = (...args: string[]) => execFileSync('ip', ['-n', ns.name, ...args]);
-    // Both ends of the pair stay in the namespace: a LAN address that leads nowhere else.
-    ip('link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
-    ip('addr', 'add', `${LAN_ADDRESS}/24`, 'dev', 'lan0');
-    ip('link', 'set', 'lan0', 'up');
-    ip('link', 'set', 'lan1', 'up');
+    ns.addLanAddress(LAN_ADDRESS);
     app = await startApp({
       args: ['--host', LAN_ADDRESS, '--port', '0'],
-      env: { BRIVOLT_TOKEN: TOKEN },
+      env: { BRIVOLT_TOKEN: TOKEN, BRIVOLT_DEBUG: '1' },
       wrap: (command) => ns.exec(command),
     });
     port = Number(new URL(app.url).port);
+    ca = readFileSync(join(app.home, 'tls/cert.pem'), 'utf8');
   });
   after(async () => {
     await app?.stop();
@@ -117,40 +101,101 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
 
   matrix.case(
     'LAN mode without a token, or with a wrong one',
-    'every page and upgrade refused; the right token is accepted and moved into a cookie',
+    'over HTTPS, with the token printed once, in the fragment; the page loads, but the session check and every upgrade are refused; the right token, handed over by the page or in an address of the old ?token= form, becomes the cookie that opens the upgrade',
     () => {
-      const origin = `http://${LAN_ADDRESS}:${port}`;
+      assert.match(app.url, new RegExp(`^https://${LAN_ADDRESS}:${port}/#token=${TOKEN}$`));
+      const origin = `https://${LAN_ADDRESS}:${port}`;
       const host = `${LAN_ADDRESS}:${port}`;
+      const wrongCookie = `brivolt_token_${port}=wrong-but-long-enough`;
+      const handOver = (token: string, from = origin): Probe => ({
+        kind: 'http',
+        path: '/session',
+        method: 'POST',
+        body: token,
+        headers: { origin: from },
+      });
       const results = probe([
         { kind: 'http', path: '/' },
+        { kind: 'http', path: '/session' },
+        { kind: 'ws', path: '/ws', headers: { origin, host } },
         { kind: 'http', path: '/?token=wrong' },
         { kind: 'http', path: `/?token=${TOKEN.slice(0, -1)}` },
-        { kind: 'http', path: '/app.js' },
-        { kind: 'http', path: '/', headers: { cookie: `brivolt_token_${port}=wrong` } },
-        { kind: 'ws', path: '/ws', headers: { origin, host } },
-        { kind: 'ws', path: `/ws?token=wrong`, headers: { origin, host } },
+        { kind: 'http', path: '/session', headers: { cookie: wrongCookie } },
+        { kind: 'ws', path: '/ws', headers: { origin, host, cookie: wrongCookie } },
+        handOver('wrong-but-long-enough'),
+        handOver(TOKEN, 'https://evil.example'),
+        handOver(TOKEN),
+        { kind: 'sleep', ms: 1100 },
+        handOver(TOKEN),
+        { kind: 'http', path: `/?token=${TOKEN}` },
+      ]);
+      const seen = statuses(results);
+      assert.deepEqual(seen.slice(0, 9), [200, 401, 403, 401, 401, 401, 403, 401, 403]);
+      // Within a second of the fifth wrong token even the right one waits; on a machine so
+      // slow that a second went by, it may be let in.
+      const sinceFifth = results[9]!.at! - results[7]!.at!;
+      assert.ok(
+        seen[9] === 429 || (sinceFifth >= 1000 && seen[9] === 204),
+        `${seen[9]} after ${sinceFifth} ms`,
+      );
+      const granted = [results[11]!, results[12]!];
+      assert.deepEqual(statuses(granted), [204, 303]);
+      const cookies = granted.map((r) => r.setCookie?.split(';')[0]);
+      for (const [i, r] of granted.entries()) {
+        assert.match(r.setCookie ?? '', /HttpOnly; SameSite=Strict; Path=\/; Secure/);
+        assert.equal(cookies[i], `brivolt_token_${port}=${TOKEN}`);
+      }
+      const withCookie = probe([
+        { kind: 'http', path: '/session', headers: { cookie: cookies[0]! } },
+        { kind: 'ws', path: '/ws', headers: { origin, host, cookie: cookies[0]! } },
         {
           kind: 'ws',
           path: '/ws',
-          headers: { origin, host, cookie: `brivolt_token_${port}=wrong` },
+          headers: { origin: `http://${host}`, host, cookie: cookies[0]! },
         },
-        { kind: 'http', path: `/?token=${TOKEN}` },
       ]);
-      const refused = results.slice(0, 8);
-      for (const r of refused) assert.ok(r.status === 401 || r.status === 403, `got ${r.status}`);
-      const granted = results[8]!;
-      assert.ok(granted.status === 200 || granted.status === 302 || granted.status === 303);
-      const cookie = granted.setCookie?.split(';')[0];
-      assert.ok(cookie?.startsWith(`brivolt_token_${port}=`), 'the token moves into a cookie');
-      const withCookie = probe([
-        { kind: 'http', path: '/', headers: { cookie: cookie! } },
-        { kind: 'ws', path: '/ws', headers: { origin, host, cookie: cookie! } },
-      ]);
-      assert.deepEqual(statuses(withCookie), [200, 101]);
+      assert.deepEqual(statuses(withCookie), [204, 101, 403]);
       const stdout = app.stdout.map((l) => l.text).join('\n');
       assert.equal(stdout.split(TOKEN).length - 1, 1, 'the token is printed once, in the URL');
       assert.ok(!app.stderr.some((l) => l.text.includes(TOKEN)), 'and nowhere else');
-      return `no token, wrong tokens (query, cookie, one character short): ${statuses(refused).join(', ')}; the right one: ${granted.status} with the cookie, then page 200 and upgrade 101; token printed once`;
+      return `page 200; without the right token: session ${seen[1]}, upgrade ${seen[2]}, wrong tokens (query, one character short, cookie, upgrade cookie, handed over) ${seen.slice(3, 8).join(', ')}, the right one from a foreign Origin ${seen[8]}, then ${seen[9]} (5 wrong: one try a second); a second later, handed over: ${granted[0]!.status} with the Secure cookie, the old ?token= form: ${granted[1]!.status}; with the cookie: session 204, upgrade 101 (from http:// 403); token printed once`;
+    },
+  );
+
+  matrix.case(
+    'guessing the access token from one address',
+    'a BRIVOLT_TOKEN under 16 characters refused at start (one line, exit 1); after 5 wrong tokens the address gets one try a second (429), with a debug line; the right token is still let in a second later',
+    async () => {
+      const short = runAppToExit({
+        args: ['--host', LAN_ADDRESS, '--port', '0'],
+        env: { BRIVOLT_TOKEN: '4711' },
+        wrap: (command) => ns.exec(command),
+      });
+      assert.equal(short.code, 1);
+      assert.equal(short.stdout, '');
+      const line = short.stderr.trimEnd();
+      assert.equal(line.split('\n').length, 1, line);
+      assert.match(line, /^Brivolt could not start: BRIVOLT_TOKEN is 4 characters long/);
+
+      const from = app.stderr.length;
+      const [guessing] = probe([{ kind: 'guess', seconds: 3 }]);
+      const tried = guessing!.statuses!;
+      const answered = tried['401'] ?? 0;
+      const waited = tried['429'] ?? 0;
+      const seconds = guessing!.seconds!;
+      assert.equal(guessing!.foundAfterMs, undefined);
+      assert.ok(answered <= 5 + Math.ceil(seconds) + 1, `${answered} checked in ${seconds} s`);
+      assert.ok(waited > 0);
+      await app.waitForDebug(
+        /^Access token wrong 5 times from 10\.79\.0\.1: one try a second/,
+        from,
+      );
+      const [, right] = probe([
+        { kind: 'sleep', ms: 1100 },
+        { kind: 'http', path: `/?token=${TOKEN}` },
+      ]);
+      assert.equal(right!.status, 303);
+      return `"${line}"; a 4-digit guesser (one address, ${seconds.toFixed(1)} s, ${answered + waited} tries): ${answered} checked (401), ${waited} told to wait (429), none let in, the debug line once; the right token a second later: ${right!.status} with the cookie`;
     },
   );
 });

@@ -5,13 +5,13 @@
 // machine's own namespace.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type AppProcess, projectRoot, startApp } from '../support/app_process.ts';
-import { browserSkipReason, chromiumPath } from '../support/browser.ts';
+import { browserSkipReason, chromiumInNamespace } from '../support/browser.ts';
 import type { HeapReport, LoopDelayReport, StickCommand, StickStats } from './stick_host.ts';
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
@@ -49,6 +49,18 @@ export class Namespace {
       throw error;
     }
     return ns;
+  }
+
+  /**
+   * Gives the namespace a LAN address on a veth pair whose ends both stay in it: an address off
+   * loopback that leads nowhere else.
+   */
+  addLanAddress(address: string): void {
+    const ipIn = (...args: string[]) => ip('-n', this.name, ...args);
+    ipIn('link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
+    ipIn('addr', 'add', `${address}/24`, 'dev', 'lan0');
+    ipIn('link', 'set', 'lan0', 'up');
+    ipIn('link', 'set', 'lan1', 'up');
   }
 
   exec(command: string[]): [string, string[]] {
@@ -209,11 +221,8 @@ export async function startWorld(label: string): Promise<World> {
     // The browser must reach the app's loopback, which lives in the namespace.
     const dir = mkdtempSync(join(tmpdir(), 'brivolt-fault-browser-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const wrapper = join(dir, 'chromium-in-namespace');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns.name} ${chromiumPath()} "$@"\n`);
-    chmodSync(wrapper, 0o755);
     const browser = await chromium.launch({
-      executablePath: wrapper,
+      executablePath: chromiumInNamespace(ns.name, dir),
       headless: true,
       args: chromiumFlags,
     });

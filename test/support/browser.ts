@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
@@ -50,11 +50,15 @@ export async function launchBrowser(
   options: {
     preferences?: object;
     viewport?: { width: number; height: number };
+    /** Another way to start it (e.g. `chromiumInNamespace`). */
+    executablePath?: string;
+    /** Flags beside the usual ones. */
+    args?: readonly string[];
     /** Pages take touches, as on a phone. */
     hasTouch?: boolean;
   } = {},
 ): Promise<BrowserSession> {
-  const executablePath = chromiumPath();
+  const executablePath = options.executablePath ?? chromiumPath();
   if (executablePath === undefined) throw new Error(browserSkipReason() ?? 'no Chromium');
   const userDataDir = mkdtempSync(join(tmpdir(), 'brivolt-chromium-'));
   if (options.preferences) {
@@ -64,7 +68,7 @@ export async function launchBrowser(
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    args: [...flags, '--no-sandbox'],
+    args: [...flags, '--no-sandbox', ...(options.args ?? [])],
     viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 1,
     hasTouch: options.hasTouch ?? false,
@@ -76,6 +80,17 @@ export async function launchBrowser(
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A script in `dir` that starts Chromium inside network namespace `ns`, so the browser reaches
+ * the addresses that live there.
+ */
+export function chromiumInNamespace(ns: string, dir: string): string {
+  const wrapper = join(dir, 'chromium-in-namespace');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
 }
 
 /**

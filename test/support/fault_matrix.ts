@@ -84,6 +84,7 @@ const AREAS = [
   'Stick faults',
   'Discovery faults',
   'Display faults',
+  'Floods',
   'Security probes',
   'Security probes (LAN mode)',
   'Storage',

@@ -1,15 +1,28 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { type Clock, nodeClock } from '../../platform/clock.ts';
 import type { WidgetsBinding } from '../binding.ts';
 import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../view_node.ts';
+import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
 import { loadIconData } from './icon_data.ts';
-import { AccessPolicy, isLoopbackAddress, isWildcardAddress, securityHeaders } from './security.ts';
+import { MessageBudget } from './message_budget.ts';
+import {
+  AccessPolicy,
+  isLoopbackAddress,
+  peerAddress,
+  securityHeaders,
+  shownAddress,
+} from './security.ts';
+import { refuse, refuseToken, serveSession, sessionPath } from './session_route.ts';
+import type { TlsIdentity } from './tls_identity.ts';
+
+/** Displays open at once at most. */
+export const maxDisplays = 32;
 
 export interface DisplayServerOptions {
   readonly binding: WidgetsBinding;
@@ -24,6 +37,10 @@ export interface DisplayServerOptions {
   readonly title?: string;
   /** Where lines about displays coming and going go; nowhere by default. */
   readonly debug?: (line: string) => void;
+  /** Serve HTTPS and WSS with this certificate; plain HTTP without. */
+  readonly tls?: TlsIdentity;
+  /** The clock of the limits on displays and on token tries. */
+  readonly clock?: Clock;
 }
 
 const contentTypes: Record<string, string> = {
@@ -48,11 +65,14 @@ export class DisplayServer {
   private wss: Promise<WebSocketServer> | undefined;
   private hello: string | undefined;
   private policy: AccessPolicy | undefined;
+  private readonly connections = new ConnectionGuard();
+  private readonly clock: Clock;
 
   private constructor(
     private readonly options: DisplayServerOptions,
     private readonly server: Server,
   ) {
+    this.clock = options.clock ?? nodeClock;
     const web = join(options.projectRoot, 'dist/web');
     try {
       for (const name of readdirSync(web)) {
@@ -77,8 +97,19 @@ export class DisplayServer {
     if (!isLoopbackAddress(options.host) && options.token === undefined) {
       return Promise.reject(new Error(`an access token is required to listen on ${options.host}`));
     }
-    const server = createServer();
+    const { handshakeTimeout, keepAliveTimeout, ...timeouts } = httpTimeouts;
+    // HTTPS brings TLS and crypto with it: loaded only when it serves.
+    const server: Server = options.tls
+      ? (createRequire(import.meta.url)('node:https') as typeof import('node:https')).createServer({
+          ...timeouts,
+          handshakeTimeout,
+          cert: options.tls.cert,
+          key: options.tls.key,
+        })
+      : createServer(timeouts);
+    server.keepAliveTimeout = keepAliveTimeout;
     const display = new DisplayServer(options, server);
+    server.on('connection', (socket: Socket) => display.connections.admit(socket));
     server.on('request', (req, res) => display.handleRequest(req, res));
     server.on('upgrade', (req, socket) => display.handleUpgrade(req, socket));
     server.on('clientError', (_error, socket) => socket.destroy());
@@ -86,7 +117,15 @@ export class DisplayServer {
       server.once('error', reject);
       server.listen(options.port, options.host, () => {
         server.off('error', reject);
-        display.policy = new AccessPolicy(options.host, display.port, options.token);
+        display.policy = new AccessPolicy({
+          bindAddress: options.host,
+          port: display.port,
+          token: options.token,
+          secure: options.tls !== undefined,
+          hostNames: options.tls?.dnsNames,
+          clock: display.clock,
+          debug: options.debug,
+        });
         resolve(display);
         // Loaded once the port is open: displays need it, listening does not.
         void display.webSockets();
@@ -107,14 +146,22 @@ export class DisplayServer {
     return (this.server.address() as AddressInfo).port;
   }
 
-  /** The address to open; carries the token when one is needed. */
+  /**
+   * The address to open. It carries the token, when one is needed, in its fragment: a browser
+   * sends that to no server and in no Referer, and the page takes it out of the address.
+   */
   get url(): string {
-    const shown = isWildcardAddress(this.options.host) ? lanAddress() : this.options.host;
+    const shown = shownAddress(this.options.host);
     const host = shown.includes(':') ? `[${shown}]` : shown;
-    const base = `http://${host}:${this.port}/`;
+    const base = `${this.options.tls ? 'https' : 'http'}://${host}:${this.port}/`;
     return this.options.token === undefined
       ? base
-      : `${base}?token=${encodeURIComponent(this.options.token)}`;
+      : `${base}#token=${encodeURIComponent(this.options.token)}`;
+  }
+
+  /** The SHA-256 fingerprint of the certificate served, when serving HTTPS. */
+  get fingerprint(): string | undefined {
+    return this.options.tls?.fingerprint;
   }
 
   get displayCount(): number {
@@ -144,38 +191,37 @@ export class DisplayServer {
     const policy = this.policy!;
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     if (!policy.hostAllowed(req.headers.host)) {
-      this.refuse(res, 403, 'Unknown host name');
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      this.refuse(res, 405, 'Method not allowed');
+      refuse(res, 403, 'Unknown host name');
       return;
     }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://app.invalid');
     } catch {
-      this.refuse(res, 400, 'Bad request');
+      refuse(res, 400, 'Bad request');
       return;
     }
-    const { fromQuery, fromCookie } = policy.requestToken(req, url);
-    if (policy.requiresToken) {
-      if (fromQuery !== undefined && policy.tokenMatches(fromQuery) && url.pathname === '/') {
-        // Moves the token into a cookie and out of the address bar and the history.
+    if (url.pathname === sessionPath) {
+      serveSession(policy, req, res);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      refuse(res, 405, 'Method not allowed');
+      return;
+    }
+    // The page and its files hold nothing of the app's: they load without the token, which
+    // the page then hands over. Screens and taps travel only over the WebSocket, which needs it.
+    const fromQuery = url.searchParams.get('token');
+    if (policy.requiresToken && fromQuery !== null && url.pathname === '/') {
+      // An address of the earlier form, ?token=…: the token moves into the cookie at once.
+      const verdict = policy.checkToken(fromQuery, peerAddress(req));
+      if (verdict === 'right') {
         res.setHeader('Set-Cookie', policy.cookieFor(fromQuery));
         res.setHeader('Location', '/');
         res.setHeader('Cache-Control', 'no-store');
         res.writeHead(303).end();
-        return;
-      }
-      if (!policy.tokenMatches(fromCookie)) {
-        this.refuse(
-          res,
-          401,
-          'Open the address with the access token that Brivolt printed at start.',
-        );
-        return;
-      }
+      } else refuseToken(res, verdict);
+      return;
     }
     if (url.pathname === '/favicon.ico') {
       res.writeHead(204).end();
@@ -187,14 +233,14 @@ export class DisplayServer {
     }
     const file = this.files.get(url.pathname);
     if (file === undefined) {
-      this.refuse(res, 404, 'Not found');
+      refuse(res, 404, 'Not found');
       return;
     }
     let body: Buffer;
     try {
       body = readFileSync(file);
     } catch {
-      this.refuse(res, 404, 'Not found');
+      refuse(res, 404, 'Not found');
       return;
     }
     res.setHeader('Content-Type', contentTypes[extname(file)] ?? 'application/octet-stream');
@@ -217,16 +263,12 @@ export class DisplayServer {
     res.writeHead(200).end(headOnly ? undefined : page);
   }
 
-  private refuse(res: ServerResponse, status: number, message: string): void {
-    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-    res.setHeader('Cache-Control', 'no-store');
-    res.writeHead(status).end(`${message}\n`);
-  }
-
   private handleUpgrade(req: IncomingMessage, socket: Duplex): void {
     const policy = this.policy!;
-    const reject = (status: number, reason: string) => {
-      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    const reject = (status: number, reason: string, headers = '') => {
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`,
+      );
       socket.destroy();
     };
     let url: URL;
@@ -248,7 +290,12 @@ export class DisplayServer {
       reject(403, 'Forbidden');
       return;
     }
-    if (!policy.tokenMatches(policy.requestToken(req, url).fromCookie)) {
+    const verdict = policy.checkCookie(req);
+    if (verdict === 'wait') {
+      reject(429, 'Too Many Requests', 'Retry-After: 1\r\n');
+      return;
+    }
+    if (verdict !== 'right') {
       reject(403, 'Forbidden');
       return;
     }
@@ -261,10 +308,26 @@ export class DisplayServer {
     );
   }
 
+  /** Closes a display, reading nothing more from it; one that does not finish closing is cut. */
+  private dismiss(ws: WebSocket, code: number, reason: string): void {
+    ws.removeAllListeners('message');
+    ws.close(code, reason);
+    const cut = this.clock.schedule(() => ws.terminate(), closeGraceMs);
+    ws.once('close', cut);
+  }
+
   private attach(ws: WebSocket): void {
+    if (this.sockets.size >= maxDisplays) {
+      this.options.debug?.(`Display refused: ${maxDisplays} open`);
+      this.dismiss(ws, 1013, `Brivolt serves ${maxDisplays} displays at most: close one`);
+      return;
+    }
     this.sockets.add(ws);
     this.options.debug?.(`Display connected (${this.sockets.size} open)`);
     ws.send(this.helloMessage());
+    // What the app asked to hear back costs the display nothing; everything else, its budget.
+    const budget = new MessageBudget(this.clock);
+    let reportsAsked = 0;
     const display = this.options.binding.connectDisplay((message) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > maxBehindBytes) {
@@ -274,6 +337,7 @@ export class DisplayServer {
         ws.terminate();
         return;
       }
+      if ('ack' in message && message.ack) reportsAsked += 1;
       ws.send(serialized(message));
     });
     ws.on('message', (data, isBinary) => {
@@ -281,7 +345,14 @@ export class DisplayServer {
       const event = text === undefined ? { error: 'binary message' } : parseDisplayEvent(text);
       if ('error' in event) {
         // A display that sends what no display sends is closed; the app and others go on.
-        ws.close(1008, event.error);
+        this.dismiss(ws, 1008, event.error);
+        return;
+      }
+      if (event.t === 'shown' && reportsAsked > 0) reportsAsked -= 1;
+      else if (!budget.take()) {
+        // However many messages a display sends, the app does only a person's worth of work.
+        this.options.debug?.('Display sent too many messages: closed');
+        this.dismiss(ws, 1008, 'too many messages');
         return;
       }
       display.receive(event);
@@ -296,6 +367,9 @@ export class DisplayServer {
   }
 }
 
+/** How long a display that is closed may take to answer before its socket is cut. */
+const closeGraceMs = 2000;
+
 /** Frames a display may have waiting in the app before it is made to start afresh. */
 const maxBehindBytes = 4 * 1024 * 1024;
 
@@ -309,15 +383,6 @@ function serialized(message: ServerMessage): string {
     serializedMessages.set(message, text);
   }
   return text;
-}
-
-/** The address others on the LAN reach this machine at; loopback when there is none. */
-function lanAddress(): string {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const info of list ?? [])
-      if (info.family === 'IPv4' && !info.internal) return info.address;
-  }
-  return '127.0.0.1';
 }
 
 function escapeHtml(text: string): string {

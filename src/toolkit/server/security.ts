@@ -1,10 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
+import { type Clock, nodeClock } from '../../platform/clock.ts';
+import { freeWrongTokens, WrongTokenThrottle } from './token_throttle.ts';
 
 // Only a display on the LAN needs a token, so the crypto module loads then and not at start.
 let cryptoModule: typeof import('node:crypto') | undefined;
-const crypto = () => {
+export const crypto = () => {
   cryptoModule ??= createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
   return cryptoModule;
 };
@@ -12,6 +14,32 @@ const crypto = () => {
 /** A fresh access token for the LAN: 24 random bytes, URL-safe. */
 export function newAccessToken(): string {
   return crypto().randomBytes(24).toString('base64url');
+}
+
+/** The lengths an access token may have: long enough not to be guessed, short enough to check. */
+export const tokenLength = { min: 16, max: 512 } as const;
+
+/** Why a token the user chose cannot serve, or undefined when it can. */
+export function tokenProblem(token: string): string | undefined {
+  if (token.length < tokenLength.min) {
+    return `BRIVOLT_TOKEN is ${token.length} characters long; an access token needs at least ${tokenLength.min} (leave it unset for a new random one each start)`;
+  }
+  if (token.length > tokenLength.max) {
+    return `BRIVOLT_TOKEN is ${token.length} characters long; an access token may have at most ${tokenLength.max}`;
+  }
+  return undefined;
+}
+
+/**
+ * How a request's token fared: right, wrong, not looked at because its address must wait, or
+ * none brought at all (which is no try).
+ */
+export type TokenVerdict = 'right' | 'wrong' | 'wait' | 'missing';
+
+/** The address a connection comes from, IPv4 in its own form even on a dual-stack socket. */
+export function peerAddress(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
 /** Addresses that only this machine can reach. */
@@ -29,6 +57,16 @@ export function isWildcardAddress(address: string): boolean {
   return address === '0.0.0.0' || address === '::' || address === '[::]';
 }
 
+/** The address to open the app at when it listens on `host`: for every interface, the LAN one. */
+export function shownAddress(host: string): string {
+  if (!isWildcardAddress(host)) return host;
+  for (const list of Object.values(networkInterfaces())) {
+    for (const info of list ?? [])
+      if (info.family === 'IPv4' && !info.internal) return info.address;
+  }
+  return '127.0.0.1';
+}
+
 function hostName(address: string): string {
   return address.includes(':') && !address.startsWith('[') ? `[${address}]` : address;
 }
@@ -38,16 +76,28 @@ function hostName(address: string): string {
  * (so a DNS name rebound to this machine gets nowhere); a WebSocket upgrade must also come from
  * the app's own Origin; off loopback, every request must carry the access token.
  */
+export interface AccessPolicyOptions {
+  readonly bindAddress: string;
+  readonly port: number;
+  readonly token?: string;
+  /** Served over HTTPS: pages come from https:// origins and the cookie is Secure. */
+  readonly secure?: boolean;
+  /** Further names of this machine that a request may use (a certificate's). */
+  readonly hostNames?: readonly string[];
+  readonly clock?: Clock;
+  readonly debug?: (line: string) => void;
+}
+
 export class AccessPolicy {
   private readonly allowedHosts: ReadonlySet<string>;
   private readonly tokenDigest: Buffer | undefined;
+  private readonly throttle: WrongTokenThrottle;
+  private readonly scheme: 'http' | 'https';
+  private readonly debug: (line: string) => void;
   readonly cookieName: string;
 
-  constructor(
-    readonly bindAddress: string,
-    readonly port: number,
-    token: string | undefined,
-  ) {
+  constructor(private readonly options: AccessPolicyOptions) {
+    const { bindAddress, port, token } = options;
     const names = new Set<string>();
     const add = (address: string) => {
       const name = hostName(address).toLowerCase();
@@ -63,8 +113,12 @@ export class AccessPolicy {
         for (const info of list ?? []) add(info.address);
       }
     }
+    for (const name of options.hostNames ?? []) add(name);
     this.allowedHosts = names;
     this.tokenDigest = token === undefined ? undefined : digest(token);
+    this.throttle = new WrongTokenThrottle(options.clock ?? nodeClock);
+    this.scheme = options.secure ? 'https' : 'http';
+    this.debug = options.debug ?? (() => {});
     // Cookies are shared by every port of a host; the port keeps two apps apart.
     this.cookieName = `brivolt_token_${port}`;
   }
@@ -82,25 +136,49 @@ export class AccessPolicy {
     return (
       origin !== undefined &&
       this.hostAllowed(host) &&
-      origin.toLowerCase() === `http://${host!.toLowerCase()}`
+      origin.toLowerCase() === `${this.scheme}://${host!.toLowerCase()}`
     );
+  }
+
+  /**
+   * Checks a token that a request from `address` brought. After too many wrong ones from an
+   * address, it waits its turn: one try a second.
+   */
+  checkToken(candidate: string, address: string): TokenVerdict {
+    if (!this.throttle.tryNow(address)) return 'wait';
+    if (this.tokenMatches(candidate)) {
+      this.throttle.right(address);
+      return 'right';
+    }
+    if (this.throttle.wrong(address)) {
+      this.debug(
+        `Access token wrong ${freeWrongTokens} times from ${address}: one try a second from now on`,
+      );
+    }
+    return 'wrong';
+  }
+
+  /**
+   * Whether a request may reach the app's state: always when no token is needed, otherwise
+   * with the right token in its cookie. A wrong cookie counts as a try.
+   */
+  checkCookie(request: IncomingMessage): TokenVerdict {
+    if (!this.requiresToken) return 'right';
+    const fromCookie = parseCookies(request.headers.cookie).get(this.cookieName);
+    if (fromCookie === undefined) return 'missing';
+    return this.checkToken(fromCookie, peerAddress(request));
   }
 
   tokenMatches(candidate: string | undefined): boolean {
     if (this.tokenDigest === undefined) return true;
-    if (candidate === undefined || candidate.length === 0 || candidate.length > 512) return false;
+    if (candidate === undefined || candidate.length === 0 || candidate.length > tokenLength.max)
+      return false;
     return crypto().timingSafeEqual(digest(candidate), this.tokenDigest);
   }
 
-  /** The token a request carries, in its query or in the app's cookie. */
-  requestToken(request: IncomingMessage, url: URL): { fromQuery?: string; fromCookie?: string } {
-    const fromQuery = url.searchParams.get('token') ?? undefined;
-    const fromCookie = parseCookies(request.headers.cookie).get(this.cookieName);
-    return { fromQuery, fromCookie };
-  }
-
   cookieFor(token: string): string {
-    return `${this.cookieName}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/`;
+    const secure = this.options.secure ? '; Secure' : '';
+    return `${this.cookieName}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/${secure}`;
   }
 }
 

@@ -7,6 +7,7 @@ import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
 import { ElevatedButton, MaterialApp, Text } from '../../../src/toolkit/index.ts';
 import { DisplayServer } from '../../../src/toolkit/server/display_server.ts';
 import { contentSecurityPolicy } from '../../../src/toolkit/server/security.ts';
+import { FakeClock } from '../../support/fake_clock.ts';
 
 interface Reply {
   status: number;
@@ -14,16 +15,28 @@ interface Reply {
   body: string;
 }
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  { method = 'GET', body }: { method?: string; body?: string } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    const req = request({ host: '127.0.0.1', port, path, headers, method }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+      );
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
+}
+
+/** The page handing over a token, as its script does: a same-origin POST. */
+function handOver(port: number, token: string, origin = `http://127.0.0.1:${port}`) {
+  return get(port, '/session', { origin }, { method: 'POST', body: token });
 }
 
 const received = new WeakMap<WebSocket, Record<string, unknown>[]>();
@@ -167,6 +180,8 @@ describe('display server on loopback', () => {
 describe('display server off loopback', () => {
   let server: DisplayServer;
   const token = 'test-token-0123456789';
+  const clock = new FakeClock();
+  const debug: string[] = [];
 
   before(async () => {
     const binding = WidgetsBinding.create();
@@ -178,6 +193,8 @@ describe('display server off loopback', () => {
       port: 0,
       token,
       projectRoot: findProjectRoot(),
+      clock,
+      debug: (line) => debug.push(line),
     });
   });
   after(() => server.close());
@@ -194,29 +211,82 @@ describe('display server off loopback', () => {
     );
   });
 
-  it('prints the token in its URL only', () => {
-    assert.match(server.url, new RegExp(`^http://[0-9.]+:${server.port}/\\?token=${token}$`));
+  it('prints the token in its URL’s fragment, which no request carries', () => {
+    assert.match(server.url, new RegExp(`^http://[0-9.]+:${server.port}/#token=${token}$`));
     assert.doesNotMatch(server.url, /0\.0\.0\.0/, 'a wildcard address is no address to open');
   });
 
-  it('asks for the token on every request and upgrade, and moves it into a cookie', async () => {
+  it('serves the page without the token, but its state only to a display with the cookie', async () => {
     const host = `127.0.0.1:${server.port}`;
-    assert.equal((await get(server.port, '/')).status, 401);
-    assert.equal((await get(server.port, '/?token=wrong')).status, 401);
-    assert.equal((await get(server.port, '/app.js')).status, 401);
+    assert.equal((await get(server.port, '/')).status, 200, 'the page, to hand the token over');
+    assert.equal((await get(server.port, '/app.js')).status, 200);
+    assert.equal((await get(server.port, '/session')).status, 401);
+    assert.equal(await openSocket(server.port, { origin: `http://${host}` }), 403);
+
+    const refused = await handOver(server.port, 'wrong-token-0123456789');
+    assert.equal(refused.status, 401);
+    assert.equal(refused.headers['set-cookie'], undefined);
+    const foreign = await handOver(server.port, token, 'http://evil.example');
+    assert.equal(foreign.status, 403, 'only the page itself hands the token over');
+    assert.equal(foreign.headers['set-cookie'], undefined);
+
+    const granted = await handOver(server.port, token);
+    assert.equal(granted.status, 204);
+    assert.match(String(granted.headers['set-cookie']), /HttpOnly; SameSite=Strict; Path=\//);
+    const cookie = String(granted.headers['set-cookie']).split(';')[0]!;
+    assert.equal((await get(server.port, '/session', { cookie })).status, 204);
+    const ws = await openSocket(server.port, { origin: `http://${host}`, cookie });
+    assert.ok(ws instanceof WebSocket);
+    await nextMessage(ws, 'frame');
+    ws.close();
+  });
+
+  it('still takes the token from an address of the earlier ?token= form, into the cookie', async () => {
+    assert.equal((await get(server.port, '/?token=wrong-token-0123456789')).status, 401);
     const entry = await get(server.port, `/?token=${token}`);
     assert.equal(entry.status, 303);
     assert.equal(entry.headers.location, '/');
     const cookie = String(entry.headers['set-cookie']).split(';')[0]!;
-    assert.match(String(entry.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
-    assert.equal((await get(server.port, '/', { cookie })).status, 200);
+    assert.equal((await get(server.port, '/session', { cookie })).status, 204);
+  });
+
+  it('gives an address one try a second after 5 wrong tokens, the right one too, and says so once', async () => {
+    const guesses = ['0000', '0001', '0002', '0003', '0004'].map((g) => `${g}-guess-0123456789`);
+    debug.length = 0;
+    for (const guess of guesses) assert.equal((await handOver(server.port, guess)).status, 401);
+    assert.deepEqual(debug, [
+      'Access token wrong 5 times from 127.0.0.1: one try a second from now on',
+    ]);
+    const kinds = [
+      () => handOver(server.port, token),
+      () => get(server.port, `/?token=${token}`),
+      () => get(server.port, '/session', { cookie: `brivolt_token_${server.port}=${guesses[0]}` }),
+    ];
+    for (const kind of kinds) {
+      const waiting = await kind();
+      assert.equal(waiting.status, 429);
+      assert.equal(waiting.headers['retry-after'], '1');
+    }
     assert.equal(
-      await openSocket(server.port, { origin: `http://${host}` }),
-      403,
-      'upgrade without the token',
+      await openSocket(server.port, {
+        origin: `http://127.0.0.1:${server.port}`,
+        cookie: `brivolt_token_${server.port}=${token}`,
+      }),
+      429,
+      'the upgrade waits its turn as well',
     );
-    const ws = await openSocket(server.port, { origin: `http://${host}`, cookie });
-    assert.ok(ws instanceof WebSocket);
-    ws.close();
+    await clock.advance(999);
+    assert.equal((await handOver(server.port, token)).status, 429);
+    await clock.advance(1);
+    assert.equal((await handOver(server.port, guesses[1]!)).status, 401, 'its one try this second');
+    assert.equal((await handOver(server.port, token)).status, 429);
+    await clock.advance(1000);
+    assert.equal((await handOver(server.port, token)).status, 204, 'the right token gets in');
+    assert.equal(
+      (await handOver(server.port, guesses[2]!)).status,
+      401,
+      'and the count starts afresh',
+    );
+    assert.equal(debug.length, 1);
   });
 });

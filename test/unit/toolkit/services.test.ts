@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { visibilityHoldMs } from '../../../src/toolkit/binding.ts';
 import {
   type AppLifecycleObserver,
   type AppLifecycleState,
@@ -23,7 +24,7 @@ import {
   WidgetsBinding,
 } from '../../../src/toolkit/index.ts';
 import { parseDisplayEvent } from '../../../src/toolkit/view_node.ts';
-import { settle } from '../../support/fake_clock.ts';
+import { FakeClock, settle } from '../../support/fake_clock.ts';
 import { textOf, WidgetTester } from '../../support/widget_tester.ts';
 
 describe('app-lifecycle observers', () => {
@@ -89,31 +90,75 @@ describe('app-lifecycle observers', () => {
     assert.equal(binding.observerCount, 2);
   });
 
-  it('reports inactive, hidden, paused when the last visible display goes, resumed when one returns', async () => {
-    const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
+  /** A binding on a fake clock, with the lifecycle states it reports. */
+  function visibilityWorld() {
+    const clock = new FakeClock();
+    const binding = WidgetsBinding.create({ scheduleFrame: () => {}, clock });
     const log: string[] = [];
     binding.addObserver({ didChangeAppLifecycleState: (s) => void log.push(s) });
+    return { clock, binding, log };
+  }
+
+  it('reports inactive, hidden, paused once the last visible display has been gone 500 ms, resumed once one is back', async () => {
+    const { clock, binding, log } = visibilityWorld();
     const one = binding.connectDisplay(() => {});
     const two = binding.connectDisplay(() => {});
     one.receive({ t: 'visibility', visible: true });
     two.receive({ t: 'visibility', visible: true });
     one.receive({ t: 'visibility', visible: false });
-    await settle();
+    await clock.advance(1000);
     assert.deepEqual(log, [], 'one display is still visible');
     two.receive({ t: 'visibility', visible: false });
-    await settle();
+    await clock.advance(visibilityHoldMs - 1);
+    assert.deepEqual(log, [], 'not before the change has held');
+    await clock.advance(1);
     assert.deepEqual(log, ['inactive', 'hidden', 'paused']);
     two.receive({ t: 'visibility', visible: true });
-    await settle();
+    await clock.advance(visibilityHoldMs);
     assert.deepEqual(log, ['inactive', 'hidden', 'paused', 'resumed']);
     two.close();
-    await settle();
+    await clock.advance(visibilityHoldMs);
     assert.deepEqual(
       log.slice(4),
       ['inactive', 'hidden', 'paused'],
       'closing the last one hides the app',
     );
     assert.equal(binding.displayCount, 1);
+  });
+
+  it('hears nothing of a display that flaps faster than the hold, and counts the hold from the last change', async () => {
+    const { clock, binding, log } = visibilityWorld();
+    const display = binding.connectDisplay(() => {});
+    display.receive({ t: 'visibility', visible: true });
+    for (let i = 0; i < 10_000; i++) {
+      display.receive({ t: 'visibility', visible: i % 2 === 1 });
+      if (i % 100 === 0) await clock.advance(visibilityHoldMs - 1);
+    }
+    await clock.advance(visibilityHoldMs * 4);
+    assert.deepEqual(log, [], 'it ended visible, as it began');
+    assert.equal(clock.pendingTimers, 0);
+
+    // Hidden, briefly shown, hidden again: the hold starts again from the second hiding.
+    display.receive({ t: 'visibility', visible: false });
+    await clock.advance(400);
+    display.receive({ t: 'visibility', visible: true });
+    display.receive({ t: 'visibility', visible: false });
+    await clock.advance(visibilityHoldMs - 1);
+    assert.deepEqual(log, []);
+    await clock.advance(1);
+    assert.deepEqual(log, ['inactive', 'hidden', 'paused']);
+  });
+
+  it('takes no change from a display that connects and goes within the hold', async () => {
+    const { clock, binding, log } = visibilityWorld();
+    const old = binding.connectDisplay(() => {});
+    old.receive({ t: 'visibility', visible: true });
+    // A reload: the page goes, its new self reports visible 100 ms later.
+    old.close();
+    await clock.advance(100);
+    binding.connectDisplay(() => {}).receive({ t: 'visibility', visible: true });
+    await clock.advance(visibilityHoldMs * 2);
+    assert.deepEqual(log, []);
   });
 });
 

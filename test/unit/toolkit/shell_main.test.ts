@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseOptions, registerPlatform } from '../../../src/main.ts';
+import { type Options, parseOptions, registerPlatform } from '../../../src/main.ts';
+import { tokenProblem } from '../../../src/toolkit/server/security.ts';
 
 describe('platform registrations at launch', () => {
   it('tries each by itself, printing a line naming the failed one and its error', () => {
@@ -27,7 +28,7 @@ describe('platform registrations at launch', () => {
 });
 
 describe('command line', () => {
-  const cases: [string[], { host: string; port: number } | RegExp][] = [
+  const cases: [string[], Options | RegExp][] = [
     [[], { host: '127.0.0.1', port: 8787 }],
     [['--port', '0'], { host: '127.0.0.1', port: 0 }],
     [['--port=9000', '--host', '0.0.0.0'], { host: '0.0.0.0', port: 9000 }],
@@ -36,6 +37,13 @@ describe('command line', () => {
     [['--port'], /--port needs a number/],
     [['--host'], /--host needs an address/],
     [['scan'], /unknown option "scan"/],
+    [
+      ['--tls-cert', 'c.pem', '--tls-key=k.pem'],
+      { host: '127.0.0.1', port: 8787, tlsCert: 'c.pem', tlsKey: 'k.pem' },
+    ],
+    [['--tls-cert', 'c.pem'], /--tls-cert and --tls-key go together/],
+    [['--tls-key', 'k.pem'], /--tls-cert and --tls-key go together/],
+    [['--tls-cert'], /--tls-cert needs a file/],
   ];
   for (const [argv, expected] of cases) {
     it(`${JSON.stringify(argv)}`, () => {
@@ -46,6 +54,24 @@ describe('command line', () => {
       } else {
         assert.deepEqual(result, expected);
       }
+    });
+  }
+});
+
+describe('an access token the user chose', () => {
+  const cases: [number, RegExp | undefined][] = [
+    [0, /is 0 characters long; an access token needs at least 16/],
+    [4, /is 4 characters long; an access token needs at least 16/],
+    [15, /is 15 characters long/],
+    [16, undefined],
+    [512, undefined],
+    [513, /may have at most 512/],
+  ];
+  for (const [length, problem] of cases) {
+    it(`of ${length} characters`, () => {
+      const found = tokenProblem('x'.repeat(length));
+      if (problem === undefined) assert.equal(found, undefined);
+      else assert.match(found ?? '', problem);
     });
   }
 });
