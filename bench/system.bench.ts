@@ -182,7 +182,7 @@ function report(live: LiveResult, silent: SilentResult): Row[] {
   );
   const [ma, mb_] = [a.memory, b.memory];
   row(
-    `RSS at minute ${d.toMin.toFixed(1)} (median of the minute around it)`,
+    `RSS at minute ${d.toMin.toFixed(1)} (median of the samples within half a minute)`,
     mb(ma.rssToKb),
     bare(mb(mb_.rssToKb)),
     `${plus(ma.rssToKb, mb_.rssToKb, mb)} (goal ≤ +${GOALS.rssPlusMb} MB)`,
@@ -273,13 +273,16 @@ function report(live: LiveResult, silent: SilentResult): Row[] {
     `goal ≤ ${GOALS.heapMb} MB`,
     p.heapBeforeGc <= GOALS.heapMb * 1024 * 1024,
   );
-  const sch = live.schedule;
+  // Against the ideal schedule, request n at n s after the timer's start; the bare pipeline's
+  // own timer in the same minutes shows how late the machine alone makes a timer.
+  const [sa, sb] = [live.schedule.app, live.schedule.bare];
   row(
-    `poll lateness (${sch.requests} requests)`,
-    `mean ${ms(sch.meanMs)}, max ${ms(sch.maxMs)}, last ten minus first ten ${ms(sch.buildUpMs)}`,
-    `request n at n s after the start (${ms(sch.startAfterSecondConnectionMs)} after the second connection)`,
+    `poll lateness (${sa.requests} requests)`,
+    `mean ${ms(sa.meanMs)}, max ${ms(sa.maxMs)}, last ten minus first ten ${ms(sa.buildUpMs)} ` +
+      `(the timer's start ${ms(sa.startAfterSecondConnectionMs)} after the second connection)`,
+    bare(`mean ${ms(sb.meanMs)}, max ${ms(sb.maxMs)}`),
     `goal: max ≤ ${GOALS.latenessMaxMs} ms`,
-    sch.maxMs <= GOALS.latenessMaxMs && sch.accepts === 2,
+    sa.maxMs <= GOALS.latenessMaxMs && sa.accepts === 2,
   );
   return rows;
 }

@@ -17,19 +17,13 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { type BrowserSession, launchBrowser, pageTitle } from '../../test/support/browser.ts';
-import { openFds, rssKb, threadCpuMs } from '../../test/support/proc.ts';
+import { openFds, rssKb } from '../../test/support/proc.ts';
 import { lines, stop } from './children.ts';
-import { type ChromiumSnapshot, chromiumCpuBetween, chromiumSnapshot } from './chromium_cpu.ts';
-import {
-  cpuPerHour,
-  pollSchedule,
-  rssAround,
-  type Sample,
-  type StickEvent,
-  secondsPerHour,
-} from './live_figures.ts';
+import { chromiumCpuBetween } from './chromium_cpu.ts';
+import { cpuPerHour, pollSchedule, type StickEvent, secondsPerHour } from './live_figures.ts';
 import { checkPageClock, installProbe, pageClockOrigin, readProbe } from './page_probe.ts';
-import { messageSizes, onMachineClock, type ProbeRecord, replyTrips } from './reply_trips.ts';
+import { dashboardFigures, runPhase, type Side, sampler } from './phases.ts';
+import { onMachineClock } from './reply_trips.ts';
 import { BARE_SERVER_SCRIPT, startToListening } from './start_timing.ts';
 import { median, monoMs, quantile } from './stats.ts';
 
@@ -253,129 +247,6 @@ async function startBareWithPage(browser: BrowserSession, bundle: string) {
   return { bare, page };
 }
 
-type Side = 'app' | 'bare';
-
-/** CPU and memory of the app, the bare pipeline and the idle reference at one moment. */
-function sampler(pids: Record<Side | 'idle', number>, shownAt: number): () => Sample {
-  return () => ({
-    t: monoMs() - shownAt,
-    cpu: {
-      app: threadCpuMs(pids.app),
-      bare: threadCpuMs(pids.bare),
-      idle: threadCpuMs(pids.idle),
-    },
-    rss: { app: rssKb(pids.app), bare: rssKb(pids.bare), idle: rssKb(pids.idle) },
-  });
-}
-
-interface Phase {
-  /** Machine time. */
-  startedAt: number;
-  endedAt: number;
-  samples: Sample[];
-  /** The sample after the warm-up, from which the rates are taken. */
-  first: Sample;
-  last: Sample;
-  chromium: Record<Side, [ChromiumSnapshot, ChromiumSnapshot]>;
-}
-
-/**
- * Samples every 5 s for `durationMs`; the rates are taken after `warmUpMs`, when both
- * Chromiums are read too.
- */
-async function runPhase(
-  name: string,
-  durationMs: number,
-  warmUpMs: number,
-  sample: () => Sample,
-  browsers: Record<Side, BrowserSession>,
-): Promise<Phase> {
-  const chromium = () =>
-    ({
-      app: chromiumSnapshot(browsers.app.userDataDir),
-      bare: chromiumSnapshot(browsers.bare.userDataDir),
-    }) as const;
-  const startedAt = monoMs();
-  const samples = [sample()];
-  await sleep(warmUpMs);
-  const first = sample();
-  const chromiumBefore = chromium();
-  samples.push(first);
-  let nextReport = 60_000;
-  for (;;) {
-    const left = startedAt + durationMs - monoMs();
-    if (left <= 0) break;
-    await sleep(Math.min(5000, left));
-    const s = sample();
-    samples.push(s);
-    if (monoMs() - startedAt >= nextReport) {
-      say(
-        `${name} ${Math.round((monoMs() - startedAt) / 60_000)} min: ` +
-          `RSS app ${(s.rss.app / 1024).toFixed(1)} MB, bare ${(s.rss.bare / 1024).toFixed(1)} MB`,
-      );
-      nextReport += 60_000;
-    }
-  }
-  const last = samples.at(-1)!;
-  const chromiumAfter = chromium();
-  return {
-    startedAt,
-    endedAt: monoMs(),
-    samples,
-    first,
-    last,
-    chromium: {
-      app: [chromiumBefore.app, chromiumAfter.app],
-      bare: [chromiumBefore.bare, chromiumAfter.bare],
-    },
-  };
-}
-
-/**
- * One side's figures on the dashboard: its process, its Chromium, its replies' trips and its
- * messages (`probe` on the machine's clock) in the phase.
- */
-function dashboardFigures(
-  side: Side,
-  phase: Phase,
-  stickEvents: readonly StickEvent[],
-  probe: ProbeRecord,
-) {
-  const replies = stickEvents.filter(
-    (e) => e.e === 'reply' && e.t >= phase.startedAt && e.t < phase.endedAt,
-  );
-  const writtenAt = new Map(replies.map((e) => [e.pv1!, e.t]));
-  const trips = replyTrips(writtenAt, probe);
-  const writes = replies.map((e) => e.end! - e.t);
-  const spanMs = phase.last.t - phase.first.t;
-  const chromium = chromiumCpuBetween(...phase.chromium[side]);
-  return {
-    cpuSecondsPerHour: cpuPerHour(side, phase.first, phase.last),
-    rendererSecondsPerHour: secondsPerHour(chromium.pageRendererMs, spanMs),
-    renderers: chromium.renderers,
-    chromiumSecondsPerHour: secondsPerHour(chromium.allMs, spanMs),
-    latency: {
-      count: trips.total.length,
-      replies: writtenAt.size,
-      medianMs: median(trips.total),
-      p99Ms: quantile(trips.total, 0.99),
-      maxMs: Math.max(...trips.total),
-      toPageMedianMs: median(trips.toPage),
-      toPageP99Ms: quantile(trips.toPage, 0.99),
-      inPageMedianMs: median(trips.inPage),
-      inPageP99Ms: quantile(trips.inPage, 0.99),
-      writeMedianMs: median(writes),
-      writeP99Ms: quantile(writes, 0.99),
-    },
-    messages: messageSizes(probe, phase.startedAt, phase.endedAt),
-    memory: {
-      rssFromKb: rssAround(phase.samples, side, phase.first.t),
-      rssToKb: rssAround(phase.samples, side, phase.last.t),
-      rssMaxKb: Math.max(...phase.samples.map((s) => s.rss[side])),
-    },
-  };
-}
-
 async function live() {
   const sticks = {
     app: startStick(STICK_HOSTS.app),
@@ -419,6 +290,7 @@ async function live() {
     Math.min(60_000, durationMs / 4),
     sample,
     browsers,
+    say,
   );
   await checkPageClock(appPage, origins.app);
   await checkPageClock(barePage, origins.bare);
@@ -435,7 +307,14 @@ async function live() {
   await appPage.getByRole('menuitem', { name: 'Raw Values' }).click();
   await pageTitle(appPage, 'Raw Values').waitFor();
   const rawMs = rawMinutes * 60_000;
-  const raw = await runPhase('raw values', rawMs, Math.min(30_000, rawMs / 4), sample, browsers);
+  const raw = await runPhase(
+    'raw values',
+    rawMs,
+    Math.min(30_000, rawMs / 4),
+    sample,
+    browsers,
+    say,
+  );
   await Promise.all([stop(app), stop(bare)]);
 
   if (rawDir !== undefined) {
@@ -492,7 +371,7 @@ async function live() {
       },
     },
     page: { heapBeforeGc, heapAfterGc, atMin: dashboard.last.t / 60_000 },
-    schedule: pollSchedule(sticks.app.events),
+    schedule: { app: pollSchedule(sticks.app.events), bare: pollSchedule(sticks.bare.events) },
   };
 }
 
