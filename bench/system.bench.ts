@@ -6,7 +6,7 @@
 // network namespaces made here, so the scan's broadcast reaches nothing else.
 //
 //   npm run bench -- system                 two minutes on the dashboard, one on raw values
-//   npm run bench -- system --minutes 10    the full figures (ten and two, about 13 minutes)
+//   npm run bench -- system --minutes 10    the full figures (ten and two, about 14 minutes)
 //
 // --raw-minutes N sets the phase with the raw values page shown (default a fifth of the
 // dashboard's, at least one); --restarts N the watchdog restarts of the silent-stick world

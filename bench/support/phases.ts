@@ -109,6 +109,10 @@ export function dashboardFigures(
   );
   const writtenAt = new Map(replies.map((e) => [e.pv1!, e.t]));
   const trips = replyTrips(writtenAt, probe);
+  if (trips.total.length === 0) {
+    // The probe found no PV1 caption: the page's markup is not what it looks for.
+    throw new Error(`the ${side} page showed none of ${writtenAt.size} replies' PV1 values`);
+  }
   const writes = replies.map((e) => e.end! - e.t);
   const spanMs = phase.last.t - phase.first.t;
   const chromium = chromiumCpuBetween(...phase.chromium[side]);

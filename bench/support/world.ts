@@ -281,17 +281,19 @@ async function live() {
     bare: await pageClockOrigin(barePage, cdp.bare),
   };
   const sample = sampler({ app: app.pid!, bare: bare.pid!, idle: idle.pid! }, shownAt);
+  // The rates leave out a quarter of a short phase, at most `warmUpMs` of a long one.
+  const phase = (name: string, phaseMinutes: number, warmUpMs: number) =>
+    runPhase(
+      name,
+      phaseMinutes * 60_000,
+      Math.min(warmUpMs, (phaseMinutes * 60_000) / 4),
+      sample,
+      browsers,
+      say,
+    );
 
   say(`both dashboards shown; reading for ${minutes} min`);
-  const durationMs = minutes * 60_000;
-  const dashboard = await runPhase(
-    'dashboard',
-    durationMs,
-    Math.min(60_000, durationMs / 4),
-    sample,
-    browsers,
-    say,
-  );
+  const dashboard = await phase('dashboard', minutes, 60_000);
   await checkPageClock(appPage, origins.app);
   await checkPageClock(barePage, origins.bare);
   const probes = {
@@ -306,15 +308,7 @@ async function live() {
   await appPage.getByRole('button', { name: 'Show menu' }).click();
   await appPage.getByRole('menuitem', { name: 'Raw Values' }).click();
   await pageTitle(appPage, 'Raw Values').waitFor();
-  const rawMs = rawMinutes * 60_000;
-  const raw = await runPhase(
-    'raw values',
-    rawMs,
-    Math.min(30_000, rawMs / 4),
-    sample,
-    browsers,
-    say,
-  );
+  const raw = await phase('raw values', rawMinutes, 30_000);
   await Promise.all([stop(app), stop(bare)]);
 
   if (rawDir !== undefined) {
