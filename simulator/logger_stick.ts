@@ -62,6 +62,8 @@ export interface ReceivedFrame {
 export interface StickObserver {
   connectionAccepted?(connection: number): void;
   requestReceived?(frame: ReceivedFrame): void;
+  /** Right before the reply's first byte is handed to the socket. */
+  replyWriting?(connection: number, request: StickRequest): void;
   /** Right after the reply's last byte was handed to the socket. */
   replyWritten?(connection: number, request: StickRequest): void;
 }
@@ -223,6 +225,7 @@ export class LoggerStick {
           reply = concat(held, reply);
           held = undefined;
         }
+        this.observer.replyWriting?.(connection, request);
         this.send(socket, reply, () => this.observer.replyWritten?.(connection, request));
         replies++;
         if (

@@ -1,10 +1,13 @@
 // A benchmark's logger stick in a process of its own, so that the bench's own work never
-// delays a request's arrival or a reply: the project's simulator on STICK_HOST:8899 and a
-// discovery responder for the app's broadcast scan (only ever run inside a network namespace
-// that the bench made). It reports its traffic on stdout as JSON lines, timed on the
-// machine's monotonic clock:
+// delays a request's arrival or a reply: the project's simulator on STICK_HOST:8899 and, unless
+// STICK_DISCOVERY=0, a discovery responder for the app's broadcast scan (only ever run inside a
+// network namespace that the bench made). It reports its traffic on stdout as JSON lines, timed
+// on the machine's monotonic clock:
 //   {"e":"accept","c":0,"t":…}  {"e":"req","c":0,"first":59,"t":…}
-//   {"e":"reply","c":1,"pv1":1001,"t":…}  (t: the reply's last byte handed to the socket)
+//   {"e":"reply","c":1,"pv1":1001,"t":…,"end":…}
+// A reply's t is taken right before its first byte is handed to the socket, its end right after
+// the last: on loopback the write itself carries the bytes to the reader and wakes it, so a
+// trip timed from the write's return would leave that part out.
 // Every reply on the connection that reads register 150 onwards carries a new PV1 value, so
 // the page's DOM shows which reply it is. STICK_SILENT=1 answers nothing. Ends when stdin ends.
 import { DiscoveryResponder } from '../../simulator/discovery_responder.ts';
@@ -34,6 +37,7 @@ const flush = () => {
 };
 setInterval(flush, 200);
 
+let writingAt = 0;
 stick.observer = {
   connectionAccepted: (c) => emit({ e: 'accept', c, t: monoMs() }),
   requestReceived: (frame) => {
@@ -42,29 +46,35 @@ stick.observer = {
       emit({ e: 'req', c: frame.connection, first: frame.request.firstRegister, t });
     }
   },
+  replyWriting: () => {
+    writingAt = monoMs();
+  },
   replyWritten: (c, request) => {
-    const t = monoMs();
+    const end = monoMs();
     if (request.firstRegister > r.pv1 || request.firstRegister + request.count <= r.pv1) return;
     const pv1 = stick.register(r.pv1);
-    emit({ e: 'reply', c, pv1, t });
+    emit({ e: 'reply', c, pv1, t: writingAt, end });
     stick.setRegister(r.pv1, pv1 + 1);
   },
 };
 
-const responder = await DiscoveryResponder.start({
-  // Bound to the broadcast address: it hears the scan, and its answer goes to the app alone.
-  address: '255.255.255.255',
-  port: 48899,
-  ipAddress: host,
-  macAddress: '02:42:42:56:4c:54',
-  serialNumber: String(BENCH_SERIAL),
-});
+const responder =
+  process.env.STICK_DISCOVERY === '0'
+    ? undefined
+    : await DiscoveryResponder.start({
+        // Bound to the broadcast address: it hears the scan, and its answer goes to the app alone.
+        address: '255.255.255.255',
+        port: 48899,
+        ipAddress: host,
+        macAddress: '02:42:42:56:4c:54',
+        serialNumber: String(BENCH_SERIAL),
+      });
 
 emit({ e: 'ready', t: monoMs() });
 flush();
 process.stdin.resume();
 process.stdin.on('end', async () => {
-  await Promise.allSettled([stick.close(), responder.close()]);
+  await Promise.allSettled([stick.close(), responder?.close()]);
   flush();
   process.exit(0);
 });

@@ -1,21 +1,30 @@
 // One world of the whole-system benchmark, run inside a network namespace that the bench made
-// (loopback only, with the broadcast route on lo): the project's simulated stick, the built
-// app as `npm start` runs it, and one headless Chromium on its dashboard, reached the way a
-// user does (scan, connect). Prints its figures as one JSON line on stdout; progress on
-// stderr.
-//   --mode live     values every second: DOM latency, CPU, memory, page heap, poll schedule,
-//                   and the start-up figures with their references
+// (loopback only, with the broadcast route on lo). Prints its figures as one JSON line on
+// stdout; progress on stderr.
+//   --mode live     the built app as `npm start` runs it, with its own simulated stick and its
+//                   own headless Chromium on its dashboard (reached the way a user does: scan,
+//                   connect), and beside it, in the same minutes, the bare pipeline with its own
+//                   stick and its own Chromium: CPU, renderer CPU, reply → DOM, messages,
+//                   memory, then a phase with the app's raw values page shown; before that the
+//                   start-up figures with their references
 //   --mode silent   a stick that never answers: open descriptors across watchdog restarts
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { type BrowserSession, launchBrowser } from '../../test/support/browser.ts';
-import { cpuMs, openFds, rssKb } from '../../test/support/proc.ts';
+import { type BrowserSession, launchBrowser, pageTitle } from '../../test/support/browser.ts';
+import { openFds, rssKb } from '../../test/support/proc.ts';
+import { lines, stop } from './children.ts';
+import { chromiumCpuBetween } from './chromium_cpu.ts';
+import { cpuPerHour, pollSchedule, type StickEvent, secondsPerHour } from './live_figures.ts';
+import { checkPageClock, installProbe, pageClockOrigin, readProbe } from './page_probe.ts';
+import { dashboardFigures, runPhase, type Side, sampler } from './phases.ts';
+import { onMachineClock } from './reply_trips.ts';
+import { BARE_SERVER_SCRIPT, startToListening } from './start_timing.ts';
 import { median, monoMs, quantile } from './stats.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -23,15 +32,20 @@ const { values: args } = parseArgs({
   options: {
     mode: { type: 'string', default: 'live' },
     minutes: { type: 'string', default: '2' },
+    'raw-minutes': { type: 'string', default: '1' },
     restarts: { type: 'string', default: '100' },
     'startup-runs': { type: 'string', default: '7' },
+    'listening-runs': { type: 'string', default: '30' },
   },
 });
 const mode = args.mode === 'silent' ? 'silent' : 'live';
 const minutes = Number(args.minutes);
+const rawMinutes = Number(args['raw-minutes']);
 const restarts = Number(args.restarts);
 const startupRuns = Number(args['startup-runs']);
-const STICK_HOST = '127.0.0.1';
+const listeningRuns = Number(args['listening-runs']);
+/** Each side's stick on an address of its own: the app's answers the scan, the other does not. */
+const STICK_HOSTS = { app: '127.0.0.1', bare: '127.0.0.2' } as const;
 // For a look inside, e.g. BENCH_APP_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
 const appNodeArgs = (process.env.BENCH_APP_NODE_ARGS ?? '').split(' ').filter(Boolean);
 // Every sample of the run goes into this folder as JSON, for a closer look.
@@ -51,45 +65,7 @@ async function cleanUp(): Promise<void> {
   }
 }
 
-/** Lines of a child's stdout as they come, with a wait for the first that matches. */
-function lines(child: ChildProcess, onLine: (line: string) => void = () => {}) {
-  const seen: string[] = [];
-  const waiters: Array<{ test: RegExp; resolve: (line: string) => void }> = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    seen.push(line);
-    onLine(line);
-    for (const w of [...waiters]) {
-      if (w.test.test(line)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(line);
-      }
-    }
-  });
-  return (test: RegExp, timeoutMs = 20_000) =>
-    new Promise<string>((resolve, reject) => {
-      const found = seen.find((line) => test.test(line));
-      if (found !== undefined) return resolve(found);
-      const timer = setTimeout(() => reject(new Error(`no line ${test} in time`)), timeoutMs);
-      child.once('exit', (code) => reject(new Error(`exited (${code}) before a line ${test}`)));
-      waiters.push({
-        test,
-        resolve: (line) => {
-          clearTimeout(timer);
-          resolve(line);
-        },
-      });
-    });
-}
-
-interface StickEvent {
-  e: 'ready' | 'accept' | 'req' | 'reply';
-  t: number;
-  c?: number;
-  first?: number;
-  pv1?: number;
-}
-
-function startStick(silent: boolean) {
+function startStick(host: string, options: { silent?: boolean; discovery?: boolean } = {}) {
   const events: StickEvent[] = [];
   const listeners = new Set<(event: StickEvent) => void>();
   const child = spawn(
@@ -97,7 +73,12 @@ function startStick(silent: boolean) {
     ['--import', 'tsx', join(root, 'bench/support/stick_process.ts')],
     {
       cwd: root,
-      env: { ...process.env, STICK_HOST, STICK_SILENT: silent ? '1' : '0' },
+      env: {
+        ...process.env,
+        STICK_HOST: host,
+        STICK_SILENT: options.silent ? '1' : '0',
+        STICK_DISCOVERY: options.discovery === false ? '0' : '1',
+      },
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
@@ -128,19 +109,6 @@ function spawnApp(home: string, command: 'node' | 'npm' = 'node'): ChildProcess 
   });
 }
 
-function stop(child: ChildProcess, group = false): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    try {
-      if (group) process.kill(-child.pid!, 'SIGTERM');
-      else child.kill('SIGTERM');
-    } catch {
-      resolve();
-    }
-  });
-}
-
 const URL_LINE = /Brivolt is running at (\S+)/;
 
 /** `npm start` to the scan page shown in the browser, beside a bare `node -e` HTTP server. */
@@ -162,14 +130,9 @@ async function startupFigures(browser: BrowserSession) {
       rmSync(home, { recursive: true, force: true });
     }
     const t1 = monoMs();
-    const node = spawn(
-      process.execPath,
-      [
-        '-e',
-        "require('http').createServer().listen(0, '127.0.0.1', () => console.log('listening'))",
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const node = spawn(process.execPath, ['-e', BARE_SERVER_SCRIPT], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await lines(node)(/listening/);
     bare.push(monoMs() - t1);
     await stop(node);
@@ -223,53 +186,10 @@ async function loopbackRoundTrip(samples = 2000) {
   return { medianMs: median(trips), p99Ms: quantile(trips, 0.99) };
 }
 
-/** The page's clock against ours, from the round trip with the least delay. */
-async function pageClockOffset(page: Page): Promise<{ at: number; offset: number; rtt: number }> {
-  let best = { at: 0, offset: 0, rtt: Number.POSITIVE_INFINITY };
-  for (let i = 0; i < 40; i++) {
-    const before = monoMs();
-    const pageNow = (await page.evaluate('performance.now()')) as number;
-    const after = monoMs();
-    if (after - before < best.rtt) {
-      best = {
-        at: (before + after) / 2,
-        offset: pageNow - (before + after) / 2,
-        rtt: after - before,
-      };
-    }
-  }
-  return best;
-}
-
-// Runs in the page before its own script: notes when each WebSocket message arrives and
-// when each new PV1 caption enters the DOM.
-const pv1Observer = `
-  const NativeWebSocket = WebSocket;
-  window.__wsIn = [];
-  window.WebSocket = class extends NativeWebSocket {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', () => window.__wsIn.push(performance.now()));
-    }
-  };
-  window.__pv1 = [];
-  let last = '';
-  new MutationObserver(() => {
-    const t = performance.now();
-    for (const el of document.querySelectorAll('.gauge-center .text')) {
-      const s = el.textContent;
-      if (s !== null && s.startsWith('PV1: ')) {
-        if (s !== last) { last = s; window.__pv1.push([Number(s.slice(5, -1)), t]); }
-        break;
-      }
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-`;
-
 /** Scan, choose the stick, connect: the dashboard reading. */
 async function openDashboard(browser: BrowserSession, url: string): Promise<Page> {
   const page = await browser.context.newPage();
-  await page.addInitScript({ content: pv1Observer });
+  await installProbe(page, '.gauge-center .text');
   await page.goto(url);
   await page.getByRole('button', { name: 'START SCAN' }).click();
   await page.getByRole('button', { name: 'CONNECT!' }).click({ timeout: 15_000 });
@@ -287,176 +207,170 @@ async function startAppWithPage(browser: BrowserSession) {
   return { app, page };
 }
 
+/**
+ * The bare pipeline built the way the app is (one ES-module bundle, ws loaded from
+ * node_modules), so that both run on plain Node with no TypeScript loader in memory.
+ */
+async function bundleBarePipeline(): Promise<string> {
+  const outfile = join(root, 'dist/bench/bare_pipeline.mjs');
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['bench/support/bare_pipeline.ts'],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    external: ['ws', 'bufferutil', 'utf-8-validate'],
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+async function startBareWithPage(browser: BrowserSession, bundle: string) {
+  const bare = spawn(
+    process.execPath,
+    [bundle, '--stick', STICK_HOSTS.bare, '--page', join(root, 'bench/support/bare_page.html')],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  cleanups.push(() => stop(bare));
+  const listening = /Bare pipeline listening at (\S+)/;
+  const url = listening.exec(await lines(bare)(listening))![1]!;
+  const page = await browser.context.newPage();
+  await installProbe(page, '#pv1');
+  await page.goto(url);
+  await page.locator('#status').getByText('Reading started').waitFor();
+  await page
+    .locator('#pv1')
+    .getByText(/^PV1: \d+W$/)
+    .waitFor();
+  return { bare, page };
+}
+
 async function live() {
-  const stick = startStick(false);
-  await stick.ready;
-  const browser = await launchBrowser();
-  cleanups.push(() => browser.close());
+  const sticks = {
+    app: startStick(STICK_HOSTS.app),
+    bare: startStick(STICK_HOSTS.bare, { discovery: false }),
+  };
+  const bundle = await bundleBarePipeline();
+  await Promise.all([sticks.app.ready, sticks.bare.ready]);
+  const browsers = { app: await launchBrowser(), bare: await launchBrowser() };
+  cleanups.push(
+    () => browsers.app.close(),
+    () => browsers.bare.close(),
+  );
 
   say('start-up figures');
-  const startup = await startupFigures(browser);
+  const startup = await startupFigures(browsers.app);
+  const listening = await startToListening(listeningRuns);
   say('loopback round trip');
   const tcp = await loopbackRoundTrip();
 
-  // The idle reference runs through the same minutes as the app.
+  // The idle reference runs through the same minutes as the app and the bare pipeline.
   const idle = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   cleanups.push(() => idle.kill());
-  const { app, page } = await startAppWithPage(browser);
-  const appPid = app.pid!;
+  const { app, page: appPage } = await startAppWithPage(browsers.app);
+  const { bare, page: barePage } = await startBareWithPage(browsers.bare, bundle);
   const shownAt = monoMs();
-  const startClock = await pageClockOffset(page);
-  const cdp = await browser.context.newCDPSession(page);
-  say(`dashboard shown; reading for ${minutes} min`);
-
-  const durationMs = minutes * 60_000;
-  const warmUpMs = Math.min(60_000, durationMs / 4);
-  const samples: Array<{
-    t: number;
-    appCpu: number;
-    idleCpu: number;
-    appRss: number;
-    idleRss: number;
-    fds: number;
-  }> = [];
-  const sample = () =>
-    samples.push({
-      t: monoMs() - shownAt,
-      appCpu: cpuMs(appPid),
-      idleCpu: cpuMs(idle.pid!),
-      appRss: rssKb(appPid),
-      idleRss: rssKb(idle.pid!),
-      fds: openFds(appPid).count,
-    });
-  sample();
-  let nextReport = 60_000;
-  while (monoMs() - shownAt < durationMs) {
-    await sleep(Math.min(5000, durationMs - (monoMs() - shownAt)));
-    sample();
-    if (samples.at(-1)!.t >= nextReport) {
-      const s = samples.at(-1)!;
-      say(
-        `${Math.round(s.t / 60_000)} min: RSS ${(s.appRss / 1024).toFixed(1)} MB, CPU ${s.appCpu} ms`,
-      );
-      nextReport += 60_000;
-    }
-  }
-  const endClock = await pageClockOffset(page);
-  const heapBeforeGc = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heapAfterGc = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  const shown = (await page.evaluate('window.__pv1')) as Array<[number, number]>;
-  const arrivals = (await page.evaluate('window.__wsIn')) as number[];
-  await stop(app);
-
-  // Latency: the reply's last byte written at the stick to its PV1 value in the DOM.
-  const writtenAt = new Map<number, number>();
-  for (const e of stick.events) if (e.e === 'reply') writtenAt.set(e.pv1!, e.t);
-  const toMono = (pageT: number) => {
-    const slope = (endClock.offset - startClock.offset) / (endClock.at - startClock.at || 1);
-    // offset(t) = startOffset + slope·(t − startAt), solved for t from pageT = t + offset(t).
-    return (pageT - startClock.offset + slope * startClock.at) / (1 + slope);
+  const cdp = {
+    app: await browsers.app.context.newCDPSession(appPage),
+    bare: await browsers.bare.context.newCDPSession(barePage),
   };
-  const latencies: number[] = [];
-  // The same trip cut where the frame's message reaches the page: the app and the wire before,
-  // the client's parse and render after.
-  const toPage: number[] = [];
-  const inPage: number[] = [];
-  let a = 0;
-  for (const [v, t] of shown) {
-    const written = writtenAt.get(v);
-    if (written === undefined) continue;
-    latencies.push(toMono(t) - written);
-    while (a + 1 < arrivals.length && arrivals[a + 1]! <= t) a++;
-    if (arrivals[a]! <= t) {
-      toPage.push(toMono(arrivals[a]!) - written);
-      inPage.push(t - arrivals[a]!);
-    }
-  }
+  const origins = {
+    app: await pageClockOrigin(appPage, cdp.app),
+    bare: await pageClockOrigin(barePage, cdp.bare),
+  };
+  const sample = sampler({ app: app.pid!, bare: bare.pid!, idle: idle.pid! }, shownAt);
+  // The rates leave out a quarter of a short phase, at most `warmUpMs` of a long one.
+  const phase = (name: string, phaseMinutes: number, warmUpMs: number) =>
+    runPhase(
+      name,
+      phaseMinutes * 60_000,
+      Math.min(warmUpMs, (phaseMinutes * 60_000) / 4),
+      sample,
+      browsers,
+      say,
+    );
+
+  say(`both dashboards shown; reading for ${minutes} min`);
+  const dashboard = await phase('dashboard', minutes, 60_000);
+  await checkPageClock(appPage, origins.app);
+  await checkPageClock(barePage, origins.bare);
+  const probes = {
+    app: onMachineClock(await readProbe(appPage), origins.app),
+    bare: onMachineClock(await readProbe(barePage), origins.bare),
+  };
+  const heapBeforeGc = (await cdp.app.send('Runtime.getHeapUsage')).usedSize;
+  await cdp.app.send('HeapProfiler.collectGarbage');
+  const heapAfterGc = (await cdp.app.send('Runtime.getHeapUsage')).usedSize;
+
+  say(`raw values page shown; reading for ${rawMinutes} min`);
+  await appPage.getByRole('button', { name: 'Show menu' }).click();
+  await appPage.getByRole('menuitem', { name: 'Raw Values' }).click();
+  await pageTitle(appPage, 'Raw Values').waitFor();
+  const raw = await phase('raw values', rawMinutes, 30_000);
+  await Promise.all([stop(app), stop(bare)]);
 
   if (rawDir !== undefined) {
+    const machineTimes = (side: Side) => ({
+      shown: probes[side].shown.map(([v, t]) => [v, t - shownAt]),
+      messages: probes[side].messages.map(([t, n]) => [t - shownAt, n]),
+      stick: sticks[side].events.map((e) => ({
+        ...e,
+        t: e.t - shownAt,
+        ...(e.end !== undefined && { end: e.end - shownAt }),
+      })),
+    });
     writeFileSync(
       join(rawDir, 'live.json'),
       JSON.stringify({
         shownAt,
-        shown: shown.map(([v, t]) => [v, toMono(t) - shownAt]),
-        arrivals: arrivals.map((t) => toMono(t) - shownAt),
-        stick: stick.events.map((e) => ({ ...e, t: e.t - shownAt })),
-        samples,
+        app: machineTimes('app'),
+        bare: machineTimes('bare'),
+        dashboard: dashboard.samples,
+        raw: raw.samples,
       }),
     );
   }
 
-  // Poll schedule: request n of a connection is due n seconds after the timer's start. The
-  // start is not visible from outside, so the grid is laid where the earliest request is on
-  // time; how long after the second connection that start came is reported beside it.
-  const accepts = stick.events.filter((e) => e.e === 'accept');
-  const byConnection = [accepts[0]!.c!, accepts[1]!.c!].map((c) =>
-    stick.events.filter((e) => e.e === 'req' && e.c === c).map((e) => e.t),
-  );
-  const start = Math.min(
-    ...byConnection.flatMap((times) => times.map((t, i) => t - (i + 1) * 1000)),
-  );
-  const late = byConnection.map((times) => times.map((t, i) => t - (start + (i + 1) * 1000)));
-  const lateness = late.flat();
-  const edge = (times: number[], from: number) =>
-    times.slice(from, from + 10).reduce((x, y) => x + y, 0) / Math.min(10, times.length);
-  const buildUp = Math.max(...late.map((times) => edge(times, times.length - 10) - edge(times, 0)));
-  const at = (tMs: number) =>
-    samples.reduce((best, s) => (Math.abs(s.t - tMs) < Math.abs(best.t - tMs) ? s : best));
-  const rssAround = (tMs: number) =>
-    median(samples.filter((x) => Math.abs(x.t - tMs) <= 30_000).map((x) => x.appRss));
-  const first = at(warmUpMs);
-  const last = samples.at(-1)!;
-  const hours = (last.t - first.t) / 3_600_000;
+  const onDashboard = (side: Side) =>
+    dashboardFigures(side, dashboard, sticks[side].events, probes[side]);
+  const rawSpanMs = raw.last.t - raw.first.t;
+  const rawRenderer = (side: Side) =>
+    secondsPerHour(chromiumCpuBetween(...raw.chromium[side]).pageRendererMs, rawSpanMs);
   return {
     mode,
     minutes,
-    startup,
+    rawMinutes,
+    startup: { ...startup, listening },
     tcp,
-    latency: {
-      count: latencies.length,
-      replies: writtenAt.size,
-      medianMs: median(latencies),
-      p99Ms: quantile(latencies, 0.99),
-      maxMs: Math.max(...latencies),
-      toPageMedianMs: median(toPage),
-      toPageP99Ms: quantile(toPage, 0.99),
-      inPageMedianMs: median(inPage),
-      inPageP99Ms: quantile(inPage, 0.99),
-      clockUncertaintyMs: Math.max(startClock.rtt, endClock.rtt) / 2,
+    dashboard: {
+      fromMin: dashboard.first.t / 60_000,
+      toMin: dashboard.last.t / 60_000,
+      app: onDashboard('app'),
+      bare: onDashboard('bare'),
+      idleCpuSecondsPerHour: cpuPerHour('idle', dashboard.first, dashboard.last),
+      idleRssKb: dashboard.last.rss.idle,
     },
-    cpu: {
-      fromMin: first.t / 60_000,
-      toMin: last.t / 60_000,
-      appSecondsPerHour: (last.appCpu - first.appCpu) / 1000 / hours,
-      idleSecondsPerHour: (last.idleCpu - first.idleCpu) / 1000 / hours,
+    raw: {
+      fromMin: raw.first.t / 60_000,
+      toMin: raw.last.t / 60_000,
+      app: {
+        cpuSecondsPerHour: cpuPerHour('app', raw.first, raw.last),
+        rendererSecondsPerHour: rawRenderer('app'),
+      },
+      bare: {
+        cpuSecondsPerHour: cpuPerHour('bare', raw.first, raw.last),
+        rendererSecondsPerHour: rawRenderer('bare'),
+      },
     },
-    memory: {
-      // RSS swings by a few MB with each major GC: each figure is the median of the samples
-      // of the minute around its time, not one sample.
-      rssAt5MinKb: rssAround(at(5 * 60_000).t),
-      rssAt5MinT: at(5 * 60_000).t / 60_000,
-      rssFromKb: rssAround(first.t),
-      rssToKb: rssAround(last.t),
-      rssMaxKb: Math.max(...samples.map((x) => x.appRss)),
-      idleRssKb: last.idleRss,
-      fdsFirst: samples[0]!.fds,
-      fdsLast: last.fds,
-    },
-    page: { heapBeforeGc, heapAfterGc, atMin: last.t / 60_000 },
-    schedule: {
-      requests: lateness.length,
-      accepts: accepts.length,
-      meanMs: lateness.reduce((a, b) => a + b, 0) / lateness.length,
-      maxMs: Math.max(...lateness),
-      buildUpMs: buildUp,
-      startAfterSecondConnectionMs: start - accepts[1]!.t,
-    },
+    page: { heapBeforeGc, heapAfterGc, atMin: dashboard.last.t / 60_000 },
+    schedule: { app: pollSchedule(sticks.app.events), bare: pollSchedule(sticks.bare.events) },
   };
 }
 
 async function silent() {
-  const stick = startStick(true);
+  const stick = startStick(STICK_HOSTS.app, { silent: true });
   await stick.ready;
   const browser = await launchBrowser();
   cleanups.push(() => browser.close());

@@ -39,6 +39,8 @@ const flags = [
 
 export interface BrowserSession {
   readonly context: BrowserContext;
+  /** The profile folder: every process of this Chromium names it on its command line. */
+  readonly userDataDir: string;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ export async function launchBrowser(
   });
   return {
     context,
+    userDataDir,
     async close() {
       await context.close();
       rmSync(userDataDir, { recursive: true, force: true });

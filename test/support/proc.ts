@@ -12,6 +12,43 @@ export function cpuMs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
 
+/**
+ * CPU time of the live threads of `pid`, in ms to the nanosecond, as the scheduler counts it.
+ * A thread that has ended takes its time with it: for processes whose threads last, as
+ * Node's do; `cpuMs` counts every thread, in whole ticks.
+ */
+export function threadCpuMs(pid: number): number {
+  let ns = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // The thread ended while we looked.
+    }
+  }
+  return ns / 1e6;
+}
+
+/** The command line of `pid` as one text, its arguments joined by blanks. */
+export function commandLine(pid: number): string {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+}
+
+/** Every process whose command line holds `text`, by pid. */
+export function processesWith(text: string): Map<number, string> {
+  const found = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const line = commandLine(Number(name));
+      if (line.includes(text)) found.set(Number(name), line);
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return found;
+}
+
 /** Resident set size of `pid`, in KB. */
 export function rssKb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
