@@ -1,8 +1,8 @@
 import { type Cancel, type Clock, nodeClock } from '../platform/clock.ts';
 import { reportUncaught } from '../platform/error_reporter.ts';
-import { Element, type Widget } from './framework.ts';
-import { diffTree, renderTree } from './render.ts';
-import type { DisplayEvent, Handlers, ServerMessage, ViewNode } from './view_node.ts';
+import { Element, type Handlers, type Widget } from './framework.ts';
+import { type DisplayEvent, diffTree, type ServerMessage, type ViewNode } from './protocol.ts';
+import { renderTree } from './render.ts';
 
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 

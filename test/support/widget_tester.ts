@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { type AppLifecycleState, type Size, WidgetsBinding } from '../../src/toolkit/binding.ts';
 import type { Widget } from '../../src/toolkit/framework.ts';
-import type { ServerMessage, ViewNode } from '../../src/toolkit/view_node.ts';
 import {
-  type ViewNode as ClientNode,
   indexNodes,
   resolveWire,
-  type WireNode,
-} from '../../web/protocol.ts';
+  type ServerMessage,
+  type ViewNode,
+} from '../../src/toolkit/protocol.ts';
 import { FakeClock, settle } from './fake_clock.ts';
 
 export type Finder = string | RegExp | ((node: ViewNode) => boolean);
@@ -71,13 +70,13 @@ export class WidgetTester {
     if (options.size) binding.setScreenSize(options.size);
     // Rebuilds each frame from what a display is sent, as the client does, and checks that it
     // matches the app's own tree: every widget test also tests the frame deltas.
-    let shown: ClientNode | undefined;
+    let shown: ViewNode | undefined;
     binding.connectDisplay((message: ServerMessage) => {
       if (message.t !== 'frame' && message.t !== 'delta') return;
       const rebuilt =
         message.t === 'frame'
-          ? (message.root as unknown as ClientNode)
-          : shown && resolveWire(message.root as unknown as WireNode, indexNodes(shown));
+          ? message.root
+          : shown && resolveWire(message.root, indexNodes(shown));
       const full = binding.lastFrame!.root;
       assert.deepEqual(rebuilt, JSON.parse(JSON.stringify(full)), 'a display rebuilds the frame');
       shown = rebuilt;

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
 import type { WidgetsBinding } from '../binding.ts';
-import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../view_node.ts';
+import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../protocol.ts';
 import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';

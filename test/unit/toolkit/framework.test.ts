@@ -16,7 +16,7 @@ import {
   type Widget,
   WidgetsBinding,
 } from '../../../src/toolkit/index.ts';
-import type { ServerMessage } from '../../../src/toolkit/view_node.ts';
+import type { ServerMessage } from '../../../src/toolkit/protocol.ts';
 import { textOf, WidgetTester } from '../../support/widget_tester.ts';
 
 // A tiny screen written the way the app's screens are: it proves the API end to end.

@@ -23,7 +23,7 @@ import {
   type Widget,
   WidgetsBinding,
 } from '../../../src/toolkit/index.ts';
-import { parseDisplayEvent } from '../../../src/toolkit/view_node.ts';
+import { parseDisplayEvent } from '../../../src/toolkit/protocol.ts';
 import { FakeClock, settle } from '../../support/fake_clock.ts';
 import { textOf, WidgetTester } from '../../support/widget_tester.ts';
 
