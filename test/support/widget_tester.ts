@@ -71,13 +71,13 @@ export class WidgetTester {
     // Rebuilds each frame from what a display is sent, as the client does, and checks that it
     // matches the app's own tree: every widget test also tests the frame deltas.
     let shown: ViewNode | undefined;
-    binding.connectDisplay((message: ServerMessage) => {
+    binding.displays.connect((message: ServerMessage) => {
       if (message.t !== 'frame' && message.t !== 'delta') return;
       const rebuilt =
         message.t === 'frame'
           ? message.root
           : shown && resolveWire(message.root, indexNodes(shown));
-      const full = binding.lastFrame!.root;
+      const full = binding.displays.lastFrame!.root;
       assert.deepEqual(rebuilt, JSON.parse(JSON.stringify(full)), 'a display rebuilds the frame');
       shown = rebuilt;
       tester!.frames.push(full);

@@ -328,7 +328,7 @@ export class DisplayServer {
     // What the app asked to hear back costs the display nothing; everything else, its budget.
     const budget = new MessageBudget(this.clock);
     let reportsAsked = 0;
-    const display = this.options.binding.connectDisplay((message) => {
+    const display = this.options.binding.displays.connect((message) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > maxBehindBytes) {
         // Too far behind to catch up frame by frame, and the app would buffer without end:

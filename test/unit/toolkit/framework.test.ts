@@ -159,7 +159,7 @@ describe('Navigator', () => {
     const probe = probePage();
     const tester = await WidgetTester.mount(app(probe.page));
     const sent: ServerMessage[] = [];
-    tester.binding.connectDisplay((m) => sent.push(m));
+    tester.binding.displays.connect((m) => sent.push(m));
     await tester.tap('Open');
     const pages = () => tester.find((n) => n.kind === 'navigator').children;
     const [home, second] = pages();
@@ -204,7 +204,7 @@ describe('frames', () => {
   it('sends one frame per event-loop turn however many rebuilds were asked for', async () => {
     const binding = WidgetsBinding.create();
     const frames: number[] = [];
-    binding.connectDisplay((m) => m.t !== 'hello' && frames.push(m.seq));
+    binding.displays.connect((m) => m.t !== 'hello' && frames.push(m.seq));
     const probe = probePage();
     binding.runApp(app(probe.page));
     const state = probe.state();
@@ -216,7 +216,7 @@ describe('frames', () => {
     state.setState(() => state.count++);
     await new Promise(setImmediate);
     assert.equal(frames.length, 2);
-    assert.match(JSON.stringify(binding.lastFrame), /Taps: 3/);
+    assert.match(JSON.stringify(binding.displays.lastFrame), /Taps: 3/);
 
     state.setState(() => state.count++);
     await new Promise(setImmediate);
@@ -228,13 +228,13 @@ describe('frames', () => {
   it('asks displays to report frames as shown only while someone listens', async () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
-    const display = binding.connectDisplay((m) => m.t !== 'hello' && sent.push(m));
+    const display = binding.displays.connect((m) => m.t !== 'hello' && sent.push(m));
     const probe = probePage();
     binding.runApp(app(probe.page));
     const state = probe.state();
     await new Promise(setImmediate);
     const shown: number[] = [];
-    const stop = binding.onFrameShown((seq) => shown.push(seq));
+    const stop = binding.displays.onFrameShown((seq) => shown.push(seq));
     state.setState(() => state.count++);
     await new Promise(setImmediate);
     display.receive({ t: 'shown', seq: 2 });
@@ -251,7 +251,7 @@ describe('frames', () => {
   it('sends no frame for a rebuild that changes nothing, and goes on after it', async () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
-    binding.connectDisplay((m) => m.t !== 'hello' && sent.push(m));
+    binding.displays.connect((m) => m.t !== 'hello' && sent.push(m));
     const probe = probePage();
     binding.runApp(app(probe.page));
     const state = probe.state();
@@ -259,7 +259,7 @@ describe('frames', () => {
     state.setState();
     await new Promise(setImmediate);
     assert.equal(sent.length, 1, 'an unchanged rebuild sends nothing');
-    assert.equal(binding.lastFrame!.seq, 1);
+    assert.equal(binding.displays.lastFrame!.seq, 1);
 
     // The next real change is a delta on the last frame sent, carrying only the changed text.
     state.setState(() => state.count++);
@@ -273,7 +273,7 @@ describe('frames', () => {
 
     // A post-frame callback waiting on an unchanged rebuild still gets its frame first.
     const order: string[] = [];
-    binding.connectDisplay((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
+    binding.displays.connect((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
     order.length = 0;
     binding.addPostFrameCallback(() => order.push('post-frame'));
     await new Promise(setImmediate);
@@ -296,16 +296,16 @@ describe('frames', () => {
       }
     }
     const tester = await WidgetTester.mount(new Root());
-    assert.equal(tester.binding.lastFrame!.title, 'Test');
+    assert.equal(tester.binding.displays.lastFrame!.title, 'Test');
     await tester.tap('Open');
     assert.ok(tester.exists('Second'));
-    assert.equal(tester.binding.lastFrame!.title, 'Test');
+    assert.equal(tester.binding.displays.lastFrame!.title, 'Test');
   });
 
   it('runs a post-frame callback once, after the frame has gone to the displays', async () => {
     const order: string[] = [];
     const tester = await WidgetTester.mount(app());
-    tester.binding.connectDisplay((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
+    tester.binding.displays.connect((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
     order.length = 0;
     tester.binding.addPostFrameCallback(() => order.push('post-frame'));
     await tester.pump();
@@ -354,7 +354,7 @@ describe('frame deltas', () => {
   it('send the changed node in full and unchanged siblings as references', async () => {
     const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
     const sent: unknown[] = [];
-    binding.connectDisplay((m) => sent.push(m));
+    binding.displays.connect((m) => sent.push(m));
     const probe = probePage();
     binding.runApp(app(probe.page));
     const state = probe.state();
@@ -371,6 +371,6 @@ describe('frame deltas', () => {
       /"text":"Tap"|"text":"Open"|"text":"Home"/,
       'unchanged nodes are not resent',
     );
-    assert.ok(text.length < JSON.stringify(binding.lastFrame!.root).length / 2);
+    assert.ok(text.length < JSON.stringify(binding.displays.lastFrame!.root).length / 2);
   });
 });
