@@ -87,6 +87,11 @@ export class WidgetsBinding {
     return this._screenSize;
   }
 
+  /** The root of the element tree, for tests and tools that look into it. */
+  get rootElement(): Element | undefined {
+    return this.root;
+  }
+
   /** Mounts `app` as the root and asks for the first frame. */
   runApp(app: Widget): void {
     this.root?.unmount();

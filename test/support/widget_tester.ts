@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { type AppLifecycleState, type Size, WidgetsBinding } from '../../src/toolkit/binding.ts';
-import type { Widget } from '../../src/toolkit/framework.ts';
+import type { Constructor, Element, State, Widget } from '../../src/toolkit/framework.ts';
 import {
   indexNodes,
   resolveWire,
@@ -8,6 +8,7 @@ import {
   type ViewNode,
 } from '../../src/toolkit/protocol.ts';
 import { FakeClock, settle } from './fake_clock.ts';
+import { takeDownAtEnd, watchRegistrations } from './left_registrations.ts';
 
 export type Finder = string | RegExp | ((node: ViewNode) => boolean);
 
@@ -28,6 +29,21 @@ export function textOf(node: ViewNode): string {
     .filter((n) => n.kind === 'text')
     .map((n) => String(n.props.text))
     .join('');
+}
+
+/** The one live state of class `type` in `binding`'s tree; fails when there is none or several. */
+export function stateOf<T extends State>(binding: WidgetsBinding, type: Constructor<T>): T {
+  const found: T[] = [];
+  const walk = (element: Element) => {
+    if (element.state instanceof type && element.state.mounted) found.push(element.state);
+    for (const child of element.children) walk(child);
+  };
+  const root = binding.rootElement;
+  if (root !== undefined) walk(root);
+  if (found.length !== 1) {
+    throw new Error(`expected one mounted ${type.name}, found ${found.length}`);
+  }
+  return found[0]!;
 }
 
 function matches(node: ViewNode, finder: Finder): boolean {
@@ -82,9 +98,16 @@ export class WidgetTester {
       shown = rebuilt;
       tester!.frames.push(full);
     });
+    watchRegistrations('lifecycle observers', () => binding.observerCount, 0);
+    takeDownAtEnd(() => tester!.unmountAll());
     binding.runApp(app);
     await tester.pump();
     return tester;
+  }
+
+  /** The one live state of class `type`, as a screen's own code sees it. */
+  state<T extends State>(type: Constructor<T>): T {
+    return stateOf(this.binding, type);
   }
 
   /** The latest frame's tree. */

@@ -17,7 +17,10 @@ import {
   WidgetsBinding,
 } from '../../../src/toolkit/index.ts';
 import type { ServerMessage } from '../../../src/toolkit/protocol.ts';
-import { textOf, WidgetTester } from '../../support/widget_tester.ts';
+import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
+import { stateOf, textOf, WidgetTester } from '../../support/widget_tester.ts';
+
+failOnLeftRegistrations();
 
 // A tiny screen written the way the app's screens are: it proves the API end to end.
 const log: string[] = [];
@@ -67,24 +70,6 @@ class _CounterPageState extends State<CounterPage> {
 
 const app = (home: Widget = new CounterPage('Home')) => new MaterialApp({ title: 'Test', home });
 
-/** A "Home" counter page whose state the test reaches once the page is mounted. */
-function probePage(): { page: CounterPage; state: () => _CounterPageState } {
-  let state: _CounterPageState | undefined;
-  class Probe extends CounterPage {
-    override createState() {
-      state = new _CounterPageState();
-      return state;
-    }
-  }
-  return {
-    page: new Probe('Home'),
-    state: () => {
-      if (state === undefined) throw new Error('the probe page is not mounted');
-      return state;
-    },
-  };
-}
-
 describe('State lifecycle', () => {
   it('builds once on mount, rebuilds on setState in the next frame, and keeps its state', async () => {
     log.length = 0;
@@ -100,9 +85,8 @@ describe('State lifecycle', () => {
   });
 
   it('throws a message naming the screen when setState runs after dispose', async () => {
-    const probe = probePage();
-    const tester = await WidgetTester.mount(app(probe.page));
-    const captured = probe.state();
+    const tester = await WidgetTester.mount(app());
+    const captured = tester.state(_CounterPageState);
     assert.equal(captured.mounted, true);
     assert.equal(captured.lifecyclePhase, 'ready');
     await tester.unmountAll();
@@ -110,7 +94,7 @@ describe('State lifecycle', () => {
     assert.equal(captured.lifecyclePhase, 'defunct');
     assert.throws(
       () => captured.setState(() => {}),
-      /setState\(\) called after dispose\(\): _CounterPageState \(of Probe\).*dispose\(\)/s,
+      /setState\(\) called after dispose\(\): _CounterPageState \(of CounterPage\).*dispose\(\)/s,
     );
   });
 
@@ -156,8 +140,8 @@ describe('Navigator', () => {
   });
 
   it('sends a covered page without its content: its rebuilds send nothing until it is on top', async () => {
-    const probe = probePage();
-    const tester = await WidgetTester.mount(app(probe.page));
+    const tester = await WidgetTester.mount(app());
+    const state = tester.state(_CounterPageState);
     const sent: ServerMessage[] = [];
     tester.binding.displays.connect((m) => sent.push(m));
     await tester.tap('Open');
@@ -168,7 +152,6 @@ describe('Navigator', () => {
     assert.equal(second!.props.covered, undefined);
 
     const before = sent.length;
-    const state = probe.state();
     state.setState(() => state.count++);
     await tester.pump();
     assert.equal(sent.length, before, 'a covered rebuild sends no frame');
@@ -181,21 +164,11 @@ describe('Navigator', () => {
   });
 
   it('settles the push promise with the value given to pop', async () => {
-    let navigator: ReturnType<typeof Navigator.of> | undefined;
-    class Grab extends CounterPage {
-      override createState() {
-        return new (class extends _CounterPageState {
-          override build(context: BuildContext) {
-            navigator = Navigator.of(context);
-            return super.build(context);
-          }
-        })();
-      }
-    }
-    await WidgetTester.mount(app(new Grab('Home')));
-    const pushed = navigator!.push(new MaterialPageRoute<number>(() => new CounterPage('Other')));
-    assert.equal(navigator!.canPop(), true);
-    navigator!.pop(42);
+    const tester = await WidgetTester.mount(app());
+    const navigator = Navigator.of(tester.state(_CounterPageState).context);
+    const pushed = navigator.push(new MaterialPageRoute<number>(() => new CounterPage('Other')));
+    assert.equal(navigator.canPop(), true);
+    navigator.pop(42);
     assert.equal(await pushed, 42);
   });
 });
@@ -205,9 +178,8 @@ describe('frames', () => {
     const binding = WidgetsBinding.create();
     const frames: number[] = [];
     binding.displays.connect((m) => m.t !== 'hello' && frames.push(m.seq));
-    const probe = probePage();
-    binding.runApp(app(probe.page));
-    const state = probe.state();
+    binding.runApp(app());
+    const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
     assert.equal(frames.length, 1);
 
@@ -229,9 +201,8 @@ describe('frames', () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
     const display = binding.displays.connect((m) => m.t !== 'hello' && sent.push(m));
-    const probe = probePage();
-    binding.runApp(app(probe.page));
-    const state = probe.state();
+    binding.runApp(app());
+    const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
     const shown: number[] = [];
     const stop = binding.displays.onFrameShown((seq) => shown.push(seq));
@@ -252,9 +223,8 @@ describe('frames', () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
     binding.displays.connect((m) => m.t !== 'hello' && sent.push(m));
-    const probe = probePage();
-    binding.runApp(app(probe.page));
-    const state = probe.state();
+    binding.runApp(app());
+    const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
     state.setState();
     await new Promise(setImmediate);
@@ -355,9 +325,8 @@ describe('frame deltas', () => {
     const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
     const sent: unknown[] = [];
     binding.displays.connect((m) => sent.push(m));
-    const probe = probePage();
-    binding.runApp(app(probe.page));
-    const state = probe.state();
+    binding.runApp(app());
+    const state = stateOf(binding, _CounterPageState);
     binding.drawFrame();
     state.setState(() => state.count++);
     binding.drawFrame();

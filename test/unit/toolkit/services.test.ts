@@ -25,7 +25,10 @@ import {
 } from '../../../src/toolkit/index.ts';
 import { parseDisplayEvent } from '../../../src/toolkit/protocol.ts';
 import { FakeClock, settle } from '../../support/fake_clock.ts';
+import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf, WidgetTester } from '../../support/widget_tester.ts';
+
+failOnLeftRegistrations();
 
 describe('app-lifecycle observers', () => {
   function recorder(name: string, log: string[], gate?: Promise<void>): AppLifecycleObserver {
