@@ -3,7 +3,7 @@
  * includes it). A frame is plain data: a tree of nodes of the whitelisted kinds below, whose
  * props hold only numbers, texts, booleans and lists/objects of them. Displays turn each kind
  * into DOM of their own, so no text from the network can ever become markup. A new node kind
- * or message is added here first; the compiler then shows each side what it lacks.
+ * or message is added here first, then made by a widget and drawn by web/view.tsx.
  */
 
 export type JsonValue = string | number | boolean | null | readonly JsonValue[] | JsonObject;
@@ -127,14 +127,13 @@ function isCount(value: unknown, max: number): value is number {
  */
 export function parseDisplayEvent(text: string): DisplayEvent | { readonly error: string } {
   if (text.length > maxDisplayMessageBytes) return { error: 'message too large' };
-  let value: unknown;
+  let m: unknown;
   try {
-    value = JSON.parse(text);
+    m = JSON.parse(text);
   } catch {
     return { error: 'message is not JSON' };
   }
-  if (!isJsonObject(value)) return { error: 'message is not an object' };
-  const m = value;
+  if (!isJsonObject(m)) return { error: 'message is not an object' };
   const keys = Object.keys(m);
   const only = (...allowed: string[]) => keys.every((k) => allowed.includes(k));
   switch (m.t) {
