@@ -9,10 +9,28 @@ export function elasticOut(t: number): number {
   return 2 ** (-10 * t) * Math.sin(((t - period / 4) * (Math.PI * 2)) / period) + 1;
 }
 
+/**
+ * The elastic-out curve as a CSS easing for the browser's own animations: `linear()` through
+ * points of the curve 5 ms apart over the gauge's 200 ms, overshoot included.
+ */
+export const elasticEasing = `linear(${Array.from({ length: 41 }, (_, i) =>
+  Number(elasticOut(i / 40).toFixed(4)),
+).join(', ')})`;
+
 /** Where `value` sits on the axis, 0 to 1; values beyond the axis are held at its ends. */
 export function axisFraction(value: number, minimum: number, maximum: number): number {
   if (!Number.isFinite(value) || maximum <= minimum) return 0;
   return Math.min(1, Math.max(0, (value - minimum) / (maximum - minimum)));
+}
+
+/**
+ * Where the progress bar ends, as a fraction of the arc from its start, for `value` on the
+ * axis. At the axis start the bar is no bar at all, so its end then lies a little before the
+ * arc's start (a dash of no length would still show its rounded ends).
+ */
+export function barEnd(value: number, minimum: number, maximum: number): number {
+  const fraction = axisFraction(value, minimum, maximum);
+  return fraction > 0 ? fraction : -0.05;
 }
 
 type Rgba = [number, number, number, number];

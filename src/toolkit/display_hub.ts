@@ -1,12 +1,6 @@
 import type { Cancel, Clock } from '../platform/clock.ts';
 import type { AppLifecycleState, Size } from './binding.ts';
-import {
-  type DisplayEvent,
-  diffTree,
-  type NodeAction,
-  type ServerMessage,
-  type ViewNode,
-} from './protocol.ts';
+import type { DisplayEvent, FrameDelta, NodeAction, ServerMessage, ViewNode } from './protocol.ts';
 
 export type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
 
@@ -40,7 +34,6 @@ export class DisplayHub {
   private readonly displays = new Map<DisplayConnection, DisplayRecord>();
   private seq = 0;
   private _lastFrame: FrameMessage | undefined;
-  private lastIndex = new Map<string, ViewNode>();
   private readonly shownListeners = new Set<(seq: number) => void>();
   private appVisible = true;
   private visibilityChange: Cancel | undefined;
@@ -83,30 +76,30 @@ export class DisplayHub {
     return () => this.shownListeners.delete(listener);
   }
 
-  /** Sends a new frame, `index` holding its nodes by id, to every display. */
-  send(tree: ViewNode, title: string, index: Map<string, ViewNode>): void {
+  /**
+   * Sends a new frame to every display: whole to one that has none, else as `delta`, what
+   * changed since the frame before (without one, whole to all).
+   */
+  send(tree: ViewNode, title: string, delta: FrameDelta | undefined): void {
     this.seq += 1;
     // Displays report a frame as shown only while someone listens: otherwise every frame
     // would cost a message back and its handling.
     const ack = this.shownListeners.size > 0 ? ({ ack: true } as const) : {};
     const frame: FrameMessage = { t: 'frame', seq: this.seq, title, root: tree, ...ack };
     const previous = this._lastFrame;
-    const previousIndex = this.lastIndex;
     this._lastFrame = frame;
-    this.lastIndex = index;
-    // Displays that have the previous frame get only what changed; a new one gets it all.
-    let delta: ServerMessage | undefined;
+    let message: ServerMessage | undefined;
     for (const record of this.displays.values()) {
-      if (record.hasFrame && previous !== undefined) {
-        delta ??= {
+      if (record.hasFrame && previous !== undefined && delta !== undefined) {
+        message ??= {
           t: 'delta',
           seq: frame.seq,
-          title,
           base: previous.seq,
-          root: diffTree(tree, previousIndex),
+          ...(title === previous.title ? {} : { title }),
+          ...delta,
           ...ack,
         };
-        record.send(delta);
+        record.send(message);
       } else {
         record.send(frame);
       }

@@ -238,8 +238,8 @@ describe('frames', () => {
     const delta = sent[1]!;
     assert.ok(delta.t === 'delta');
     assert.equal(delta.base, 1);
-    assert.match(JSON.stringify(delta.root), /Taps: 1/);
-    assert.doesNotMatch(JSON.stringify(delta.root), /"Tap"/);
+    assert.match(JSON.stringify(delta), /Taps: 1/);
+    assert.doesNotMatch(JSON.stringify(delta), /"Tap"/);
 
     // A post-frame callback waiting on an unchanged rebuild still gets its frame first.
     const order: string[] = [];
@@ -330,10 +330,10 @@ describe('frame deltas', () => {
     binding.drawFrame();
     state.setState(() => state.count++);
     binding.drawFrame();
-    const delta = sent[1] as { t: string; base: number; root: unknown };
+    const delta = sent[1] as { t: string; base: number };
     assert.equal(delta.t, 'delta');
     assert.equal(delta.base, 1);
-    const text = JSON.stringify(delta.root);
+    const text = JSON.stringify(delta);
     assert.match(text, /"text":"Taps: 1"/);
     assert.doesNotMatch(
       text,
