@@ -1,6 +1,8 @@
 import { type Color, cssColor } from './colors.ts';
 import type { JsonValue } from './protocol.ts';
 
+const insetsJson = new WeakMap<EdgeInsets, readonly number[]>();
+
 /** Insets in px, sent as [top, right, bottom, left]. */
 export class EdgeInsets {
   private constructor(
@@ -30,8 +32,14 @@ export class EdgeInsets {
     return new EdgeInsets(left, top, right, bottom);
   }
 
-  toJson(): number[] {
-    return [this.top, this.right, this.bottom, this.left];
+  /** The same array every time, so insets compare by identity. */
+  toJson(): readonly number[] {
+    let json = insetsJson.get(this);
+    if (json === undefined) {
+      json = [this.top, this.right, this.bottom, this.left];
+      insetsJson.set(this, json);
+    }
+    return json;
   }
 }
 
@@ -65,7 +73,19 @@ export interface BoxDecoration {
   readonly image?: DecorationImage;
 }
 
-export function decorationToJson(d: BoxDecoration): { [key: string]: JsonValue } {
+const decorationJson = new WeakMap<BoxDecoration, { readonly [key: string]: JsonValue }>();
+
+/** The decoration as frame props: the same object for the same decoration. */
+export function decorationToJson(d: BoxDecoration): { readonly [key: string]: JsonValue } {
+  let json = decorationJson.get(d);
+  if (json === undefined) {
+    json = decorationProps(d);
+    decorationJson.set(d, json);
+  }
+  return json;
+}
+
+function decorationProps(d: BoxDecoration): { [key: string]: JsonValue } {
   const out: { [key: string]: JsonValue } = {};
   if (d.color !== undefined) out.color = cssColor(d.color);
   if (d.borderRadius !== undefined) out.borderRadius = d.borderRadius;

@@ -15,6 +15,7 @@ export * from './gauge.ts';
 export * from './geometry.ts';
 export * from './icons.ts';
 export * from './material.ts';
+export * from './memo.ts';
 export * from './menu.ts';
 export * from './navigator.ts';
 export type { DisplayEvent, ServerMessage, ViewNode } from './protocol.ts';

@@ -10,6 +10,8 @@ export interface TextStyleFields {
   readonly letterSpacing?: number;
 }
 
+const styleJson = new WeakMap<TextStyle, { readonly [key: string]: JsonValue }>();
+
 /** A text style; sizes are CSS px, so the browser's text-size setting leaves them alone. */
 export class TextStyle implements TextStyleFields {
   readonly fontSize?: number;
@@ -26,14 +28,22 @@ export class TextStyle implements TextStyleFields {
     return new TextStyle({ ...this, ...fields });
   }
 
-  /** The style as frame props; only set fields are sent. */
-  toJson(): { [key: string]: JsonValue } {
-    const out: { [key: string]: JsonValue } = {};
-    if (this.fontSize !== undefined) out.fontSize = this.fontSize;
-    if (this.fontWeight !== undefined) out.fontWeight = this.fontWeight;
-    if (this.color !== undefined) out.color = cssColor(this.color);
-    if (this.height !== undefined) out.height = this.height;
-    if (this.letterSpacing !== undefined) out.letterSpacing = this.letterSpacing;
+  /**
+   * The style as frame props; only set fields are sent. The same object every time, so a
+   * text whose style is the same TextStyle compares by identity.
+   */
+  toJson(): { readonly [key: string]: JsonValue } {
+    let out = styleJson.get(this);
+    if (out === undefined) {
+      const json: { [key: string]: JsonValue } = {};
+      if (this.fontSize !== undefined) json.fontSize = this.fontSize;
+      if (this.fontWeight !== undefined) json.fontWeight = this.fontWeight;
+      if (this.color !== undefined) json.color = cssColor(this.color);
+      if (this.height !== undefined) json.height = this.height;
+      if (this.letterSpacing !== undefined) json.letterSpacing = this.letterSpacing;
+      out = json;
+      styleJson.set(this, out);
+    }
     return out;
   }
 }

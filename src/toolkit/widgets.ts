@@ -284,7 +284,19 @@ export interface ButtonStyle {
   readonly padding?: EdgeInsets;
 }
 
-function buttonStyleToJson(s: ButtonStyle): { [key: string]: JsonValue } {
+const buttonStyleJson = new WeakMap<ButtonStyle, { readonly [key: string]: JsonValue }>();
+
+/** The style as frame props: the same object for the same style. */
+function buttonStyleToJson(s: ButtonStyle): { readonly [key: string]: JsonValue } {
+  let json = buttonStyleJson.get(s);
+  if (json === undefined) {
+    json = buttonStyleProps(s);
+    buttonStyleJson.set(s, json);
+  }
+  return json;
+}
+
+function buttonStyleProps(s: ButtonStyle): { [key: string]: JsonValue } {
   const out: { [key: string]: JsonValue } = {};
   if (s.backgroundColor !== undefined) out.backgroundColor = cssColor(s.backgroundColor);
   if (s.foregroundColor !== undefined) out.foregroundColor = cssColor(s.foregroundColor);
@@ -297,6 +309,8 @@ function buttonStyleToJson(s: ButtonStyle): { [key: string]: JsonValue } {
   if (s.padding !== undefined) out.padding = s.padding.toJson();
   return out;
 }
+
+const noStyle: ButtonStyle = {};
 
 /**
  * A raised button. Without `onPressed` it is disabled, as in any Material toolkit; pass a
@@ -313,7 +327,7 @@ export function ElevatedButton(
   const onPressed = options.onPressed;
   return new NodeWidget(
     'button',
-    { style: buttonStyleToJson(options.style ?? {}), enabled: onPressed !== undefined },
+    { style: buttonStyleToJson(options.style ?? noStyle), enabled: onPressed !== undefined },
     [options.child],
     onPressed ? { tap: onPressed } : {},
     options.key,

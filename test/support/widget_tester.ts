@@ -35,6 +35,13 @@ export function heldTree(held: HeldNodes, id: string): ViewNode {
   return actions === undefined ? { ...rest, children } : { ...rest, children, actions };
 }
 
+/** What a delta message says changed, without its number, base, title and ack. */
+export function changesOf(message: ServerMessage | undefined): FrameDelta {
+  assert.equal(message?.t, 'delta');
+  const { props, removed, actions, children } = message as FrameDelta;
+  return JSON.parse(JSON.stringify({ props, removed, actions, children }));
+}
+
 /** Fails unless everything `delta` names differs from what the display holds. */
 export function assertOnlyChanges(held: HeldNodes, delta: FrameDelta): void {
   for (const [id, props] of Object.entries(delta.props ?? {})) {

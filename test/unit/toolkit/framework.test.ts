@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { cssColor } from '../../../src/toolkit/colors.ts';
 import {
   AppBar,
   type BuildContext,
@@ -11,14 +12,18 @@ import {
   Scaffold,
   State,
   StatefulWidget,
+  StatelessWidget,
   Text,
+  TextStyle,
   Theme,
+  ThemeData,
   type Widget,
+  WidgetMemo,
   WidgetsBinding,
 } from '../../../src/toolkit/index.ts';
 import type { ServerMessage } from '../../../src/toolkit/protocol.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
-import { stateOf, textOf, WidgetTester } from '../../support/widget_tester.ts';
+import { changesOf, stateOf, textOf, WidgetTester } from '../../support/widget_tester.ts';
 
 failOnLeftRegistrations();
 
@@ -321,7 +326,7 @@ describe('frames', () => {
 });
 
 describe('frame deltas', () => {
-  it('send the changed node in full and unchanged siblings as references', async () => {
+  it('send the changed props of the changed nodes only, by their ids', async () => {
     const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
     const sent: unknown[] = [];
     binding.displays.connect((m) => sent.push(m));
@@ -341,5 +346,138 @@ describe('frame deltas', () => {
       'unchanged nodes are not resent',
     );
     assert.ok(text.length < JSON.stringify(binding.displays.lastFrame!.root).length / 2);
+  });
+
+  it('name a lost prop, new actions, and a new child whole beside the kept ones by id', async () => {
+    class Board extends StatefulWidget {
+      createState() {
+        return new _BoardState();
+      }
+    }
+    class _BoardState extends State<Board> {
+      step = 0;
+      build(): Widget {
+        const later = this.step > 0;
+        return Column({
+          children: [
+            Text('kept'),
+            Text('styled', later ? {} : { style: new TextStyle({ fontSize: 10 }) }),
+            ElevatedButton({ onPressed: later ? () => {} : undefined, child: Text('Go') }),
+            ...(later ? [Text('new', { style: new TextStyle({ fontSize: 20 }) })] : []),
+          ],
+        });
+      }
+    }
+    const tester = await WidgetTester.mount(new MaterialApp({ title: 'x', home: new Board() }));
+    const sent: ServerMessage[] = [];
+    tester.binding.displays.connect((m) => sent.push(m));
+    const column = tester.find((n) => n.kind === 'column');
+    const [kept, styled, go] = column.children;
+    tester.state(_BoardState).setState(() => tester.state(_BoardState).step++);
+    await tester.pump();
+    const added = tester.find('new');
+    assert.deepEqual(changesOf(sent.at(-1)), {
+      props: { [go!.id]: { enabled: true } },
+      removed: { [styled!.id]: ['style'] },
+      actions: { [go!.id]: ['tap'] },
+      children: {
+        [column.id]: [kept!.id, styled!.id, go!.id, JSON.parse(JSON.stringify(added))],
+      },
+    });
+  });
+
+  it('cover a page by its props and no children; its controls then answer no display', async () => {
+    const tester = await WidgetTester.mount(app());
+    const sent: ServerMessage[] = [];
+    tester.binding.displays.connect((m) => sent.push(m));
+    const [home] = tester.find((n) => n.kind === 'navigator').children;
+    const tap = tester.actionable(tester.find('Tap'), 'tap').id;
+    await tester.tap('Open');
+    const { props, children } = changesOf(sent.at(-1));
+    assert.deepEqual(props?.[home!.id], { covered: true });
+    assert.deepEqual(children?.[home!.id], []);
+    assert.equal(tester.binding.dispatch(tap, 'tap'), false, 'a covered control');
+  });
+});
+
+describe('rebuilds', () => {
+  /** A widget that counts its builds. */
+  class Counted extends StatelessWidget {
+    static builds = 0;
+    constructor(readonly label: string) {
+      super();
+    }
+    build(context: BuildContext): Widget {
+      Counted.builds++;
+      return Text(this.label, { style: Theme.of(context).textTheme.bodyMedium });
+    }
+  }
+
+  class Holder extends StatefulWidget {
+    constructor(readonly child: Widget) {
+      super();
+    }
+    createState() {
+      return new _HolderState();
+    }
+  }
+  class _HolderState extends State<Holder> {
+    child: Widget | undefined;
+    build(): Widget {
+      return this.child ?? this.widget.child;
+    }
+  }
+
+  it('skip an identical widget; a new one rebuilds, and a new theme reaches the identical ones', async () => {
+    const kept = new Counted('kept');
+    class Root extends StatefulWidget {
+      createState() {
+        return new _RootState();
+      }
+    }
+    class _RootState extends State<Root> {
+      theme = ThemeData.fromSeed(0xff607d8b);
+      build(): Widget {
+        return new MaterialApp({ title: 'x', theme: this.theme, home: new Holder(kept) });
+      }
+    }
+    const tester = await WidgetTester.mount(new Root());
+    const holder = tester.state(_HolderState);
+    assert.equal(Counted.builds, 1);
+    holder.setState();
+    await tester.pump();
+    assert.equal(Counted.builds, 1, 'the identical widget is not rebuilt');
+    holder.setState(() => {
+      holder.child = new Counted('kept');
+    });
+    await tester.pump();
+    assert.equal(Counted.builds, 2, 'an equal but new one is');
+    const root = tester.state(_RootState);
+    root.setState(() => {
+      root.theme = ThemeData.fromSeed(0xff6750a4);
+    });
+    await tester.pump();
+    assert.equal(Counted.builds, 3, 'the theme changed under it');
+    assert.equal(
+      (tester.find('kept').props.style as { color: string }).color,
+      cssColor(ThemeData.fromSeed(0xff6750a4).colorScheme.onSurface),
+    );
+  });
+
+  it('a WidgetMemo hands back the widget made for the same inputs, and makes a new one for others', () => {
+    const memo = new WidgetMemo();
+    const a = memo.of('a', [1, 'x'], () => Text('1x'));
+    assert.equal(
+      memo.of('a', [1, 'x'], () => Text('other')),
+      a,
+    );
+    assert.notEqual(
+      memo.of('a', [2, 'x'], () => Text('2x')),
+      a,
+    );
+    assert.notEqual(
+      memo.of('b', [2, 'x'], () => Text('2x')),
+      memo.of('a', [2, 'x'], () => a),
+    );
   });
 });
