@@ -1,16 +1,23 @@
 import { Component, type ComponentChildren, createRef, type JSX, type RefObject } from 'preact';
 import type { HeldNode, JsonValue } from '../src/toolkit/protocol.ts';
-import { arcPath, barEnd, elasticEasing, progressPieces } from './gauge_geometry.ts';
+import { arcPath, barEnd, elasticEasing, sweepWedges, wedgePath } from './gauge_geometry.ts';
 
 const num = (v: JsonValue | undefined, fallback: number) =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 
-// The bar is the whole arc painted with the sweep gradient, seen through a mask: one arc
-// stroked with a single dash that ends where the value lies. A new value moves that dash's
-// end, `stroke-dashoffset`, by an animation the browser runs itself on the elastic curve,
-// so the page's script does nothing while the bar moves. The dash is long enough to cover
-// the arc from before its start, so overshooting either end of the axis shows no gap.
+// The bar is one arc stroked with a single dash that ends where the value lies, painted with
+// the sweep gradient (wedges of it around the centre, drawn once per size). A new value moves that dash's
+// end, `stroke-dashoffset`, by an animation the browser runs itself on the elastic curve, so
+// the page's script does nothing while the bar moves. The dash is long enough to cover the
+// arc from before its start, so overshooting either end of the axis shows no gap. The bar
+// has a layer of its own, so each step of its animation repaints the bar alone.
 const DASH = 3;
+
+/** Less than this on the screen, in device pixels, is no move to be seen. */
+const minVisibleMovePx = 0.5;
+
+/** The radius of the arc's middle line in a gauge `size` px square. */
+const arcRadius = (size: number, trackWidth: number) => Math.max(1, size / 2 - trackWidth / 2 - 1);
 
 interface FaceProps {
   readonly size: number;
@@ -21,8 +28,8 @@ interface FaceProps {
   readonly colors: readonly string[];
   readonly stops: readonly number[];
   readonly rounded: boolean;
-  readonly maskId: string;
-  /** The mask's arc, whose dash the gauge moves. */
+  readonly id: string;
+  /** The bar's arc, whose dash the gauge moves. */
   readonly bar: RefObject<SVGPathElement | null>;
 }
 
@@ -43,50 +50,44 @@ class GaugeFace extends Component<FaceProps> {
   }
 
   override render(): JSX.Element {
-    const { size, start, sweep, trackWidth, colors, stops, rounded, maskId } = this.props;
+    const { size, start, sweep, trackWidth, colors, stops, rounded, id } = this.props;
     const c = size / 2;
-    const r = Math.max(1, c - trackWidth / 2 - 1);
-    const arc = arcPath(c, c, r, start, start + sweep);
+    const arc = arcPath(c, c, arcRadius(size, trackWidth), start, start + sweep);
     const cap = rounded ? 'round' : 'butt';
-    const pieces = progressPieces(1, start, sweep, colors, stops, rounded);
+    const box = `0 0 ${size} ${size}`;
     return (
-      <svg viewBox={`0 0 ${size} ${size}`} width={size} height={size} aria-hidden="true">
-        <defs>
-          <mask id={maskId} maskUnits="userSpaceOnUse" x="0" y="0" width={size} height={size}>
-            <path
-              ref={this.props.bar}
-              class="gauge-bar"
-              d={arc}
-              pathLength={1}
-              stroke="#fff"
-              stroke-width={trackWidth}
-              fill="none"
-              stroke-linecap={cap}
-              stroke-dasharray={`${DASH} ${DASH}`}
-              stroke-dashoffset={DASH - barEnd(0, 0, 1)}
-            />
-          </mask>
-        </defs>
-        <path
-          d={arc}
-          stroke={this.props.trackColor}
-          stroke-width={trackWidth}
-          fill="none"
-          stroke-linecap={cap}
-        />
-        <g mask={`url(#${maskId})`}>
-          {pieces.map((piece, i) => (
-            <path
-              key={i}
-              d={arcPath(c, c, r, piece.from, piece.to)}
-              stroke={piece.color}
-              stroke-width={trackWidth}
-              fill="none"
-              stroke-linecap={piece.roundStart || piece.roundEnd ? 'round' : 'butt'}
-            />
-          ))}
-        </g>
-      </svg>
+      <>
+        <svg viewBox={box} width={size} height={size} aria-hidden="true">
+          <path
+            d={arc}
+            stroke={this.props.trackColor}
+            stroke-width={trackWidth}
+            fill="none"
+            stroke-linecap={cap}
+          />
+        </svg>
+        <svg class="gauge-bar" viewBox={box} width={size} height={size} aria-hidden="true">
+          <defs>
+            <pattern id={id} patternUnits="userSpaceOnUse" width={size} height={size}>
+              {sweepWedges(start, sweep, colors, stops).map((wedge, i) => (
+                <path key={i} d={wedgePath(c, c, size, wedge.from, wedge.to)} fill={wedge.color} />
+              ))}
+            </pattern>
+          </defs>
+          <path
+            ref={this.props.bar}
+            class="bar"
+            d={arc}
+            pathLength={1}
+            stroke={`url(#${id})`}
+            stroke-width={trackWidth}
+            fill="none"
+            stroke-linecap={cap}
+            stroke-dasharray={`${DASH} ${DASH}`}
+            stroke-dashoffset={DASH - barEnd(0, 0, 1)}
+          />
+        </svg>
+      </>
     );
   }
 }
@@ -113,6 +114,8 @@ export class Gauge extends Component<GaugeProps, { width: number }> {
   /** Where the bar's dash ends (0 to 1 of the arc) once still, and the value that is. */
   private restsAt = barEnd(0, 0, 1);
   private target: number | undefined;
+  /** The arc's length in px at the size drawn. */
+  private arcPx = 0;
 
   private get axis(): { min: number; max: number } {
     const p = this.props.node.props;
@@ -155,23 +158,36 @@ export class Gauge extends Component<GaugeProps, { width: number }> {
       // Redirected on its way: from where the bar is at this moment, overshoot and all.
       from = DASH - Number.parseFloat(getComputedStyle(bar).strokeDashoffset);
       this.animation.cancel();
+      this.animation = undefined;
     }
     const to = barEnd(value, min, max);
+    this.restsAt = to;
     // Where the bar rests once the animation is over; the animation runs above it.
     bar.style.strokeDashoffset = String(DASH - to);
+    // A move the screen cannot show, less than half a pixel, is drawn at once: all the
+    // frames of its animation would look the same.
+    if (Math.abs(to - from) * this.arcPx * (window.devicePixelRatio || 1) < minVisibleMovePx) {
+      this.drawn(value);
+      return;
+    }
     const duration = num(this.props.node.props.animationMs, 200);
     const animation = bar.animate(
       [{ strokeDashoffset: String(DASH - from) }, { strokeDashoffset: String(DASH - to) }],
       { duration, easing: elasticEasing },
     );
     this.animation = animation;
-    this.restsAt = to;
     animation.onfinish = () => {
       if (this.animation !== animation) return;
       this.animation = undefined;
-      if (this.element.current !== null)
-        this.element.current.dataset.drawn = String(Math.round(value));
+      this.drawn(value);
     };
+  }
+
+  /** The bar is still, showing `value`. */
+  private drawn(value: number): void {
+    if (this.element.current !== null) {
+      this.element.current.dataset.drawn = String(Math.round(value));
+    }
   }
 
   override render(): JSX.Element {
@@ -180,6 +196,10 @@ export class Gauge extends Component<GaugeProps, { width: number }> {
     const size = fixedSize ?? (this.state.width || 160);
     const colors = Array.isArray(p.gradientColors) ? p.gradientColors.map(String) : [];
     const stops = Array.isArray(p.gradientStops) ? p.gradientStops.map((s) => num(s, 0)) : [];
+    const start = num(p.startAngle, 120);
+    const sweep = num(p.sweepAngle, 300);
+    const trackWidth = num(p.trackWidth, 10);
+    this.arcPx = (arcRadius(size, trackWidth) * sweep * Math.PI) / 180;
     return (
       <div
         ref={this.element}
@@ -189,14 +209,14 @@ export class Gauge extends Component<GaugeProps, { width: number }> {
       >
         <GaugeFace
           size={size}
-          start={num(p.startAngle, 120)}
-          sweep={num(p.sweepAngle, 300)}
-          trackWidth={num(p.trackWidth, 10)}
+          start={start}
+          sweep={sweep}
+          trackWidth={trackWidth}
           trackColor={String(p.trackColor ?? '#dfe2ecff')}
           colors={colors}
           stops={stops}
           rounded={p.rounded === true}
-          maskId={`gauge-bar-${this.props.node.id}`}
+          id={`gauge-sweep-${this.props.node.id}`}
           bar={this.bar}
         />
         <div class="gauge-center">{this.props.children}</div>
