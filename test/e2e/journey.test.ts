@@ -188,7 +188,7 @@ async function startWorld(useNamespaces: boolean): Promise<World> {
 
     const appCommand = useNamespaces
       ? [process.execPath, join(root, 'dist/main.js'), '--port', '0']
-      : [process.execPath, join(root, 'dist/journey_app.js')];
+      : [process.execPath, join(root, 'dist/journey_app.mjs')];
     const [appCmd, appArgs] = inNs(appNs, appCommand);
     const app = spawn(appCmd, appArgs, {
       cwd: root,
