@@ -1,7 +1,13 @@
 import { type Color, cssColor } from './colors.ts';
+import { oncePerObject } from './memo.ts';
 import type { JsonValue } from './protocol.ts';
 
-const insetsJson = new WeakMap<EdgeInsets, readonly number[]>();
+const insetsJson = oncePerObject((e: EdgeInsets): readonly number[] => [
+  e.top,
+  e.right,
+  e.bottom,
+  e.left,
+]);
 
 /** Insets in px, sent as [top, right, bottom, left]. */
 export class EdgeInsets {
@@ -34,12 +40,7 @@ export class EdgeInsets {
 
   /** The same array every time, so insets compare by identity. */
   toJson(): readonly number[] {
-    let json = insetsJson.get(this);
-    if (json === undefined) {
-      json = [this.top, this.right, this.bottom, this.left];
-      insetsJson.set(this, json);
-    }
-    return json;
+    return insetsJson(this);
   }
 }
 
@@ -73,17 +74,9 @@ export interface BoxDecoration {
   readonly image?: DecorationImage;
 }
 
-const decorationJson = new WeakMap<BoxDecoration, { readonly [key: string]: JsonValue }>();
-
 /** The decoration as frame props: the same object for the same decoration. */
-export function decorationToJson(d: BoxDecoration): { readonly [key: string]: JsonValue } {
-  let json = decorationJson.get(d);
-  if (json === undefined) {
-    json = decorationProps(d);
-    decorationJson.set(d, json);
-  }
-  return json;
-}
+export const decorationToJson: (d: BoxDecoration) => { readonly [key: string]: JsonValue } =
+  oncePerObject(decorationProps);
 
 function decorationProps(d: BoxDecoration): { [key: string]: JsonValue } {
   const out: { [key: string]: JsonValue } = {};

@@ -23,3 +23,20 @@ function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/**
+ * `convert` run once per object: later calls with the same object hand back the first
+ * result, so the frame props of a constant style or inset are one object that compares by
+ * identity.
+ */
+export function oncePerObject<K extends object, V>(convert: (key: K) => V): (key: K) => V {
+  const made = new WeakMap<K, V>();
+  return (key) => {
+    let value = made.get(key);
+    if (value === undefined) {
+      value = convert(key);
+      made.set(key, value);
+    }
+    return value;
+  };
+}

@@ -1,4 +1,5 @@
 import { type Color, cssColor } from './colors.ts';
+import { oncePerObject } from './memo.ts';
 import type { JsonValue } from './protocol.ts';
 
 export interface TextStyleFields {
@@ -10,7 +11,15 @@ export interface TextStyleFields {
   readonly letterSpacing?: number;
 }
 
-const styleJson = new WeakMap<TextStyle, { readonly [key: string]: JsonValue }>();
+const styleJson = oncePerObject((style: TextStyle): { readonly [key: string]: JsonValue } => {
+  const json: { [key: string]: JsonValue } = {};
+  if (style.fontSize !== undefined) json.fontSize = style.fontSize;
+  if (style.fontWeight !== undefined) json.fontWeight = style.fontWeight;
+  if (style.color !== undefined) json.color = cssColor(style.color);
+  if (style.height !== undefined) json.height = style.height;
+  if (style.letterSpacing !== undefined) json.letterSpacing = style.letterSpacing;
+  return json;
+});
 
 /** A text style; sizes are CSS px, so the browser's text-size setting leaves them alone. */
 export class TextStyle implements TextStyleFields {
@@ -33,18 +42,7 @@ export class TextStyle implements TextStyleFields {
    * text whose style is the same TextStyle compares by identity.
    */
   toJson(): { readonly [key: string]: JsonValue } {
-    let out = styleJson.get(this);
-    if (out === undefined) {
-      const json: { [key: string]: JsonValue } = {};
-      if (this.fontSize !== undefined) json.fontSize = this.fontSize;
-      if (this.fontWeight !== undefined) json.fontWeight = this.fontWeight;
-      if (this.color !== undefined) json.color = cssColor(this.color);
-      if (this.height !== undefined) json.height = this.height;
-      if (this.letterSpacing !== undefined) json.letterSpacing = this.letterSpacing;
-      out = json;
-      styleJson.set(this, out);
-    }
-    return out;
+    return styleJson(this);
   }
 }
 

@@ -40,6 +40,7 @@ import { cssColor } from './colors.ts';
 import { type Key, NodeWidget, type Widget } from './framework.ts';
 import { type BoxDecoration, decorationToJson, type EdgeInsets } from './geometry.ts';
 import type { IconName } from './icons.ts';
+import { oncePerObject } from './memo.ts';
 import type { JsonValue } from './protocol.ts';
 import type { TextStyle } from './text_style.ts';
 
@@ -284,17 +285,8 @@ export interface ButtonStyle {
   readonly padding?: EdgeInsets;
 }
 
-const buttonStyleJson = new WeakMap<ButtonStyle, { readonly [key: string]: JsonValue }>();
-
 /** The style as frame props: the same object for the same style. */
-function buttonStyleToJson(s: ButtonStyle): { readonly [key: string]: JsonValue } {
-  let json = buttonStyleJson.get(s);
-  if (json === undefined) {
-    json = buttonStyleProps(s);
-    buttonStyleJson.set(s, json);
-  }
-  return json;
-}
+const buttonStyleToJson = oncePerObject(buttonStyleProps);
 
 function buttonStyleProps(s: ButtonStyle): { [key: string]: JsonValue } {
   const out: { [key: string]: JsonValue } = {};
