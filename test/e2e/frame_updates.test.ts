@@ -17,7 +17,6 @@ import {
 import { elasticOut } from '../../web/gauge_geometry.ts';
 import { type BrowserSession, browserSkipReason, launchBrowser } from '../support/browser.ts';
 import { type ServedApp, serveApp } from '../support/display_app.ts';
-import { eventually } from '../support/eventually.ts';
 
 let board: _BoardState | undefined;
 
@@ -77,6 +76,33 @@ const bar = `document.querySelector('.gauge .bar')`;
 /** The dash offset at which the bar shows `value` of 12000 (the dash is 3 arcs long). */
 const offsetOf = (value: number) => 3 - value / 12000;
 
+// Notes every animation started from now on, before the browser can finish it: a 200 ms
+// animation may be over by the time a round trip from the test reaches the page. With
+// `__holdNext` set, the next one is paused at its start.
+const recordAnimations = `
+  window.__animations = [];
+  window.__holdNext = false;
+  if (window.__animate === undefined) {
+    window.__animate = Element.prototype.animate;
+    Element.prototype.animate = function (keyframes, options) {
+      const animation = window.__animate.call(this, keyframes, options);
+      if (window.__holdNext) {
+        window.__holdNext = false;
+        animation.pause();
+      }
+      window.__animations.push({ keyframes, options, animation });
+      return animation;
+    };
+  }
+`;
+
+interface Motion {
+  from: string;
+  to: string;
+  easing: string;
+  ms: number;
+}
+
 const skip = browserSkipReason() ?? false;
 
 describe('frames in Chromium', { skip }, () => {
@@ -85,6 +111,13 @@ describe('frames in Chromium', { skip }, () => {
   let page: Page;
 
   const mutations = () => page.evaluate('window.__mutations') as Promise<Mutation[]>;
+  /** The animations started since `recordAnimations`, as the browser holds them. */
+  const animations = () =>
+    page.evaluate(`window.__animations.map(({ animation }) => {
+      const [from, to] = animation.effect.getKeyframes();
+      const timing = animation.effect.getTiming();
+      return { from: from.strokeDashoffset, to: to.strokeDashoffset, easing: timing.easing, ms: timing.duration };
+    })`) as Promise<Motion[]>;
   const drawnAt = (value: number) =>
     page.locator(`.gauge[data-value="${value}"][data-drawn="${value}"]`).waitFor();
 
@@ -119,21 +152,18 @@ describe('frames in Chromium', { skip }, () => {
 
   it('a new value moves the bar from the one shown, on the elastic curve, with no DOM work on the way', async () => {
     await page.evaluate(recordMutations);
+    await page.evaluate(recordAnimations);
     change((state) => {
       state.value = 6000;
     });
     await page.locator('.gauge[data-value="6000"]').waitFor();
-    const motion = (await page.evaluate(`(() => {
-      const [animation] = ${bar}.getAnimations();
-      const [from, to] = animation.effect.getKeyframes();
-      return { from: from.strokeDashoffset, to: to.strokeDashoffset, easing: animation.effect.getTiming().easing, ms: animation.effect.getTiming().duration };
-    })()`)) as { from: string; to: string; easing: string; ms: number };
+    const [motion] = await animations();
     assert.deepEqual(
-      [Number.parseFloat(motion.from), Number.parseFloat(motion.to), motion.ms],
+      [Number.parseFloat(motion!.from), Number.parseFloat(motion!.to), motion!.ms],
       [offsetOf(3000), offsetOf(6000), 200],
     );
     // The elastic curve, point by point, 41 points 5 ms apart.
-    const points = [...motion.easing.matchAll(/(-?[\d.]+) ([\d.]+)%/g)].map((m) => Number(m[1]));
+    const points = [...motion!.easing.matchAll(/(-?[\d.]+) ([\d.]+)%/g)].map((m) => Number(m[1]));
     assert.equal(points.length, 41);
     for (const [i, y] of points.entries()) {
       assert.ok(Math.abs(y - elasticOut(i / 40)) < 1e-4, `point ${i}`);
@@ -152,16 +182,17 @@ describe('frames in Chromium', { skip }, () => {
   });
 
   it('redirected on its way, the bar goes on from where it is at that moment', async () => {
+    // The next animation is held at its start, so the moment of the next value is known.
+    await page.evaluate(recordAnimations);
+    await page.evaluate('window.__holdNext = true');
     change((state) => {
       state.value = 12000;
     });
     await page.locator('.gauge[data-value="12000"]').waitFor();
-    // Held a quarter of the way, so the moment of the next value is known.
     const held = Number.parseFloat(
       String(
         await page.evaluate(`(async () => {
-          const [animation] = ${bar}.getAnimations();
-          animation.pause();
+          const animation = window.__animations[0].animation;
           await animation.ready;
           animation.currentTime = 50;
           return getComputedStyle(${bar}).strokeDashoffset;
@@ -177,15 +208,8 @@ describe('frames in Chromium', { skip }, () => {
       state.value = 0;
     });
     await page.locator('.gauge[data-value="0"]').waitFor();
-    const from = await eventually(
-      () =>
-        page.evaluate(
-          `${bar}.getAnimations().map((a) => a.effect.getKeyframes()[0].strokeDashoffset)`,
-        ) as Promise<string[]>,
-      (starts) => starts.length === 1,
-      'one animation on the bar',
-    );
-    assert.equal(Number.parseFloat(from[0]!), held, 'it starts where the bar was held');
+    const [, redirected] = await animations();
+    assert.equal(Number.parseFloat(redirected!.from), held, 'it starts where the bar was held');
     await drawnAt(0);
   });
 
