@@ -44,13 +44,13 @@ export class SharedPrefs {
     } else {
       await store.setString(SharedPrefs.lastDeviceKey, JSON.stringify(device.toJson()));
     }
-    this._lastWifiDeviceCallbacks.notify(device);
+    const usable = device !== null && SharedPrefs.problemOf(device) === undefined;
+    this._lastWifiDeviceCallbacks.notify(usable ? device : null);
   }
 
   /**
-   * The stick stored under "lastDevice", if it is one the app can read: a record with an
-   * IPv4 address and a serial number that fits the request frames. Anything else, and a
-   * preference file that cannot be read, gives none, with a debug line saying why.
+   * The stick stored under "lastDevice", if it is one the app can read (`usable`). Anything
+   * else, and a preference file that cannot be read, gives none, with a debug line saying why.
    */
   async getLastWifiDevice(): Promise<WifiDevice | null> {
     let text: string | undefined;
@@ -61,20 +61,39 @@ export class SharedPrefs {
       return null;
     }
     if (text === undefined) return null;
+    let device: WifiDevice | null;
     try {
-      const device = WifiDevice.fromJson(JSON.parse(text));
-      if (device === null) throw new Error('it is null');
-      if (parseIpv4(device.ipAddress) === undefined) throw new Error('no IPv4 address');
-      serialNumberBytes(device.serialNumberInt);
-      return device;
+      device = WifiDevice.fromJson(JSON.parse(text));
     } catch (error) {
-      const shown = text.length > 200 ? `${text.slice(0, 200)}…` : text;
-      this.debug(`Last device ignored: ${(error as Error).message}: ${JSON.stringify(shown)}`);
+      this.debug(`Last device ignored: ${(error as Error).message}: ${shortened(text)}`);
       return null;
+    }
+    const problem = device === null ? 'it is null' : SharedPrefs.problemOf(device);
+    if (problem !== undefined) {
+      this.debug(`Last device ignored: ${problem}: ${shortened(text)}`);
+      return null;
+    }
+    return device;
+  }
+
+  /**
+   * Why the app cannot read `device`, or undefined when it can: an IPv4 address, and a
+   * serial number that fits the request frames.
+   */
+  static problemOf(device: WifiDevice): string | undefined {
+    if (parseIpv4(device.ipAddress) === undefined) return 'no IPv4 address';
+    try {
+      serialNumberBytes(device.serialNumberInt);
+      return undefined;
+    } catch (error) {
+      return (error as Error).message;
     }
   }
 
-  /** Told of every stored change of the last device, with the new one or none. */
+  /**
+   * Told of every stored change of the last device, with the new one as `getLastWifiDevice`
+   * reads it (none when removed or not one the app can read).
+   */
   addLastWifiDeviceCallback(callback: LastWifiDeviceCallback): void {
     this._lastWifiDeviceCallbacks.add(callback);
   }
@@ -82,4 +101,8 @@ export class SharedPrefs {
   removeLastWifiDeviceCallback(callback: LastWifiDeviceCallback): void {
     this._lastWifiDeviceCallbacks.remove(callback);
   }
+}
+
+function shortened(text: string): string {
+  return JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
 }

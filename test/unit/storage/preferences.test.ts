@@ -124,8 +124,10 @@ describe('SharedPrefs reading the last device', () => {
     assert.equal((await prefs.getLastWifiDevice())?.toString(), stick.toString());
     await prefs.setLastWifiDevice(null);
     assert.equal(await prefs.getLastWifiDevice(), null);
-    assert.deepEqual(heard, [stick.toString(), null]);
-    assert.deepEqual(debug, [], 'an absent entry is no fault');
+    // A stick the app cannot read is stored as chosen, and told as none.
+    await prefs.setLastWifiDevice(new WifiDevice('10.0.0.5', 'AA:BB', 'SN-1'));
+    assert.deepEqual(heard, [stick.toString(), null, null]);
+    assert.equal(debug.length, 0, 'an absent entry is no fault');
   });
 
   for (const [name, entry, why] of [

@@ -50,7 +50,7 @@ export function makeServices() {
   });
   // Listens first, so it hears every report, also those no screen hears any more.
   reader.addWifiReadStatusCallback((ok, message) => readStatuses.push(`${ok} ${message}`));
-  const prefs = SharedPrefs.create({ store });
+  const prefs = SharedPrefs.create({ store, debug: (line) => debug.push(line) });
   return { clock, udp, tcp, store, debug, readStatuses, scanService, reader, prefs };
 }
 
