@@ -163,7 +163,10 @@ export class WifiReaderService {
     return this._lastReplyStoredAt;
   }
 
-  /** The registers of the last valid reply stored; undefined while the map is empty. */
+  /**
+   * The registers of the last valid reply stored; undefined while the map is empty. In a
+   * data-updated callback: the reply just stored, or undefined when the map was emptied.
+   */
   get lastReplyRange(): RegisterRange | undefined {
     return this._lastReplyRange;
   }
