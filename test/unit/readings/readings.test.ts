@@ -78,7 +78,7 @@ describe('Readings', () => {
     const { clock, tcp, reader, heard, stale } = await setup();
     // The connection for registers 150 on, as the watchdog may have made it anew.
     const reply = () =>
-      tcp.open[1]!.push(replyFrame(modbusReadReply(fromRegister150({ 0xaf: 500 }))));
+      tcp.open[1]!.push(replyFrame(modbusReadReply(fromRegister150({ 175: 500 }))));
     reply();
     await clock.advance(10_000);
     assert.deepEqual(stale, []);
