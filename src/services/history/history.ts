@@ -10,7 +10,7 @@ import { type DayEnergy, dayEnergy } from './day_energy.ts';
 import { HistoryRecorder } from './history_recorder.ts';
 import { HistoryStore } from './history_store.ts';
 import { LocalDay } from './local_day.ts';
-import { meansOf, type SampleRow, sumFields } from './samples.ts';
+import { meansOf, RECENT_SPAN_MS, type SampleRow, sumFields } from './samples.ts';
 
 /** One sample of a day's curve. */
 export interface HistorySample {
@@ -144,19 +144,22 @@ export class History {
   /** Stored rows with the recorder's unwritten part added, in time order. */
   private rows(serialNumber: string, from: number, to: number): SampleRow[] {
     if (this.store === undefined || this.recorder === undefined) return [];
-    const merged = new Map<string, SampleRow>();
-    const key = (row: SampleRow) => `${row.spanMs}:${row.start}`;
-    for (const row of this.store.rows(serialNumber, from, to)) merged.set(key(row), row);
-    for (const row of this.recorder.unwritten(serialNumber, from, to)) {
-      const stored = merged.get(key(row));
-      if (stored === undefined) {
-        merged.set(key(row), row);
-        continue;
-      }
+    const rows = this.store.rows(serialNumber, from, to);
+    // The unwritten part is the last few 10-second samples, if any.
+    const unwritten = new Map(
+      this.recorder.unwritten(serialNumber, from, to).map((row) => [row.start, row]),
+    );
+    if (unwritten.size === 0) return rows;
+    for (let i = rows.length - 1; i >= 0 && unwritten.size > 0; i--) {
+      const stored = rows[i]!;
+      const row = stored.spanMs === RECENT_SPAN_MS ? unwritten.get(stored.start) : undefined;
+      if (row === undefined) continue;
       const sums = { ...stored.sums };
       for (const field of sumFields) sums[field] += row.sums[field];
-      merged.set(key(row), { ...stored, coveredMs: stored.coveredMs + row.coveredMs, sums });
+      rows[i] = { ...stored, coveredMs: stored.coveredMs + row.coveredMs, sums };
+      unwritten.delete(stored.start);
     }
-    return [...merged.values()].sort((a, b) => a.start - b.start);
+    rows.push(...unwritten.values());
+    return rows.sort((a, b) => a.start - b.start);
   }
 }

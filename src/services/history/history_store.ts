@@ -84,9 +84,16 @@ export class HistoryStore {
          VALUES (?, ?, ?, ?, ${sumColumns.map(() => '?').join(', ')})
          ON CONFLICT (stick, start) DO UPDATE SET ${sets.join(', ')}`,
       );
-    const select = (table: string, spanMs: number) =>
-      `SELECT start, ${spanMs} AS span, joined, covered_ms, ${sumColumns.join(', ')}
-       FROM ${table} WHERE stick = ? AND start >= ? AND start < ?`;
+    // A day is 8,640 samples of 11 numbers: one JSON text from SQLite, parsed at once, costs
+    // a third of the time of handing each number over by itself.
+    const select = (table: string) =>
+      db
+        .prepare(
+          `SELECT json_group_array(json_array(start, joined, covered_ms, ${sumColumns.join(', ')}))
+           FROM (SELECT * FROM ${table} WHERE stick = ? AND start >= ? AND start < ?
+                 ORDER BY start)`,
+        )
+        .pluck();
     this.statements = {
       stick: db.prepare('SELECT id FROM stick WHERE serial_number = ?').pluck(),
       addStick: db.prepare('INSERT INTO stick (serial_number) VALUES (?)'),
@@ -101,10 +108,8 @@ export class HistoryStore {
          ON CONFLICT (stick, start) DO UPDATE SET ${sets.join(', ')}`,
       ),
       dropRecent: db.prepare('DELETE FROM samples_10s WHERE stick = ? AND start < ?'),
-      rows: db.prepare(
-        `${select('samples_1min', OLDER_SPAN_MS)} UNION ALL ${select('samples_10s', RECENT_SPAN_MS)}
-         ORDER BY start`,
-      ),
+      olderRows: select('samples_1min'),
+      recentRows: select('samples_10s'),
     };
   }
 
@@ -161,25 +166,14 @@ export class HistoryStore {
   rows(serialNumber: string, from: number, to: number): SampleRow[] {
     const stick = this.statements.stick.get(serialNumber) as number | undefined;
     if (stick === undefined) return [];
-    const rows = this.statements.rows.all(
-      stick,
-      Math.ceil(from / 1000),
-      Math.ceil(to / 1000),
-      stick,
-      Math.ceil(from / 1000),
-      Math.ceil(to / 1000),
-    ) as Array<Record<string, number>>;
-    return rows.map((row) => {
-      const sums = {} as Sums;
-      for (const field of sumFields) sums[field] = row[COLUMNS[field]]!;
-      return {
-        start: row.start! * 1000,
-        spanMs: row.span!,
-        joined: row.joined === 1,
-        coveredMs: row.covered_ms!,
-        sums,
-      };
-    });
+    const range = [stick, Math.ceil(from / 1000), Math.ceil(to / 1000)];
+    const older = rowsOf(this.statements.olderRows.get(...range) as string, OLDER_SPAN_MS);
+    const recent = rowsOf(this.statements.recentRows.get(...range) as string, RECENT_SPAN_MS);
+    // Minutes are older than the 10-second samples, but for a clock set back meanwhile.
+    const last = older.at(-1);
+    return last === undefined || recent.length === 0 || last.start < recent[0]!.start
+      ? older.concat(recent)
+      : older.concat(recent).sort((a, b) => a.start - b.start);
   }
 
   close(): void {
@@ -219,4 +213,13 @@ function prepareSchema(db: SqliteDatabase): void {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
   }
+}
+
+/** The select's JSON array of rows (start, joined, covered_ms, the sums) as samples. */
+function rowsOf(json: string, spanMs: number): SampleRow[] {
+  return (JSON.parse(json) as number[][]).map((row) => {
+    const sums = {} as Sums;
+    for (let i = 0; i < sumFields.length; i++) sums[sumFields[i]!] = row[3 + i]!;
+    return { start: row[0]! * 1000, spanMs, joined: row[1] === 1, coveredMs: row[2]!, sums };
+  });
 }
