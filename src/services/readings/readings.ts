@@ -1,5 +1,6 @@
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type Cancel, type Clock, nodeClock } from '../../platform/clock.ts';
+import { reportUncaught } from '../../platform/error_reporter.ts';
 import { CallbackList } from '../../utils/callback_list.ts';
 import type { WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
 import { type Quantities, quantityRegisters, readQuantities } from './quantities.ts';
@@ -24,6 +25,8 @@ export interface ReadingsDependencies {
   readonly clock: Clock;
   /** Milliseconds since the epoch, for the readings' times. */
   readonly wallClock: () => number;
+  /** Where a listener's error goes; the process's error reporter unless a test gives one. */
+  readonly reportError?: (error: unknown, where: string) => void;
 }
 
 /**
@@ -101,7 +104,17 @@ export class Readings {
       quantities: readQuantities((keys, rule) => reader.dataValueForKey(keys, rule)),
     };
     this._watchStaleness(device);
-    this._readingCallbacks.notify(reading);
+    this._notify(() => this._readingCallbacks.notify(reading), 'a readings listener');
+  }
+
+  // Runs inside the reader's data notification: a listener that throws must not end it
+  // before the screens hear of the reply.
+  private _notify(notify: () => void, where: string): void {
+    try {
+      notify();
+    } catch (error) {
+      (this.deps.reportError ?? reportUncaught)(error, where);
+    }
   }
 
   private _watchStaleness(device: WifiDevice): void {
@@ -109,7 +122,7 @@ export class Readings {
     this._staleTimers.get(serial)?.();
     const cancel = this.deps.clock.schedule(() => {
       this._staleTimers.delete(serial);
-      this._staleCallbacks.notify(device);
+      this._notify(() => this._staleCallbacks.notify(device), 'a stale-readings listener');
     }, READINGS_STALE_AFTER_MS + 1);
     this._staleTimers.set(serial, cancel);
   }

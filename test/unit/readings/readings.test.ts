@@ -21,7 +21,12 @@ async function setup() {
   const clock = new FakeClock(0);
   const tcp = new FakeTcp(clock);
   const reader = WifiReaderService.create({ clock, connect: tcp.connect, debug: () => {} });
-  const readings = Readings.create({ clock, wallClock: () => EPOCH + clock.now() });
+  const errors: string[] = [];
+  const readings = Readings.create({
+    clock,
+    wallClock: () => EPOCH + clock.now(),
+    reportError: (error, where) => errors.push(`${where}: ${(error as Error).message}`),
+  });
   readings.watch(reader);
   const heard: Reading[] = [];
   const stale: string[] = [];
@@ -29,7 +34,7 @@ async function setup() {
   readings.addStaleCallback((device) => stale.push(`${clock.now()} ${device.serialNumber}`));
   await reader.startStream(stickX);
   const [a, b] = tcp.connections;
-  return { clock, tcp, reader, readings, heard, stale, a: a!, b: b! };
+  return { clock, tcp, reader, readings, heard, stale, errors, a: a!, b: b! };
 }
 
 describe('Readings', () => {
@@ -91,5 +96,18 @@ describe('Readings', () => {
     await reader.stopStream();
     await clock.advance(20_000);
     assert.deepEqual(stale.slice(1), ['50002 2345678901'], 'ten seconds after the last values');
+  });
+
+  it('a listener that throws is reported and keeps no screen from the reply', async () => {
+    const { reader, readings, heard, errors, b } = await setup();
+    let screens = 0;
+    reader.addInverterDataUpdatedCallback(() => screens++);
+    readings.addReadingCallback(() => {
+      throw new Error('disk gone');
+    });
+    b.push(replyFrame(modbusReadReply(fromRegister150({ 175: 500 }))));
+    assert.equal(screens, 1, 'the screen after the readings heard of the reply');
+    assert.deepEqual(errors, ['a readings listener: disk gone']);
+    assert.equal(heard.length, 1);
   });
 });
