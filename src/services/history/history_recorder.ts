@@ -19,8 +19,11 @@ export interface HistoryRecorderDependencies {
   readonly reportError: (error: unknown, where: string) => void;
 }
 
-/** One write transaction at most this often. */
-export const WRITE_PERIOD_MS = 10_000;
+/**
+ * A write transaction this often: a kill loses at most this much. Each write costs CPU and,
+ * on a small computer's flash card, wear; a page reads the part not written from memory.
+ */
+export const WRITE_PERIOD_MS = 30_000;
 /** Old 10-second samples are merged into minutes about this often. */
 const ROLL_UP_PERIOD_MS = 3_600_000;
 /** Samples kept while writes fail, at most: a day of one stick's. */
@@ -28,8 +31,8 @@ const MAX_UNWRITTEN_SAMPLES = 86_400_000 / RECENT_SPAN_MS;
 const DAY_MS = 86_400_000;
 
 /**
- * Records readings into samples and writes them every ten seconds, in one transaction: a
- * kill loses at most the last ten seconds. Once an hour the same write merges the 10-second
+ * Records readings into samples and writes them every 30 seconds, in one transaction: a kill
+ * loses at most the last 30 seconds. Once an hour the same write merges the 10-second
  * samples older than seven days into minutes.
  */
 export class HistoryRecorder {

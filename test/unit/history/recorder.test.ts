@@ -40,35 +40,34 @@ function setup({ failures = 0 } = {}) {
 }
 
 describe('HistoryRecorder', () => {
-  it('writes one transaction every ten seconds at most, so a kill loses ten seconds at most', async () => {
+  it('writes one transaction every 30 seconds, so a kill loses 30 seconds at most', async () => {
     const { clock, recorder, writes, readFor, writtenMs } = setup();
-    for (let second = 0; second < 95; second++) {
+    for (let second = 0; second < 125; second++) {
       await readFor(1000);
       // What a kill now would lose: the readings since the last write.
-      assert.ok(clock.now() - 1000 - writtenMs() <= 10_000, `at ${clock.now()} ms`);
+      assert.ok(clock.now() - 1000 - writtenMs() <= 30_000, `at ${clock.now()} ms`);
     }
-    const times = writes.map((w) => w.at);
     assert.deepEqual(
-      times,
-      [10, 20, 30, 40, 50, 60, 70, 80, 90].map((s) => s * 1000),
+      writes.map((w) => w.at),
+      [30_000, 60_000, 90_000, 120_000],
     );
     assert.ok(writes[0]!.rollUp && writes.slice(1).every((w) => !w.rollUp), 'merges hourly');
     recorder.close();
-    assert.equal(writtenMs(), 94_000, 'closing writes the rest');
+    assert.equal(writtenMs(), 124_000, 'closing writes the rest');
     await clock.advance(60_000);
-    assert.equal(writes.length, 10, 'nothing after closing');
+    assert.equal(writes.length, 5, 'nothing after closing');
   });
 
   it('keeps what it could not write and writes it at the next chance', async () => {
     const { recorder, errors, readFor, writtenMs } = setup({ failures: 2 });
-    await readFor(31_000);
+    await readFor(91_000);
     assert.deepEqual(errors, [
       'writing the history: SQLITE_FULL: database or disk is full',
       'writing the history: SQLITE_FULL: database or disk is full',
     ]);
-    // Written at 30 s: every reading until then (the last one's hold ends with the next).
-    assert.equal(writtenMs(), 29_000, 'the third write stored the first two’s too');
+    // Written at 90 s: every reading until then (the last one's hold ends with the next).
+    assert.equal(writtenMs(), 89_000, 'the third write stored the first two’s too');
     recorder.close();
-    assert.equal(writtenMs(), 30_000);
+    assert.equal(writtenMs(), 90_000);
   });
 });
