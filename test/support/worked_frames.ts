@@ -27,18 +27,22 @@ const SEQUENCE = Uint8Array.of(0x00, 0x00);
 const FOURTEEN_ZEROS = new Array<number>(14).fill(0x00);
 const TWELVE_ZEROS = new Array<number>(12).fill(0x00);
 
+/** How every request frame to this stick begins: the envelope's header, the frame-type block. */
+const REQUEST_HEAD: readonly (readonly number[])[] = [
+  [0xa5], //                   start byte
+  [0x17, 0x00], //             payload length 23, least significant byte first
+  [0x10, 0x45], //             control code: request
+  [0x00, 0x00], //             sequence
+  [0x35, 0x38, 0xd0, 0x8b], // serial number, least significant byte first
+  [0x02, ...FOURTEEN_ZEROS], // frame-type block
+];
+
 /** The request for registers 59 to 112, sent on the reader's first connection. */
 export const REQUEST_59_TO_112 = worked(
   'a5170010450000' + '3538d08b' + '020000000000000000000000000000' + '0103003b0036' + 'b4117015',
   [
-    [0xa5], //                   start byte
-    [0x17, 0x00], //             payload length 23, least significant byte first
-    [0x10, 0x45], //             control code: request
-    [0x00, 0x00], //             sequence
-    [0x35, 0x38, 0xd0, 0x8b], // serial number, least significant byte first
-    [0x02, ...FOURTEEN_ZEROS], // frame-type block
-    [0x01], //                   Modbus address
-    [0x03], //                   function 3, read holding registers
+    ...REQUEST_HEAD,
+    [0x01, 0x03], //             Modbus address 1, function 3: read holding registers
     [0x00, 0x3b], //             first register 59
     [0x00, 0x36], //             register count 54
     [0xb4, 0x11], //             CRC 0x11B4 of the six Modbus bytes, least significant byte first
@@ -52,14 +56,8 @@ export const REQUEST_59_TO_112 = worked(
 export const REQUEST_150_TO_195 = worked(
   'a5170010450000' + '3538d08b' + '020000000000000000000000000000' + '01030096002e' + '25fa1d15',
   [
-    [0xa5], //                   start byte
-    [0x17, 0x00], //             payload length 23
-    [0x10, 0x45], //             control code: request
-    [0x00, 0x00], //             sequence
-    [0x35, 0x38, 0xd0, 0x8b], // serial number
-    [0x02, ...FOURTEEN_ZEROS], // frame-type block
-    [0x01], //                   Modbus address
-    [0x03], //                   function 3
+    ...REQUEST_HEAD,
+    [0x01, 0x03], //             Modbus address 1, function 3
     [0x00, 0x96], //             first register 150
     [0x00, 0x2e], //             register count 46
     [0x25, 0xfa], //             CRC 0xFA25

@@ -156,46 +156,49 @@ function holdsWholeFrame(bytes: Uint8Array): boolean {
   return false;
 }
 
+type Refusals = {
+  readonly [K in ReplyFault['kind']]: (
+    fault: Extract<ReplyFault, { kind: K }>,
+    total: number,
+  ) => { detail: string; reason: string };
+};
+
+/** For each way an intact frame is no usable read reply: the debug detail and the reason. */
+const REFUSALS: Refusals = {
+  controlCode: ({ code }) => ({
+    detail: `frame with control code ${hex(code[0])} ${hex(code[1])}`,
+    reason: 'it answers with frames of another kind',
+  }),
+  noModbus: (_, total) => ({
+    detail: `reply of ${total} bytes has no Modbus reply`,
+    reason: 'its replies carry no Modbus reply',
+  }),
+  address: ({ address }) => ({
+    detail: `Modbus reply from address ${hex(address)}`,
+    reason: `its replies come from Modbus address ${address}, not 1`,
+  }),
+  exception: ({ code }) => ({
+    detail: `Modbus exception ${hex(code)}`,
+    reason: `the stick answers with Modbus exception ${code}`,
+  }),
+  function: ({ code }) => ({
+    detail: `Modbus reply with function ${hex(code)}`,
+    reason: `its replies are for Modbus function ${code}, not 3`,
+  }),
+  byteCount: ({ count }, total) => ({
+    detail: `Modbus byte count ${count} does not fit a frame of ${total} bytes`,
+    reason: "its replies' byte count does not fit their length",
+  }),
+  crc: ({ sent }) => ({
+    detail: `bad Modbus CRC ${hex(sent[0])}${hex(sent[1])}`,
+    reason: 'its replies fail their Modbus CRC',
+  }),
+};
+
 /** An intact frame of `total` bytes that is no usable read reply, as a drop. */
 function refusal(fault: ReplyFault, total: number): Drop {
-  const refused = (detail: string, reason: string): Drop => ({ kind: 'refused', detail, reason });
-  switch (fault.kind) {
-    case 'controlCode':
-      return refused(
-        `frame with control code ${hex(fault.code[0])} ${hex(fault.code[1])}`,
-        'it answers with frames of another kind',
-      );
-    case 'noModbus':
-      return refused(
-        `reply of ${total} bytes has no Modbus reply`,
-        'its replies carry no Modbus reply',
-      );
-    case 'address':
-      return refused(
-        `Modbus reply from address ${hex(fault.address)}`,
-        `its replies come from Modbus address ${fault.address}, not 1`,
-      );
-    case 'exception':
-      return refused(
-        `Modbus exception ${hex(fault.code)}`,
-        `the stick answers with Modbus exception ${fault.code}`,
-      );
-    case 'function':
-      return refused(
-        `Modbus reply with function ${hex(fault.code)}`,
-        `its replies are for Modbus function ${fault.code}, not 3`,
-      );
-    case 'byteCount':
-      return refused(
-        `Modbus byte count ${fault.count} does not fit a frame of ${total} bytes`,
-        "its replies' byte count does not fit their length",
-      );
-    case 'crc':
-      return refused(
-        `bad Modbus CRC ${hex(fault.sent[0])}${hex(fault.sent[1])}`,
-        'its replies fail their Modbus CRC',
-      );
-  }
+  const describe = REFUSALS[fault.kind] as (fault: ReplyFault, total: number) => Omit<Drop, 'kind'>;
+  return { kind: 'refused', ...describe(fault, total) };
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

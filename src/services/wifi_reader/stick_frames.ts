@@ -44,7 +44,7 @@ const READ_HOLDING_REGISTERS = 0x03;
 const READ_EXCEPTION = 0x83;
 
 /** A request frame: 11 bytes of header, 23 of payload, the checksum and the end byte. */
-export const REQUEST_FRAME_LENGTH = 36;
+const REQUEST_FRAME_LENGTH = 36;
 const REQUEST_MODBUS_AT = PAYLOAD_AT + REQUEST_BLOCK.length;
 const REPLY_MODBUS_AT = PAYLOAD_AT + REPLY_BLOCK.length;
 /** Where a read reply's words start: after the Modbus address, function and byte count. */
@@ -157,13 +157,13 @@ export function encodeReply(reply: Reply): Uint8Array {
   ]);
 }
 
-/** The whole length of the frame that starts at `pos`, from its length field; undefined until that field is there. */
+/** The length of the frame that starts at `pos`, by its length field; undefined until it came. */
 export function frameLengthAt(bytes: Uint8Array, pos: number): number | undefined {
   if (bytes.length - pos < 3) return undefined;
   return OVERHEAD + (bytes[pos + LENGTH_AT]! | (bytes[pos + LENGTH_AT + 1]! << 8));
 }
 
-/** What is wrong with the envelope of a frame: no end byte where its length says, or its checksum. */
+/** What is wrong with a frame's envelope: no end byte where its length says, or its checksum. */
 export type EnvelopeFault =
   | { readonly kind: 'end' }
   | { readonly kind: 'checksum'; readonly sent: number; readonly expected: number };
@@ -230,10 +230,7 @@ export function decodeReply(
   return { kind: 'words', start, end: crcAt };
 }
 
-/**
- * Writes the checksum of `frame` anew, after a test or the simulator changed a field of it
- * on purpose.
- */
+/** Writes the checksum of `frame` anew: when it is made, or after a test changed a field. */
 export function resealFrame(frame: Uint8Array): Uint8Array {
   frame[frame.length - 2] = checksumOf(frame, 0, frame.length);
   return frame;
@@ -250,7 +247,7 @@ const CRC_TABLE = Uint16Array.from({ length: 256 }, (_, byte) => {
  * CRC-16/MODBUS of `bytes[start, end)`: from 0xFFFF, each byte xor-ed into the low byte and
  * shifted out eight times with the polynomial 0xA001; the table does the eight shifts at once.
  */
-export function crc16Modbus(bytes: Uint8Array, start = 0, end = bytes.length): number {
+function crc16Modbus(bytes: Uint8Array, start = 0, end = bytes.length): number {
   let crc = 0xffff;
   for (let i = start; i < end; i++) crc = (crc >>> 8) ^ CRC_TABLE[(crc ^ bytes[i]!) & 0xff]!;
   return crc;
