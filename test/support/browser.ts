@@ -27,7 +27,7 @@ export function browserSkipReason(): string | undefined {
   return reason;
 }
 
-/** The one list of flags every Chromium of the tests, the fault matrix and the benches starts with. */
+/** The flags of every Chromium that the tests, the fault matrix and the benches start. */
 const flags = [
   '--headless',
   '--disable-gpu',

@@ -66,6 +66,7 @@ export interface LineWait {
 
 /** A child process with its output kept line by line. */
 export class Child {
+  readonly process: ChildProcess;
   readonly stdout: LineLog;
   readonly stderr: LineLog;
   /** Resolves with the exit code (null when a signal ended it). */
@@ -74,16 +75,17 @@ export class Child {
   readonly closed: Promise<void>;
 
   constructor(
-    readonly process: ChildProcess,
+    child: ChildProcess,
     private readonly group = false,
   ) {
-    this.stdout = new LineLog(process.stdout);
-    this.stderr = new LineLog(process.stderr);
+    this.process = child;
+    this.stdout = new LineLog(child.stdout);
+    this.stderr = new LineLog(child.stderr);
     this.exited =
-      process.exitCode !== null || process.signalCode !== null
-        ? Promise.resolve(process.exitCode)
-        : new Promise((resolve) => process.once('exit', (code) => resolve(code)));
-    this.closed = new Promise((resolve) => process.once('close', () => resolve()));
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve(child.exitCode)
+        : new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    this.closed = new Promise((resolve) => child.once('close', () => resolve()));
   }
 
   get pid(): number {
