@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DiscoveryResponder } from '../../simulator/discovery_responder.ts';
-import { nodeBindUdp } from '../../src/platform/udp.ts';
+import { registerPlatform } from '../../src/main.ts';
+import { nodeBindUdp } from '../../src/platform/node_udp.ts';
 import { WifiScanService } from '../../src/services/wifi_reader/wifi_scan_service.ts';
 import { startChild, tsxCommand } from '../support/child.ts';
 import { FakeClock } from '../support/fake_clock.ts';
@@ -55,6 +56,8 @@ function assertInOwnNamespace(): void {
 
 async function runApp(): Promise<void> {
   assertInOwnNamespace();
+  // The app's own scan, on the sockets start-up registers.
+  registerPlatform();
   const service = WifiScanService.instance;
   const report: AppReport = { statuses: [], devices: [], deviceNotifications: 0, ticks: 0 };
   const done = new Promise<void>((resolve) => {

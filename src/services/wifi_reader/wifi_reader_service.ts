@@ -266,6 +266,11 @@ export class WifiReaderService {
     this._inverterDataUpdatedCallbacks.remove(callback);
   }
 
+  /** The status and data callbacks registered: a closed screen has taken its own away. */
+  get callbackCount(): number {
+    return this._wifiReadStatusCallbacks.length + this._inverterDataUpdatedCallbacks.length;
+  }
+
   /** Number of registers read so far in this process. */
   get dataLength(): number {
     return this._registerMap.length;

@@ -4,6 +4,7 @@ import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { cssColor } from '../../../src/toolkit/colors.ts';
 import { Colors, MaterialApp, type ViewNode } from '../../../src/toolkit/index.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
+import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf, WidgetTester } from '../../support/widget_tester.ts';
 import {
   button,
@@ -17,6 +18,8 @@ import {
   type Services,
   theme,
 } from './screens_harness.ts';
+
+failOnLeftRegistrations();
 
 /** Scans, finds one stick and connects, as a user does; the dashboard is then on top. */
 async function openDashboard(services = makeServices(), ip = '192.168.1.50') {

@@ -11,6 +11,7 @@ import { ScanPage } from '../../../src/views/scan_page.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeTcp, type FakeTcpConnection } from '../../support/fake_tcp.ts';
 import { FakeUdp } from '../../support/fake_udp.ts';
+import { watchRegistrations } from '../../support/left_registrations.ts';
 import { textOf, WidgetTester } from '../../support/widget_tester.ts';
 
 export const theme = ThemeData.fromSeed(0xff607d8b);
@@ -51,6 +52,8 @@ export function makeServices() {
   });
   // Listens first, so it hears every report, also those no screen hears any more.
   reader.addWifiReadStatusCallback((ok, message) => readStatuses.push(`${ok} ${message}`));
+  watchRegistrations('reader callbacks', () => reader.callbackCount);
+  watchRegistrations('scan callbacks', () => scanService.callbackCount);
   const prefs = SharedPrefs.create({ store });
   return { clock, udp, tcp, store, debug, readStatuses, scanService, reader, prefs };
 }
