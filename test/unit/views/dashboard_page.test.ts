@@ -1,10 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  modbusExceptionReply,
-  modbusReadReply,
-  replyFrame,
-} from '../../../simulator/stick_frames.ts';
+import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { cssColor } from '../../../src/toolkit/colors.ts';
 import { Colors, MaterialApp, type ViewNode } from '../../../src/toolkit/index.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
@@ -312,8 +308,8 @@ describe('the stale-values line', () => {
     const tester = await mountApp(new DashboardPage(device(), services.reader), services);
     const [a, b] = services.tcp.connections;
     const answers = () => {
-      a!.push(replyFrame(modbusExceptionReply(2)));
-      const damaged = replyFrame(modbusReadReply([1, 2]));
+      a!.push(encodeReply({ exception: 2 }));
+      const damaged = encodeReply({ words: [1, 2] });
       damaged[damaged.length - 2]! ^= 0xff;
       b!.push(damaged);
     };
@@ -326,7 +322,7 @@ describe('the stale-values line', () => {
       text: 'No new values for 6 s: its replies fail their checksum',
       color: red,
     });
-    a!.push(replyFrame(modbusExceptionReply(2)));
+    a!.push(encodeReply({ exception: 2 }));
     await tester.advance(1000);
     assert.equal(
       line(tester)!.text,
