@@ -111,13 +111,13 @@ if (skip) {
     let deltaBytes = 0;
     let lastDelta: unknown;
     // Only the time is taken here; sizes are measured after each run, outside the trip.
-    binding.connectDisplay((message) => {
+    binding.displays.connect((message) => {
       if (message.t === 'hello') return;
       drawnAt.set(message.seq, performance.now());
       lastDelta = message;
     });
     let waiting: ((seq: number) => void) | undefined;
-    binding.onFrameShown((seq) => waiting?.(seq));
+    binding.displays.onFrameShown((seq) => waiting?.(seq));
     const shown = (seq: number) =>
       new Promise<void>((resolve) => {
         waiting = (s) => s === seq && resolve();
@@ -132,13 +132,13 @@ if (skip) {
         // Frames come a few a second in the app; spaced out, each trip is measured on its own
         // rather than queued behind the page still painting the one before.
         await new Promise((resolve) => setTimeout(resolve, GAP_MS));
-        const next = (binding.lastFrame?.seq ?? 0) + 1;
+        const next = (binding.displays.lastFrame?.seq ?? 0) + 1;
         const arrived = shown(next);
         state!.setState(() => state!.n++);
         await arrived;
         trips.push(performance.now() - drawnAt.get(next)!);
       }
-      fullBytes = JSON.stringify(binding.lastFrame).length;
+      fullBytes = JSON.stringify(binding.displays.lastFrame).length;
       deltaBytes = JSON.stringify(lastDelta).length;
       trips.sort((a, b) => a - b);
       const at = (q: number) => trips[Math.min(trips.length - 1, Math.floor(q * trips.length))]!;

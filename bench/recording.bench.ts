@@ -10,7 +10,7 @@
 //
 //   npm run bench -- recording                          5 minutes of polling
 //   npm run bench -- recording --recording-minutes 20
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -23,9 +23,9 @@ import { HistoryRecorder } from '../src/services/history/history_recorder.ts';
 import { HistoryStore } from '../src/services/history/history_store.ts';
 import { LocalDay } from '../src/services/history/local_day.ts';
 import { emptySums, fieldValues, sumFields } from '../src/services/history/samples.ts';
+import { startChild, tsxCommand } from '../test/support/child.ts';
 import { FakeClock } from '../test/support/fake_clock.ts';
 import { threadCpuMs } from '../test/support/proc.ts';
-import { lines, stop } from './support/children.ts';
 import { solarDay } from './support/solar_day.ts';
 import { mean, quantile } from './support/stats.ts';
 
@@ -65,30 +65,28 @@ const pinToOneCpu = (() => {
 /** A stick process on a loopback address of its own, and an app with --record reading it. */
 async function pollingApp(entry: string, label: string) {
   const host = `127.81.${1 + (randomBytes(1)[0]! % 250)}.${1 + (randomBytes(1)[0]! % 250)}`;
-  const stick = spawn(process.execPath, ['--import', 'tsx', 'bench/support/stick_process.ts'], {
-    cwd: root,
-    env: { ...process.env, STICK_HOST: host, STICK_DISCOVERY: '0' },
-    stdio: ['pipe', 'pipe', 'inherit'],
+  const stick = startChild(tsxCommand('bench/support/stick_process.ts'), {
+    env: { STICK_HOST: host, STICK_DISCOVERY: '0' },
+    stdin: true,
+    inheritStderr: true,
   });
-  await lines(stick)(/"e":"ready"/);
+  await stick.line(/"e":"ready"/);
   const home = mkdtempSync(join(tmpdir(), `brivolt-bench-${label}-`));
   const device = new WifiDevice(host, '02:00:00:00:00:0A', String(BENCH_SERIAL));
   writeFileSync(join(home, 'shared_prefs.json'), JSON.stringify({ lastDevice: device.toString() }));
-  const command = [...pinToOneCpu, process.execPath, entry, '--port', '0', '--record'];
   // taskset runs the app in its own place: the pid is the app's.
-  const app: ChildProcess = spawn(command[0]!, command.slice(1), {
-    cwd: root,
-    env: { ...process.env, BRIVOLT_HOME: home },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const app = startChild([...pinToOneCpu, process.execPath, entry, '--port', '0', '--record'], {
+    env: { BRIVOLT_HOME: home },
+    inheritStderr: true,
   });
-  await lines(app)(/^Recording SN/);
+  await app.line(/^Recording SN/);
   return {
-    pid: app.pid!,
+    pid: app.pid,
     home,
     async close() {
-      await stop(app);
-      stick.stdin!.end();
-      await stop(stick);
+      await app.stop();
+      stick.process.stdin!.end();
+      await stick.stop();
       rmSync(home, { recursive: true, force: true });
     },
   };

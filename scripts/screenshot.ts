@@ -2,8 +2,7 @@
 //   npx tsx scripts/screenshot.ts URL OUT.png [--dashboard]
 // With --dashboard it first scans, connects to the first stick found and waits for live values
 // (use it against `npm run demo`).
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../test/support/browser.ts';
+import { browserSkipReason, launchBrowser } from '../test/support/browser.ts';
 import { eventually } from '../test/support/eventually.ts';
 
 const [url, out] = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -12,18 +11,18 @@ if (url === undefined || out === undefined) {
   console.error('usage: npx tsx scripts/screenshot.ts URL OUT.png [--dashboard]');
   process.exit(2);
 }
-const executablePath = chromiumPath();
-if (executablePath === undefined) {
-  console.error('no Chromium found: install the chromium package or set CHROMIUM_PATH');
+const noBrowser = browserSkipReason();
+if (noBrowser !== undefined) {
+  console.error(noBrowser);
   process.exit(1);
 }
 
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+const browser = await launchBrowser({
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+});
 try {
-  const page = await browser.newPage({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-  });
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   await page.goto(url);
   if (dashboard) {
     await page.getByRole('button', { name: 'START SCAN' }).click();

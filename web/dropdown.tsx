@@ -1,11 +1,11 @@
 import { Component, createRef, type JSX } from 'preact';
-import type { IconData, Json, ViewNode } from './protocol.ts';
+import type { IconData, JsonValue, ViewNode } from '../src/toolkit/protocol.ts';
 import type { RenderContext } from './view.tsx';
 
 // The list keeps this far from the window's edges.
 const edgePx = 8;
 
-const str = (v: Json | undefined) => (typeof v === 'string' ? v : undefined);
+const str = (v: JsonValue | undefined) => (typeof v === 'string' ? v : undefined);
 
 function Glyph(props: { data: IconData | undefined }) {
   return (

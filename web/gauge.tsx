@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { JsonValue, ViewNode } from '../src/toolkit/protocol.ts';
 import { arcPath, axisFraction, elasticOut, progressPieces } from './gauge_geometry.ts';
-import type { Json, ViewNode } from './protocol.ts';
 
-const num = (v: Json | undefined, fallback: number) =>
+const num = (v: JsonValue | undefined, fallback: number) =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 
 /**

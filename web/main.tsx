@@ -3,14 +3,14 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './app.css';
 import { render } from 'preact';
-import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
 import {
   type DisplayEvent,
   indexNodes,
   resolveWire,
   type ServerMessage,
   type ViewNode,
-} from './protocol.ts';
+} from '../src/toolkit/protocol.ts';
+import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
 import { Node, type RenderContext } from './view.tsx';
 
 const root = document.getElementById('root')!;

@@ -1,5 +1,5 @@
 import { Component, type ComponentChild, createRef, type JSX } from 'preact';
-import type { ViewNode } from './protocol.ts';
+import type { ViewNode } from '../src/toolkit/protocol.ts';
 
 // The longest a page's leaving animation may take before the page is removed regardless
 // (a hidden tab runs no animations, so their end may never be reported).

@@ -1,8 +1,14 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
+import {
+  type DisplayEvent,
+  type IconData,
+  isJsonObject,
+  type JsonValue,
+  type ViewNode,
+} from '../src/toolkit/protocol.ts';
 import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
 import { Navigator } from './navigator.tsx';
-import type { IconData, Json, Send, ViewNode } from './protocol.ts';
 import { ScrollView } from './scroll_view.tsx';
 
 // Every node kind the app may send; anything else is not drawn. Text always goes into the DOM
@@ -10,13 +16,13 @@ import { ScrollView } from './scroll_view.tsx';
 
 type Style = { [name: string]: string | undefined };
 
-const px = (v: Json | undefined) =>
+const px = (v: JsonValue | undefined) =>
   typeof v === 'number' && Number.isFinite(v) ? `${v}px` : undefined;
-const str = (v: Json | undefined) => (typeof v === 'string' ? v : undefined);
-const color = (v: Json | undefined) =>
+const str = (v: JsonValue | undefined) => (typeof v === 'string' ? v : undefined);
+const color = (v: JsonValue | undefined) =>
   typeof v === 'string' && /^#[0-9a-f]{6,8}$/i.test(v) ? v : undefined;
 
-function insets(v: Json | undefined): string | undefined {
+function insets(v: JsonValue | undefined): string | undefined {
   if (!Array.isArray(v) || v.length !== 4) return undefined;
   return v.map((n) => px(n) ?? '0px').join(' ');
 }
@@ -36,8 +42,8 @@ const align: { [k: string]: string } = {
   stretch: 'stretch',
 };
 
-function textStyle(v: Json | undefined): Style {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return {};
+function textStyle(v: JsonValue | undefined): Style {
+  if (!isJsonObject(v)) return {};
   const style: Style = {
     fontSize: px(v.fontSize),
     fontWeight: typeof v.fontWeight === 'number' ? String(v.fontWeight) : undefined,
@@ -48,10 +54,10 @@ function textStyle(v: Json | undefined): Style {
   return style;
 }
 
-function shadows(v: Json | undefined): string | undefined {
+function shadows(v: JsonValue | undefined): string | undefined {
   if (!Array.isArray(v)) return undefined;
   const list = v.flatMap((s) => {
-    if (typeof s !== 'object' || s === null || Array.isArray(s)) return [];
+    if (!isJsonObject(s)) return [];
     return [
       `${px(s.dx) ?? '0px'} ${px(s.dy) ?? '0px'} ${px(s.blurRadius) ?? '0px'} ${px(s.spreadRadius) ?? '0px'} ${color(s.color) ?? '#0000'}`,
     ];
@@ -70,15 +76,14 @@ function boxStyle(p: ViewNode['props']): Style {
   };
   if (p.fillWidth === true) style.alignSelf = 'stretch';
   const d = p.decoration;
-  if (typeof d === 'object' && d !== null && !Array.isArray(d)) {
+  if (isJsonObject(d)) {
     style.backgroundColor = color(d.color);
     style.borderRadius = px(d.borderRadius);
     style.boxShadow = shadows(d.boxShadow);
     const b = d.border;
-    if (typeof b === 'object' && b !== null && !Array.isArray(b))
-      style.border = `${px(b.width)} solid ${color(b.color)}`;
+    if (isJsonObject(b)) style.border = `${px(b.width)} solid ${color(b.color)}`;
     const image = d.image;
-    if (typeof image === 'object' && image !== null && !Array.isArray(image)) {
+    if (isJsonObject(image)) {
       const asset = str(image.asset);
       if (asset && assetPattern.test(asset)) {
         style.backgroundImage = `url("/${asset}")`;
@@ -91,14 +96,17 @@ function boxStyle(p: ViewNode['props']): Style {
   return style;
 }
 
-function themeVariables(v: Json | undefined): Style {
+function themeVariables(v: JsonValue | undefined): Style {
   const style: Style = {};
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return style;
+  if (!isJsonObject(v)) return style;
   for (const [name, value] of Object.entries(v)) {
     if (/^--[a-z-]{1,40}$/.test(name)) style[name] = color(value);
   }
   return style;
 }
+
+/** Sends what the user did to the app. */
+export type Send = (event: DisplayEvent) => void;
 
 export interface RenderContext {
   readonly send: Send;
@@ -145,7 +153,7 @@ function flexStyle(p: ViewNode['props'], direction: 'row' | 'column'): Style {
 
 function buttonStyle(p: ViewNode['props']): Style {
   const s = p.style;
-  if (typeof s !== 'object' || s === null || Array.isArray(s)) return {};
+  if (!isJsonObject(s)) return {};
   const side = s.side;
   const style: Style = {
     backgroundColor: color(s.backgroundColor),
@@ -157,13 +165,13 @@ function buttonStyle(p: ViewNode['props']): Style {
     '--rest-shadow': elevationShadow(s.elevation),
     '--pressed-shadow': elevationShadow(s.pressedElevation ?? s.elevation),
   };
-  if (typeof side === 'object' && side !== null && !Array.isArray(side)) {
+  if (isJsonObject(side)) {
     style.border = `${px(side.width)} solid ${color(side.color)}`;
   }
   return style;
 }
 
-function elevationShadow(v: Json | undefined): string | undefined {
+function elevationShadow(v: JsonValue | undefined): string | undefined {
   if (typeof v !== 'number' || v <= 0) return undefined;
   return `0 ${v / 2}px ${v * 1.5}px rgba(0,0,0,0.3), 0 ${v / 3}px ${v}px rgba(0,0,0,0.2)`;
 }

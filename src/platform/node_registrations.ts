@@ -1,9 +1,13 @@
 import { join } from 'node:path';
 import { dataRoot } from './data_root.ts';
 import { DocumentsDirectoryFacility, nodeDocumentsDirectory } from './documents_directory.ts';
+import { nodeTcpConnect } from './node_tcp.ts';
+import { nodeBindUdp } from './node_udp.ts';
 import { JsonFilePreferenceStore, PreferenceStoreFacility } from './preference_store.ts';
 import { registerFacility } from './registry.ts';
 import { checkSqlite, nodeOpenSqlite, SqliteFacility } from './sqlite.ts';
+import { TcpFacility } from './tcp.ts';
+import { UdpFacility } from './udp.ts';
 
 /** One platform facility that start-up registers; `register` fails when it cannot be used. */
 export interface NodeRegistration {
@@ -33,6 +37,18 @@ export const nodeRegistrations: readonly NodeRegistration[] = [
     register() {
       checkSqlite();
       registerFacility(SqliteFacility, nodeOpenSqlite);
+    },
+  },
+  {
+    name: 'TCP sockets',
+    register() {
+      registerFacility(TcpFacility, nodeTcpConnect);
+    },
+  },
+  {
+    name: 'UDP sockets',
+    register() {
+      registerFacility(UdpFacility, nodeBindUdp);
     },
   },
 ];

@@ -1,16 +1,22 @@
 /**
- * A platform facility that start-up may register an implementation for. Until one is
- * registered, the facility's Node default is made on first use, so a plain script can reach
- * the services with nothing set up first.
+ * A platform facility that start-up registers an implementation for. Until one is
+ * registered, a facility with a Node default makes it on first use, so a plain script can
+ * reach the services with nothing set up first; one without (the sockets) must be registered.
  */
 export class Facility<T> {
   constructor(
     readonly name: string,
-    private readonly makeDefault: () => T,
+    private readonly makeDefault?: () => T,
   ) {}
 
   /** @internal used by the registry only */
   createDefault(): T {
+    if (this.makeDefault === undefined) {
+      throw new Error(
+        `No implementation of the ${this.name} is registered: register the platform first ` +
+          '(registerPlatform() in src/main.ts registers those of src/platform/node_registrations.ts).',
+      );
+    }
     return this.makeDefault();
   }
 }

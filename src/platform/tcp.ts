@@ -1,4 +1,3 @@
-import { nodeTcpConnect } from './node_tcp.ts';
 import { Facility } from './registry.ts';
 
 /**
@@ -47,5 +46,5 @@ export type TcpConnect = (
   options: TcpConnectOptions,
 ) => Promise<TcpConnection>;
 
-/** The TCP sockets the services use; node:net unless start-up registers others. */
-export const TcpFacility = new Facility<TcpConnect>('TCP sockets', () => nodeTcpConnect);
+/** The TCP sockets the services use; start-up registers node:net's (node_tcp.ts). */
+export const TcpFacility = new Facility<TcpConnect>('TCP sockets');

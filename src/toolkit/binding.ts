@@ -1,8 +1,9 @@
-import { type Cancel, type Clock, nodeClock } from '../platform/clock.ts';
+import { type Clock, nodeClock } from '../platform/clock.ts';
 import { reportUncaught } from '../platform/error_reporter.ts';
-import { Element, type Widget } from './framework.ts';
-import { diffTree, renderTree } from './render.ts';
-import type { DisplayEvent, Handlers, ServerMessage, ViewNode } from './view_node.ts';
+import { DisplayHub } from './display_hub.ts';
+import { Element, type Handlers, type Widget } from './framework.ts';
+import type { NodeAction, ViewNode } from './protocol.ts';
+import { renderTree } from './render.ts';
 
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
@@ -24,26 +25,13 @@ export interface BindingOptions {
   readonly onError?: (error: unknown) => void;
 }
 
-export type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
-
-/** One open display: what it is sent, and what it reports. */
-export interface DisplayConnection {
-  receive(event: DisplayEvent): void;
-  close(): void;
-}
-
-/**
- * How long a change of the displays' visibility must hold before the app hears of it: a display
- * that flaps between hidden and visible stops and starts nothing.
- */
-export const visibilityHoldMs = 500;
-
 /** A phone-sized screen until a display says otherwise. */
 export const defaultScreenSize: Size = { width: 412, height: 915 };
 
 /**
- * The toolkit's root: owns the element tree, turns rebuild requests into frames, sends the
- * frames to the displays, runs post-frame callbacks and tells lifecycle observers of changes.
+ * The toolkit's root, the owner of frames: holds the element tree, turns rebuild requests into
+ * one frame per event-loop turn, hands each frame to its displays (`displays`), runs post-frame
+ * callbacks, runs the actions displays report, and tells lifecycle observers of changes.
  */
 export class WidgetsBinding {
   private static current: WidgetsBinding | undefined;
@@ -55,25 +43,25 @@ export class WidgetsBinding {
   private readonly dirty = new Set<Element>();
   private framePending = false;
   private frameWanted = false;
-  private seq = 0;
   private handlers = new Map<string, Handlers>();
   private postFrame: Array<() => void> = [];
   private readonly observers: AppLifecycleObserver[] = [];
   private lifecycleQueue: Promise<void> = Promise.resolve();
   private _lifecycleState: AppLifecycleState = 'resumed';
-  private readonly displays = new Map<DisplayConnection, DisplayRecord>();
   private _screenSize: Size = defaultScreenSize;
-  private _lastFrame: FrameMessage | undefined;
+  /** The latest frame handed to the displays: a rebuild reuses its unchanged nodes. */
+  private lastSent: { readonly root: ViewNode; readonly title: string } | undefined;
   private lastIndex = new Map<string, ViewNode>();
-  private readonly shownListeners = new Set<(seq: number) => void>();
+  /** The app's open displays, to which every frame goes. */
+  readonly displays: DisplayHub;
   /** The handle for the root of back navigation; set by the Navigator. */
   backHandler: (() => unknown) | undefined;
-  framesDrawn = 0;
 
   private constructor(options: BindingOptions) {
     this.clock = options.clock ?? nodeClock;
     this.requestFrame = options.scheduleFrame ?? ((run) => setImmediate(run));
     this.onError = options.onError ?? ((error) => reportUncaught(error));
+    this.displays = new DisplayHub(this);
   }
 
   /** The running binding; made with the Node defaults on first use. */
@@ -99,12 +87,9 @@ export class WidgetsBinding {
     return this._screenSize;
   }
 
-  get lastFrame(): FrameMessage | undefined {
-    return this._lastFrame;
-  }
-
-  get displayCount(): number {
-    return this.displays.size;
+  /** The root of the element tree, for tests and tools that look into it. */
+  get rootElement(): Element | undefined {
+    return this.root;
   }
 
   /** Mounts `app` as the root and asks for the first frame. */
@@ -162,9 +147,8 @@ export class WidgetsBinding {
     for (const element of dirty) if (element.dirty) element.rebuild();
     const handlers = new Map<string, Handlers>();
     const index = new Map<string, ViewNode>();
-    const previous = this._lastFrame;
-    const previousIndex = this.lastIndex;
-    const tree: ViewNode = renderTree(root, handlers, index, previousIndex) ?? {
+    const previous = this.lastSent;
+    const tree: ViewNode = renderTree(root, handlers, index, this.lastIndex) ?? {
       id: '0',
       kind: 'box',
       props: {},
@@ -176,43 +160,14 @@ export class WidgetsBinding {
     // waiting for a frame to have gone out or a display's new size is to be answered.
     const unchanged = previous !== undefined && previous.root === tree && previous.title === title;
     if (!unchanged || this.frameWanted || this.postFrame.length > 0) {
-      this.sendFrame(tree, title, index);
+      this.lastSent = { root: tree, title };
+      this.lastIndex = index;
+      this.displays.send(tree, title, index);
     }
     this.frameWanted = false;
     const callbacks = this.postFrame;
     this.postFrame = [];
     for (const callback of callbacks) this.guard(callback);
-  }
-
-  private sendFrame(tree: ViewNode, title: string, index: Map<string, ViewNode>): void {
-    this.seq += 1;
-    this.framesDrawn += 1;
-    // Displays report a frame as shown only while someone listens: otherwise every frame
-    // would cost a message back and its handling.
-    const ack = this.shownListeners.size > 0 ? ({ ack: true } as const) : {};
-    const frame: FrameMessage = { t: 'frame', seq: this.seq, title, root: tree, ...ack };
-    const previous = this._lastFrame;
-    const previousIndex = this.lastIndex;
-    this._lastFrame = frame;
-    this.lastIndex = index;
-    // Displays that have the previous frame get only what changed; a new one gets it all.
-    let delta: ServerMessage | undefined;
-    for (const record of this.displays.values()) {
-      if (record.hasFrame && previous !== undefined) {
-        delta ??= {
-          t: 'delta',
-          seq: frame.seq,
-          title,
-          base: previous.seq,
-          root: diffTree(tree, previousIndex),
-          ...ack,
-        };
-        record.send(delta);
-      } else {
-        record.send(frame);
-      }
-      record.hasFrame = true;
-    }
   }
 
   /** Runs `callback` once, after the next frame has been sent to the displays. */
@@ -255,35 +210,8 @@ export class WidgetsBinding {
     return this.lifecycleQueue;
   }
 
-  /**
-   * Registers a display; `send` gets the latest frame at once and every frame after it, each
-   * in full or as a delta on the one before.
-   */
-  connectDisplay(send: (message: ServerMessage) => void): DisplayConnection {
-    const record = new DisplayRecord(send);
-    const connection: DisplayConnection = {
-      receive: (event) => this.handleDisplayEvent(connection, event),
-      close: () => {
-        if (!this.displays.delete(connection)) return;
-        this.updateVisibility();
-      },
-    };
-    this.displays.set(connection, record);
-    if (this._lastFrame !== undefined) {
-      record.send(this._lastFrame);
-      record.hasFrame = true;
-    }
-    return connection;
-  }
-
-  /** Listens for displays reporting that a frame is on screen; returns the remover. */
-  onFrameShown(listener: (seq: number) => void): () => void {
-    this.shownListeners.add(listener);
-    return () => this.shownListeners.delete(listener);
-  }
-
   /** Runs the action a display reported on a node of the latest frame. */
-  dispatch(id: string, action: 'tap' | 'choose' | 'dismiss', index = 0): boolean {
+  dispatch(id: string, action: NodeAction, index = 0): boolean {
     const handlers = this.handlers.get(id);
     if (action === 'tap' && handlers?.tap) this.guard(handlers.tap);
     else if (action === 'choose' && handlers?.choose) this.guard(() => handlers.choose?.(index));
@@ -295,33 +223,6 @@ export class WidgetsBinding {
   /** Back from a display: the title bar's back control and the browser's back button. */
   back(): void {
     if (this.backHandler) this.guard(this.backHandler);
-  }
-
-  private handleDisplayEvent(connection: DisplayConnection, event: DisplayEvent): void {
-    const record = this.displays.get(connection);
-    if (record === undefined) return;
-    switch (event.t) {
-      case 'tap':
-      case 'dismiss':
-        this.dispatch(event.id, event.t);
-        break;
-      case 'choose':
-        this.dispatch(event.id, 'choose', event.index);
-        break;
-      case 'back':
-        this.back();
-        break;
-      case 'visibility':
-        record.visible = event.visible;
-        this.updateVisibility();
-        break;
-      case 'size':
-        if (event.width > 0 && event.height > 0) this.setScreenSize(event);
-        break;
-      case 'shown':
-        for (const listener of [...this.shownListeners]) listener(event.seq);
-        break;
-    }
   }
 
   /** The size screens lay out for; a change rebuilds everything. */
@@ -339,34 +240,6 @@ export class WidgetsBinding {
     element.markNeedsBuild();
     for (const child of element.children) this.markAllDirty(child);
   }
-
-  private appVisible = true;
-  private visibilityChange: Cancel | undefined;
-
-  private displaysVisible(): boolean {
-    return [...this.displays.values()].some((record) => record.visible);
-  }
-
-  private updateVisibility(): void {
-    if (this.displaysVisible() === this.appVisible) {
-      // Back as it was before the hold ran out: nothing changed.
-      this.visibilityChange?.();
-      this.visibilityChange = undefined;
-      return;
-    }
-    this.visibilityChange ??= this.clock.schedule(() => {
-      this.visibilityChange = undefined;
-      const visible = this.displaysVisible();
-      if (visible === this.appVisible) return;
-      this.appVisible = visible;
-      if (visible) void this.handleAppLifecycleStateChanged('resumed');
-      else {
-        void this.handleAppLifecycleStateChanged('inactive');
-        void this.handleAppLifecycleStateChanged('hidden');
-        void this.handleAppLifecycleStateChanged('paused');
-      }
-    }, visibilityHoldMs);
-  }
 }
 
 /** The title of the app node at the top of the tree (the MaterialApp's), or none. */
@@ -375,10 +248,4 @@ function appTitle(tree: ViewNode): string {
     if (node.kind === 'app') return typeof node.props.title === 'string' ? node.props.title : '';
   }
   return '';
-}
-
-class DisplayRecord {
-  visible = false;
-  hasFrame = false;
-  constructor(readonly send: (message: ServerMessage) => void) {}
 }

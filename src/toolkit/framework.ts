@@ -1,5 +1,5 @@
 import type { WidgetsBinding } from './binding.ts';
-import type { Handlers, JsonValue, NodeKind } from './view_node.ts';
+import type { JsonValue, NodeKind } from './protocol.ts';
 
 export type Key = string | number;
 
@@ -9,6 +9,13 @@ export type Constructor<T> = abstract new (...args: never[]) => T;
 /** An immutable description of part of the screen. */
 export abstract class Widget {
   constructor(readonly key?: Key) {}
+}
+
+/** What a node does when a display reports an action on it. */
+export interface Handlers {
+  readonly tap?: () => unknown;
+  readonly choose?: (index: number) => unknown;
+  readonly dismiss?: () => unknown;
 }
 
 /** A widget drawn by the display: one of the whitelisted node kinds, with plain-data props. */

@@ -1,5 +1,5 @@
 import { type Color, cssColor } from './colors.ts';
-import type { JsonValue } from './view_node.ts';
+import type { JsonValue } from './protocol.ts';
 
 /** Insets in px, sent as [top, right, bottom, left]. */
 export class EdgeInsets {

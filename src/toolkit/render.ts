@@ -1,5 +1,5 @@
-import { type Element, NodeWidget } from './framework.ts';
-import type { Handlers, ViewNode, WireNode } from './view_node.ts';
+import { type Element, type Handlers, NodeWidget } from './framework.ts';
+import { jsonEqual, type NodeAction, type ViewNode } from './protocol.ts';
 
 /**
  * Turns the element tree into the frame's node tree, collecting each node's handlers by id
@@ -16,8 +16,6 @@ export function renderTree(
   collect(root, handlers, out, index, previous);
   return out[0];
 }
-
-type Action = 'tap' | 'choose' | 'dismiss';
 
 function collect(
   element: Element,
@@ -68,7 +66,7 @@ function collect(
       const value = widget.props[names[i]!];
       if (value !== undefined) props[names[i]!] = value;
     }
-    const actions: Action[] = [];
+    const actions: NodeAction[] = [];
     if (tap) actions.push('tap');
     if (choose) actions.push('choose');
     if (dismiss) actions.push('dismiss');
@@ -108,7 +106,7 @@ function sameChildren(a: readonly ViewNode[], b: readonly ViewNode[]): boolean {
 }
 
 function sameActions(
-  actions: readonly Action[] | undefined,
+  actions: readonly NodeAction[] | undefined,
   tap: boolean,
   choose: boolean,
   dismiss: boolean,
@@ -120,61 +118,4 @@ function sameActions(
     list.includes('choose') === choose &&
     list.includes('dismiss') === dismiss
   );
-}
-
-type Json = ViewNode['props'][string];
-
-/** Equality of plain JSON values, where a key holding undefined counts as absent. */
-export function jsonEqual(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const x = a as { readonly [key: string]: Json };
-  const y = b as { readonly [key: string]: Json };
-  let count = 0;
-  for (const key in x) {
-    if (x[key] === undefined) continue;
-    count++;
-    if (!jsonEqual(x[key], y[key])) return false;
-  }
-  for (const key in y) if (y[key] !== undefined) count--;
-  return count === 0;
-}
-
-function sameNode(a: ViewNode, b: ViewNode): boolean {
-  return (
-    a.kind === b.kind &&
-    jsonEqual(a.props, b.props) &&
-    jsonEqual(a.actions ?? null, b.actions ?? null)
-  );
-}
-
-/**
- * `tree` as sent to displays that have the previous frame: a subtree equal to the one with
- * the same id in `previous` goes as `{ id, same: true }`, so a frame carries only what changed.
- */
-export function diffTree(tree: ViewNode, previous: Map<string, ViewNode>): WireNode {
-  return diff(tree, previous)[0];
-}
-
-function diff(node: ViewNode, previous: Map<string, ViewNode>): [WireNode, boolean] {
-  const old = previous.get(node.id);
-  // A subtree that rendering took over from the previous frame is unchanged as a whole.
-  if (old === node) return [{ id: node.id, same: true }, true];
-  const children = node.children.map((child) => diff(child, previous));
-  const ownSame = old !== undefined && sameNode(old, node);
-  const childrenSame =
-    old !== undefined &&
-    old.children.length === node.children.length &&
-    children.every(([, s], i) => s && old.children[i]!.id === node.children[i]!.id);
-  if (ownSame && childrenSame) return [{ id: node.id, same: true }, true];
-  const wireChildren = children.map(([wire]) => wire);
-  // An ancestor of a change keeps its own props: only its children go again.
-  if (ownSame) return [{ id: node.id, sameProps: true, children: wireChildren }, false];
-  return [{ ...node, children: wireChildren }, false];
 }

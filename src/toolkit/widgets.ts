@@ -40,8 +40,8 @@ import { cssColor } from './colors.ts';
 import { type Key, NodeWidget, type Widget } from './framework.ts';
 import { type BoxDecoration, decorationToJson, type EdgeInsets } from './geometry.ts';
 import type { IconName } from './icons.ts';
+import type { JsonValue } from './protocol.ts';
 import type { TextStyle } from './text_style.ts';
-import type { JsonValue } from './view_node.ts';
 
 export type TextAlign = 'left' | 'center' | 'right' | 'start' | 'end';
 export type MainAxisAlignment =

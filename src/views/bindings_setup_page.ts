@@ -1,5 +1,5 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
-import { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
+import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
   Column,
@@ -8,14 +8,12 @@ import {
   StatefulWidget,
   Text,
   type Widget,
-  type WidgetsBinding,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
-import type { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
-import { readingLifecycleHandler } from './shared/reading_lifecycle.ts';
+import { ReadingRegistrations } from './shared/reading_registrations.ts';
 
 export const bindingsSetupText =
   'Bindings Setup page ... Bunch of bound values, can edit or delete them.\n\n' +
@@ -38,29 +36,17 @@ export class BindingsSetupPage extends StatefulWidget {
 }
 
 export class _BindingsSetupPageState extends State<BindingsSetupPage> {
-  private _lifecycleEventHandler: LifecycleEventHandler | undefined;
-  private _binding: WidgetsBinding | undefined;
-
-  private get _reader(): WifiReaderService {
-    return this.widget.reader ?? WifiReaderService.instance;
-  }
+  /** The data callback and the lifecycle observer. */
+  private _reading: ReadingRegistrations | undefined;
 
   override initState(): void {
-    const reader = this._reader;
-    const binding = this.context.binding;
-    this._binding = binding;
-    reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
-    this._lifecycleEventHandler = readingLifecycleHandler(
-      binding,
-      reader,
-      () => this.widget.device,
-    );
-    binding.addObserver(this._lifecycleEventHandler);
+    this._reading = ReadingRegistrations.register(this, {
+      dataUpdated: methodOf(this, this.dataUpdated),
+    });
   }
 
   override dispose(): void {
-    this._reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
-    if (this._lifecycleEventHandler) this._binding?.removeObserver(this._lifecycleEventHandler);
+    this._reading?.unregister();
   }
 
   dataUpdated(): void {

@@ -1,7 +1,7 @@
 import type { ParserRule } from '../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
 import { dashboardQuantities, type QuantitySource } from '../services/readings/quantities.ts';
-import { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
+import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
   Center,
@@ -30,17 +30,15 @@ import {
   TextStyle,
   Theme,
   type Widget,
-  type WidgetsBinding,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
-import type { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
 import { BindingsSetupPage } from './bindings_setup_page.ts';
 import { RawValuesPage } from './raw_values_page.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
-import { readingLifecycleHandler } from './shared/reading_lifecycle.ts';
-import { StaleValuesWatch, staleValuesLine } from './shared/stale_values.ts';
+import { ReadingRegistrations, readerOf } from './shared/reading_registrations.ts';
+import { staleValuesLine } from './shared/stale_values.ts';
 
 export const negativeValueColor: Color = 0xffef2f2f;
 export const valueColor: Color = 0xff002e5f;
@@ -79,43 +77,25 @@ export class _DashboardPageState extends State<DashboardPage> {
   private _menuController: MenuController | undefined;
   private _readStatusOk = false;
   private _readStatusText = '';
-  private _lifecycleEventHandler: LifecycleEventHandler | undefined;
-  private _binding: WidgetsBinding | undefined;
-  private _staleValues: StaleValuesWatch | undefined;
+  /** The reader callbacks, the start of reading, the lifecycle observer, the stale-values watch. */
+  private _reading: ReadingRegistrations | undefined;
 
   private get _reader(): WifiReaderService {
-    return this.widget.reader ?? WifiReaderService.instance;
+    return readerOf(this.widget);
   }
 
   override initState(): void {
-    const reader = this._reader;
-    const binding = this.context.binding;
-    this._binding = binding;
     this._menuController = new MenuController();
-    reader.addWifiReadStatusCallback(methodOf(this, this.wifiReadStatus));
-    reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
-    // Reading starts once the screen is on the display, not while it is being built.
-    binding.addPostFrameCallback(() => reader.startStream(this.widget.device));
-    this._lifecycleEventHandler = readingLifecycleHandler(
-      binding,
-      reader,
-      () => this.widget.device,
-    );
-    binding.addObserver(this._lifecycleEventHandler);
-    this._staleValues = new StaleValuesWatch(
-      binding.clock,
-      reader,
-      methodOf(this, this.staleValues),
-    );
+    this._reading = ReadingRegistrations.register(this, {
+      wifiReadStatus: methodOf(this, this.wifiReadStatus),
+      dataUpdated: methodOf(this, this.dataUpdated),
+      ownsReading: true,
+      staleValues: methodOf(this, this.staleValues),
+    });
   }
 
   override dispose(): void {
-    const reader = this._reader;
-    reader.removeWifiReadStatusCallback(methodOf(this, this.wifiReadStatus));
-    reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
-    if (this._lifecycleEventHandler) this._binding?.removeObserver(this._lifecycleEventHandler);
-    this._binding?.guard(() => reader.stopStream());
-    this._staleValues?.cancel();
+    this._reading?.unregister();
   }
 
   wifiReadStatus(ok: boolean, message: string): void {
@@ -162,7 +142,7 @@ export class _DashboardPageState extends State<DashboardPage> {
 
   private _statusColumn(context: BuildContext): Widget {
     const color = this._readStatusOk ? Colors.black : Colors.red;
-    const stale = this._staleValues?.text();
+    const stale = this._reading?.staleValuesText();
     return Column({
       children: [
         Text('Status:', { style: Theme.of(context).textTheme.labelMedium, textAlign: 'center' }),

@@ -1,6 +1,6 @@
 import type { InverterDataItem } from '../models/inverter_data_item.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
-import { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
+import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
   Column,
@@ -14,15 +14,13 @@ import {
   StatefulWidget,
   Text,
   type Widget,
-  type WidgetsBinding,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
-import type { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
-import { readingLifecycleHandler } from './shared/reading_lifecycle.ts';
-import { StaleValuesWatch, staleValuesLine } from './shared/stale_values.ts';
+import { ReadingRegistrations, readerOf } from './shared/reading_registrations.ts';
+import { staleValuesLine } from './shared/stale_values.ts';
 
 /** The low byte of a register value read as a signed two's-complement byte. */
 export function signed8(value: number): number {
@@ -51,38 +49,24 @@ export class RawValuesPage extends StatefulWidget {
 
 export class _RawValuesPageState extends State<RawValuesPage> {
   private _scrollController: ScrollController | undefined;
-  private _lifecycleEventHandler: LifecycleEventHandler | undefined;
-  private _binding: WidgetsBinding | undefined;
-  private _staleValues: StaleValuesWatch | undefined;
+  /** The data callback, the lifecycle observer, the stale-values watch. */
+  private _reading: ReadingRegistrations | undefined;
 
   private get _reader(): WifiReaderService {
-    return this.widget.reader ?? WifiReaderService.instance;
+    return readerOf(this.widget);
   }
 
   override initState(): void {
-    const reader = this._reader;
-    const binding = this.context.binding;
-    this._binding = binding;
     this._scrollController = new ScrollController();
-    reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
-    this._lifecycleEventHandler = readingLifecycleHandler(
-      binding,
-      reader,
-      () => this.widget.device,
-    );
-    binding.addObserver(this._lifecycleEventHandler);
-    this._staleValues = new StaleValuesWatch(
-      binding.clock,
-      reader,
-      methodOf(this, this.staleValues),
-    );
+    this._reading = ReadingRegistrations.register(this, {
+      dataUpdated: methodOf(this, this.dataUpdated),
+      staleValues: methodOf(this, this.staleValues),
+    });
   }
 
   override dispose(): void {
     this._scrollController?.dispose();
-    this._reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
-    if (this._lifecycleEventHandler) this._binding?.removeObserver(this._lifecycleEventHandler);
-    this._staleValues?.cancel();
+    this._reading?.unregister();
   }
 
   dataUpdated(): void {
@@ -98,7 +82,7 @@ export class _RawValuesPageState extends State<RawValuesPage> {
     const reader = this._reader;
     // Another stick's values are not this one's: none are listed until reading starts here.
     const rows = reader.holdsValuesOf(this.widget.device) ? reader.dataLength : 0;
-    const stale = this._staleValues?.text();
+    const stale = this._reading?.staleValuesText();
     return new BaseScaffold({
       title: 'Raw Values',
       body: new CustomScrollBarView({

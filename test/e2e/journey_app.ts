@@ -5,7 +5,7 @@
 import { main, registerPlatform } from '../../src/main.ts';
 import { nodeClock } from '../../src/platform/clock.ts';
 import { debugPrint } from '../../src/platform/debug_console.ts';
-import { nodeBindUdp } from '../../src/platform/udp.ts';
+import { nodeBindUdp } from '../../src/platform/node_udp.ts';
 import { WifiScanService } from '../../src/services/wifi_reader/wifi_scan_service.ts';
 
 const [host, port] = (process.env.JOURNEY_DISCOVERY ?? '').split(':');

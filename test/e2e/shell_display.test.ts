@@ -392,7 +392,7 @@ describe('the display in Chromium', { skip }, () => {
     try {
       const foreign = await browser.context.newPage();
       await foreign.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-      const before = app.binding.displayCount;
+      const before = app.binding.displays.count;
       const url = `${app.server.url.replace('http', 'ws')}ws`;
       const outcome = await foreign.evaluate(`new Promise((resolve) => {
         const ws = new WebSocket(${JSON.stringify(url)});
@@ -400,7 +400,7 @@ describe('the display in Chromium', { skip }, () => {
         ws.onerror = () => resolve('refused');
       })`);
       assert.equal(outcome, 'refused');
-      assert.equal(app.binding.displayCount, before);
+      assert.equal(app.binding.displays.count, before);
       await foreign.close();
     } finally {
       other.close();

@@ -3,10 +3,9 @@
 // network namespace (the floods in a process of their own, its descriptor limit raised for it
 // alone), against the built app, its simulated stick and a Chromium display on the dashboard.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
-import { projectRoot } from '../support/app_process.ts';
+import { projectRoot, startChild, tsxCommand } from '../support/child.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { openFds, rssKb } from '../support/proc.ts';
 import type { Ask, DisplayFloodResult, Flood, SilentFloodResult } from './flooder.ts';
@@ -16,24 +15,16 @@ import { eventually, sleep, startWorld, type World, worldSkipReason } from './wo
 const skip = worldSkipReason();
 
 /** Runs a flood inside the namespace, in a process of its own. */
-function flood<T>(world: World, what: Flood): Promise<T> {
-  const command = [process.execPath, '--import', 'tsx', `${projectRoot}test/faults/flooder.ts`];
-  const [cmd, args] = world.ns.exec([...command, JSON.stringify(what)]);
-  const child = spawn(cmd, args, {
-    cwd: projectRoot,
-    env: { ...process.env, FAULT_ROLE: 'flooder' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise((resolve, reject) =>
-    child.on('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(stdout) as T);
-      else reject(new Error(`the flooder exited ${code}: ${stderr.slice(-1000)}`));
-    }),
+async function flood<T>(world: World, what: Flood): Promise<T> {
+  const flooder = startChild(
+    tsxCommand(`${projectRoot}test/faults/flooder.ts`, JSON.stringify(what)),
+    { ns: world.ns, env: { FAULT_ROLE: 'flooder' } },
   );
+  await flooder.closed;
+  const code = flooder.process.exitCode;
+  if (code !== 0)
+    throw new Error(`the flooder exited ${code}: ${flooder.stderr.text.slice(-1000)}`);
+  return JSON.parse(flooder.stdout.text) as T;
 }
 
 /** Reports the page hidden or visible, as a browser does when its tab goes to the back. */

@@ -1,7 +1,6 @@
 // The history file on disk: its schema and version, and a writer killed in the middle of its
 // writes, again and again, must leave a whole file with every write that committed.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import Database from 'better-sqlite3';
 import { HistoryOpenError, HistoryStore } from '../../src/services/history/history_store.ts';
 import { emptySums } from '../../src/services/history/samples.ts';
 import { bundleScript } from '../support/bundle_script.ts';
+import { startChild } from '../support/child.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const storeModule = join(root, 'src/services/history/history_store.ts');
@@ -37,22 +37,16 @@ for (let n = 1; ; n++) {
 }
 `;
 
-/** Runs the writer for `ms` after its first transaction begins, then SIGKILLs it. */
+/**
+ * Runs the writer for `ms` after its first transaction begins, then SIGKILLs it; gives the
+ * number of the last transaction it began.
+ */
 async function killWriterAfter(writer: string, file: string, ms: number): Promise<number> {
-  const child = spawn(process.execPath, [writer, file], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`writer exited with ${code}`)));
-  });
+  const child = startChild([process.execPath, writer, file], { inheritStderr: true });
+  await child.line(/^begin 1$/);
   await new Promise((resolve) => setTimeout(resolve, ms));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
-  return Number(/begin (\d+)\n$/.exec(output)?.[1] ?? 0);
+  await child.stop('SIGKILL');
+  return Number(/^begin (\d+)$/.exec(child.stdout.lines.at(-1)?.text ?? '')?.[1] ?? 0);
 }
 
 describe('the history file', () => {

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { type AppLifecycleState, type Size, WidgetsBinding } from '../../src/toolkit/binding.ts';
-import type { Widget } from '../../src/toolkit/framework.ts';
-import type { ServerMessage, ViewNode } from '../../src/toolkit/view_node.ts';
+import type { Constructor, Element, State, Widget } from '../../src/toolkit/framework.ts';
 import {
-  type ViewNode as ClientNode,
   indexNodes,
   resolveWire,
-  type WireNode,
-} from '../../web/protocol.ts';
+  type ServerMessage,
+  type ViewNode,
+} from '../../src/toolkit/protocol.ts';
 import { FakeClock, settle } from './fake_clock.ts';
+import { takeDownAtEnd, watchRegistrations } from './left_registrations.ts';
 
 export type Finder = string | RegExp | ((node: ViewNode) => boolean);
 
@@ -29,6 +29,21 @@ export function textOf(node: ViewNode): string {
     .filter((n) => n.kind === 'text')
     .map((n) => String(n.props.text))
     .join('');
+}
+
+/** The one live state of class `type` in `binding`'s tree; fails when there is none or several. */
+export function stateOf<T extends State>(binding: WidgetsBinding, type: Constructor<T>): T {
+  const found: T[] = [];
+  const walk = (element: Element) => {
+    if (element.state instanceof type && element.state.mounted) found.push(element.state);
+    for (const child of element.children) walk(child);
+  };
+  const root = binding.rootElement;
+  if (root !== undefined) walk(root);
+  if (found.length !== 1) {
+    throw new Error(`expected one mounted ${type.name}, found ${found.length}`);
+  }
+  return found[0]!;
 }
 
 function matches(node: ViewNode, finder: Finder): boolean {
@@ -71,21 +86,28 @@ export class WidgetTester {
     if (options.size) binding.setScreenSize(options.size);
     // Rebuilds each frame from what a display is sent, as the client does, and checks that it
     // matches the app's own tree: every widget test also tests the frame deltas.
-    let shown: ClientNode | undefined;
-    binding.connectDisplay((message: ServerMessage) => {
+    let shown: ViewNode | undefined;
+    binding.displays.connect((message: ServerMessage) => {
       if (message.t !== 'frame' && message.t !== 'delta') return;
       const rebuilt =
         message.t === 'frame'
-          ? (message.root as unknown as ClientNode)
-          : shown && resolveWire(message.root as unknown as WireNode, indexNodes(shown));
-      const full = binding.lastFrame!.root;
+          ? message.root
+          : shown && resolveWire(message.root, indexNodes(shown));
+      const full = binding.displays.lastFrame!.root;
       assert.deepEqual(rebuilt, JSON.parse(JSON.stringify(full)), 'a display rebuilds the frame');
       shown = rebuilt;
       tester!.frames.push(full);
     });
+    watchRegistrations('lifecycle observers', () => binding.observerCount, 0);
+    takeDownAtEnd(() => tester!.unmountAll());
     binding.runApp(app);
     await tester.pump();
     return tester;
+  }
+
+  /** The one live state of class `type`, as a screen's own code sees it. */
+  state<T extends State>(type: Constructor<T>): T {
+    return stateOf(this.binding, type);
   }
 
   /** The latest frame's tree. */

@@ -4,7 +4,7 @@ import { type PreferenceStore, PreferenceStoreFacility } from '../../platform/pr
 import { facility } from '../../platform/registry.ts';
 import { CallbackList } from '../../utils/callback_list.ts';
 import { parseIpv4 } from '../wifi_reader/ipv4.ts';
-import { serialNumberBytes } from '../wifi_reader/request_frame.ts';
+import { serialNumberBytes } from '../wifi_reader/stick_frames.ts';
 
 export interface SharedPrefsDependencies {
   readonly store: PreferenceStore;
@@ -100,6 +100,11 @@ export class SharedPrefs {
 
   removeLastWifiDeviceCallback(callback: LastWifiDeviceCallback): void {
     this._lastWifiDeviceCallbacks.remove(callback);
+  }
+
+  /** The last-device callbacks registered: a closed screen has taken its own away. */
+  get callbackCount(): number {
+    return this._lastWifiDeviceCallbacks.length;
   }
 }
 

@@ -10,16 +10,10 @@ import { Stopwatch } from '../../platform/stopwatch.ts';
 import { type TcpConnect, type TcpConnection, TcpFacility } from '../../platform/tcp.ts';
 import { CallbackList } from '../../utils/callback_list.ts';
 import { parseIpv4 } from './ipv4.ts';
-import { modbusCrc } from './modbus_crc.ts';
 import { decodeValue } from './register_decoding.ts';
 import { RegisterMap } from './register_map.ts';
 import { type Drop, type DropKind, type ReplyHandler, ReplyReader } from './reply_reader.ts';
-import {
-  buildRequestFrame,
-  type EnvelopeParts,
-  envelopeParts,
-  serialNumberBytes,
-} from './request_frame.ts';
+import { encodeRequest, modbusCrc, serialNumberBytes } from './stick_frames.ts';
 
 export type WifiReadStatusCallback = (ok: boolean, message: string) => void;
 export type InverterDataUpdatedCallback = () => void;
@@ -113,7 +107,6 @@ export class WifiReaderService {
   private _clientSocketB: TcpConnection | undefined;
   private _timer: PeriodicTimer | undefined;
   private _stopwatch: Stopwatch | undefined;
-  private readonly _envelope: EnvelopeParts;
   private _serialNumberBytes: Uint8Array = new Uint8Array(0);
   /** Bumped by every teardown, so a start that waited for a connection sees it was abandoned. */
   private _generation = 0;
@@ -142,7 +135,6 @@ export class WifiReaderService {
     this.debug = dependencies.debug;
     this.reportError = dependencies.reportError ?? reportUncaught;
     this.port = dependencies.port ?? LOGGER_PORT;
-    this._envelope = envelopeParts();
   }
 
   /** The current stick, if reading was started and not stopped. */
@@ -351,6 +343,11 @@ export class WifiReaderService {
     this._inverterDataUpdatedCallbacks.remove(callback);
   }
 
+  /** The status and data callbacks registered: a closed screen has taken its own away. */
+  get callbackCount(): number {
+    return this._wifiReadStatusCallbacks.length + this._inverterDataUpdatedCallbacks.length;
+  }
+
   /** Number of registers read so far in this process. */
   get dataLength(): number {
     return this._registerMap.length;
@@ -368,7 +365,11 @@ export class WifiReaderService {
 
   /** The request frame for `first` to `last`, with the serial number of the current start. */
   _getFrame(first: number, last: number): Uint8Array {
-    return buildRequestFrame(this._envelope, this._serialNumberBytes, first, last);
+    return encodeRequest({
+      serial: this._serialNumberBytes,
+      firstRegister: first,
+      count: last - first + 1,
+    });
   }
 
   /** The CRC of a Modbus request, least significant byte first. */

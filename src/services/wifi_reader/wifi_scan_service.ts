@@ -175,6 +175,15 @@ export class WifiScanService {
     this._timerTickCallbacks.remove(callback);
   }
 
+  /** The status, device-list and timer-tick callbacks registered. */
+  get callbackCount(): number {
+    return (
+      this._wifiScanStatusCallbacks.length +
+      this._wifiDevicesCallbacks.length +
+      this._timerTickCallbacks.length
+    );
+  }
+
   async startScan(): Promise<void> {
     if (this.isScanning) {
       this._callbackWifiScanStatus(true, 'WiFi scan already started');

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
 import type { WidgetsBinding } from '../binding.ts';
-import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../view_node.ts';
+import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../protocol.ts';
 import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
@@ -328,7 +328,7 @@ export class DisplayServer {
     // What the app asked to hear back costs the display nothing; everything else, its budget.
     const budget = new MessageBudget(this.clock);
     let reportsAsked = 0;
-    const display = this.options.binding.connectDisplay((message) => {
+    const display = this.options.binding.displays.connect((message) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > maxBehindBytes) {
         // Too far behind to catch up frame by frame, and the app would buffer without end:

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { iconNames } from '../icons.ts';
-import type { IconData } from '../view_node.ts';
+import type { IconData } from '../protocol.ts';
 
 /**
  * The glyphs of the app's icons, read from the icon package once. Displays get only the path

@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
 import { describe, it } from 'node:test';
-import { nodeBindUdp, type UdpSocket } from '../../../src/platform/udp.ts';
+import { nodeBindUdp } from '../../../src/platform/node_udp.ts';
+import type { UdpSocket } from '../../../src/platform/udp.ts';
 
 const loopback = { address: '127.0.0.1', port: 0, reuseAddress: true, reusePort: false, ttl: 1 };
 

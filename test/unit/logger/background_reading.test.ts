@@ -2,8 +2,8 @@
 // a break, and gives it back so; another stick is read in its place, never beside it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { modbusReadReply, replyFrame } from '../../../simulator/stick_frames.ts';
 import { WifiDevice } from '../../../src/models/wifi_device.ts';
+import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeTcp, type FakeTcpConnection } from '../../support/fake_tcp.ts';
@@ -45,7 +45,7 @@ function setup() {
         const done = answered.get(connection) ?? 0;
         for (let n = done; n < connection.written.length; n++) {
           const first = connection.written[n]![29]!;
-          connection.push(replyFrame(modbusReadReply(new Array(first === 0x96 ? 46 : 54).fill(7))));
+          connection.push(encodeReply({ words: new Array(first === 0x96 ? 46 : 54).fill(7) }));
         }
         answered.set(connection, connection.written.length);
       }

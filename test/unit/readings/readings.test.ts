@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { modbusReadReply, replyFrame } from '../../../simulator/stick_frames.ts';
+import { DASHBOARD_REGISTERS as R } from '../../../simulator/logger_stick.ts';
 import { WifiDevice } from '../../../src/models/wifi_device.ts';
 import { type Reading, Readings } from '../../../src/services/readings/readings.ts';
+import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeTcp } from '../../support/fake_tcp.ts';
@@ -40,23 +41,21 @@ async function setup() {
 describe('Readings', () => {
   it('gives the dashboard’s values of each reply that holds all of its registers', async () => {
     const { clock, heard, a, b } = await setup();
-    a.push(replyFrame(modbusReadReply(new Array(54).fill(9))));
+    a.push(encodeReply({ words: new Array(54).fill(9) }));
     assert.equal(heard.length, 0, 'registers 59 to 112 hold none of them');
     await clock.advance(500);
     b.push(
-      replyFrame(
-        modbusReadReply(
-          fromRegister150({
-            186: 1200,
-            187: 950,
-            188: 400,
-            167: 120,
-            190: 0xfed4,
-            184: 87,
-            175: 650,
-          }),
-        ),
-      ),
+      encodeReply({
+        words: fromRegister150({
+          [R.pv1]: 1200,
+          [R.pv2]: 950,
+          [R.pv3]: 400,
+          [R.plug]: 120,
+          [R.battery]: 0xfed4,
+          [R.soc]: 87,
+          [R.house]: 650,
+        }),
+      }),
     );
     assert.deepEqual(heard, [
       {
@@ -75,7 +74,7 @@ describe('Readings', () => {
       },
     ]);
     // A reply that stops short of the battery register gives no reading of old values.
-    b.push(replyFrame(modbusReadReply(fromRegister150({}, 30))));
+    b.push(encodeReply({ words: fromRegister150({}, 30) }));
     assert.equal(heard.length, 1);
   });
 
@@ -83,7 +82,7 @@ describe('Readings', () => {
     const { clock, tcp, reader, heard, stale } = await setup();
     // The connection for registers 150 on, as the watchdog may have made it anew.
     const reply = () =>
-      tcp.open[1]!.push(replyFrame(modbusReadReply(fromRegister150({ 175: 500 }))));
+      tcp.open[1]!.push(encodeReply({ words: fromRegister150({ [R.house]: 500 }) }));
     reply();
     await clock.advance(10_000);
     assert.deepEqual(stale, []);
@@ -105,7 +104,7 @@ describe('Readings', () => {
     readings.addReadingCallback(() => {
       throw new Error('disk gone');
     });
-    b.push(replyFrame(modbusReadReply(fromRegister150({ 175: 500 }))));
+    b.push(encodeReply({ words: fromRegister150({ [R.house]: 500 }) }));
     assert.equal(screens, 1, 'the screen after the readings heard of the reply');
     assert.deepEqual(errors, ['a readings listener: disk gone']);
     assert.equal(heard.length, 1);

@@ -119,7 +119,7 @@ describe('limits on displays', () => {
     await display.until((m) => m.some((x) => x.t === 'frame'));
     for (let i = 0; i < displayMessageRate.burst; i++) display.send({ t: 'tap', id: 'none' });
     const shown: number[] = [];
-    const stop = binding.onFrameShown((seq) => shown.push(seq));
+    const stop = binding.displays.onFrameShown((seq) => shown.push(seq));
     try {
       for (let i = 0; i < 150; i++) {
         const before = display.frames;

@@ -16,8 +16,11 @@ import {
   type Widget,
   WidgetsBinding,
 } from '../../../src/toolkit/index.ts';
-import type { ServerMessage } from '../../../src/toolkit/view_node.ts';
-import { textOf, WidgetTester } from '../../support/widget_tester.ts';
+import type { ServerMessage } from '../../../src/toolkit/protocol.ts';
+import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
+import { stateOf, textOf, WidgetTester } from '../../support/widget_tester.ts';
+
+failOnLeftRegistrations();
 
 // A tiny screen written the way the app's screens are: it proves the API end to end.
 const log: string[] = [];
@@ -67,24 +70,6 @@ class _CounterPageState extends State<CounterPage> {
 
 const app = (home: Widget = new CounterPage('Home')) => new MaterialApp({ title: 'Test', home });
 
-/** A "Home" counter page whose state the test reaches once the page is mounted. */
-function probePage(): { page: CounterPage; state: () => _CounterPageState } {
-  let state: _CounterPageState | undefined;
-  class Probe extends CounterPage {
-    override createState() {
-      state = new _CounterPageState();
-      return state;
-    }
-  }
-  return {
-    page: new Probe('Home'),
-    state: () => {
-      if (state === undefined) throw new Error('the probe page is not mounted');
-      return state;
-    },
-  };
-}
-
 describe('State lifecycle', () => {
   it('builds once on mount, rebuilds on setState in the next frame, and keeps its state', async () => {
     log.length = 0;
@@ -100,9 +85,8 @@ describe('State lifecycle', () => {
   });
 
   it('throws a message naming the screen when setState runs after dispose', async () => {
-    const probe = probePage();
-    const tester = await WidgetTester.mount(app(probe.page));
-    const captured = probe.state();
+    const tester = await WidgetTester.mount(app());
+    const captured = tester.state(_CounterPageState);
     assert.equal(captured.mounted, true);
     assert.equal(captured.lifecyclePhase, 'ready');
     await tester.unmountAll();
@@ -110,7 +94,7 @@ describe('State lifecycle', () => {
     assert.equal(captured.lifecyclePhase, 'defunct');
     assert.throws(
       () => captured.setState(() => {}),
-      /setState\(\) called after dispose\(\): _CounterPageState \(of Probe\).*dispose\(\)/s,
+      /setState\(\) called after dispose\(\): _CounterPageState \(of CounterPage\).*dispose\(\)/s,
     );
   });
 
@@ -156,10 +140,10 @@ describe('Navigator', () => {
   });
 
   it('sends a covered page without its content: its rebuilds send nothing until it is on top', async () => {
-    const probe = probePage();
-    const tester = await WidgetTester.mount(app(probe.page));
+    const tester = await WidgetTester.mount(app());
+    const state = tester.state(_CounterPageState);
     const sent: ServerMessage[] = [];
-    tester.binding.connectDisplay((m) => sent.push(m));
+    tester.binding.displays.connect((m) => sent.push(m));
     await tester.tap('Open');
     const pages = () => tester.find((n) => n.kind === 'navigator').children;
     const [home, second] = pages();
@@ -168,7 +152,6 @@ describe('Navigator', () => {
     assert.equal(second!.props.covered, undefined);
 
     const before = sent.length;
-    const state = probe.state();
     state.setState(() => state.count++);
     await tester.pump();
     assert.equal(sent.length, before, 'a covered rebuild sends no frame');
@@ -181,21 +164,11 @@ describe('Navigator', () => {
   });
 
   it('settles the push promise with the value given to pop', async () => {
-    let navigator: ReturnType<typeof Navigator.of> | undefined;
-    class Grab extends CounterPage {
-      override createState() {
-        return new (class extends _CounterPageState {
-          override build(context: BuildContext) {
-            navigator = Navigator.of(context);
-            return super.build(context);
-          }
-        })();
-      }
-    }
-    await WidgetTester.mount(app(new Grab('Home')));
-    const pushed = navigator!.push(new MaterialPageRoute<number>(() => new CounterPage('Other')));
-    assert.equal(navigator!.canPop(), true);
-    navigator!.pop(42);
+    const tester = await WidgetTester.mount(app());
+    const navigator = Navigator.of(tester.state(_CounterPageState).context);
+    const pushed = navigator.push(new MaterialPageRoute<number>(() => new CounterPage('Other')));
+    assert.equal(navigator.canPop(), true);
+    navigator.pop(42);
     assert.equal(await pushed, 42);
   });
 });
@@ -204,10 +177,9 @@ describe('frames', () => {
   it('sends one frame per event-loop turn however many rebuilds were asked for', async () => {
     const binding = WidgetsBinding.create();
     const frames: number[] = [];
-    binding.connectDisplay((m) => m.t !== 'hello' && frames.push(m.seq));
-    const probe = probePage();
-    binding.runApp(app(probe.page));
-    const state = probe.state();
+    binding.displays.connect((m) => m.t !== 'hello' && frames.push(m.seq));
+    binding.runApp(app());
+    const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
     assert.equal(frames.length, 1);
 
@@ -216,7 +188,7 @@ describe('frames', () => {
     state.setState(() => state.count++);
     await new Promise(setImmediate);
     assert.equal(frames.length, 2);
-    assert.match(JSON.stringify(binding.lastFrame), /Taps: 3/);
+    assert.match(JSON.stringify(binding.displays.lastFrame), /Taps: 3/);
 
     state.setState(() => state.count++);
     await new Promise(setImmediate);
@@ -228,13 +200,12 @@ describe('frames', () => {
   it('asks displays to report frames as shown only while someone listens', async () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
-    const display = binding.connectDisplay((m) => m.t !== 'hello' && sent.push(m));
-    const probe = probePage();
-    binding.runApp(app(probe.page));
-    const state = probe.state();
+    const display = binding.displays.connect((m) => m.t !== 'hello' && sent.push(m));
+    binding.runApp(app());
+    const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
     const shown: number[] = [];
-    const stop = binding.onFrameShown((seq) => shown.push(seq));
+    const stop = binding.displays.onFrameShown((seq) => shown.push(seq));
     state.setState(() => state.count++);
     await new Promise(setImmediate);
     display.receive({ t: 'shown', seq: 2 });
@@ -251,15 +222,14 @@ describe('frames', () => {
   it('sends no frame for a rebuild that changes nothing, and goes on after it', async () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
-    binding.connectDisplay((m) => m.t !== 'hello' && sent.push(m));
-    const probe = probePage();
-    binding.runApp(app(probe.page));
-    const state = probe.state();
+    binding.displays.connect((m) => m.t !== 'hello' && sent.push(m));
+    binding.runApp(app());
+    const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
     state.setState();
     await new Promise(setImmediate);
     assert.equal(sent.length, 1, 'an unchanged rebuild sends nothing');
-    assert.equal(binding.lastFrame!.seq, 1);
+    assert.equal(binding.displays.lastFrame!.seq, 1);
 
     // The next real change is a delta on the last frame sent, carrying only the changed text.
     state.setState(() => state.count++);
@@ -273,7 +243,7 @@ describe('frames', () => {
 
     // A post-frame callback waiting on an unchanged rebuild still gets its frame first.
     const order: string[] = [];
-    binding.connectDisplay((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
+    binding.displays.connect((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
     order.length = 0;
     binding.addPostFrameCallback(() => order.push('post-frame'));
     await new Promise(setImmediate);
@@ -296,16 +266,16 @@ describe('frames', () => {
       }
     }
     const tester = await WidgetTester.mount(new Root());
-    assert.equal(tester.binding.lastFrame!.title, 'Test');
+    assert.equal(tester.binding.displays.lastFrame!.title, 'Test');
     await tester.tap('Open');
     assert.ok(tester.exists('Second'));
-    assert.equal(tester.binding.lastFrame!.title, 'Test');
+    assert.equal(tester.binding.displays.lastFrame!.title, 'Test');
   });
 
   it('runs a post-frame callback once, after the frame has gone to the displays', async () => {
     const order: string[] = [];
     const tester = await WidgetTester.mount(app());
-    tester.binding.connectDisplay((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
+    tester.binding.displays.connect((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
     order.length = 0;
     tester.binding.addPostFrameCallback(() => order.push('post-frame'));
     await tester.pump();
@@ -354,10 +324,9 @@ describe('frame deltas', () => {
   it('send the changed node in full and unchanged siblings as references', async () => {
     const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
     const sent: unknown[] = [];
-    binding.connectDisplay((m) => sent.push(m));
-    const probe = probePage();
-    binding.runApp(app(probe.page));
-    const state = probe.state();
+    binding.displays.connect((m) => sent.push(m));
+    binding.runApp(app());
+    const state = stateOf(binding, _CounterPageState);
     binding.drawFrame();
     state.setState(() => state.count++);
     binding.drawFrame();
@@ -371,6 +340,6 @@ describe('frame deltas', () => {
       /"text":"Tap"|"text":"Open"|"text":"Home"/,
       'unchanged nodes are not resent',
     );
-    assert.ok(text.length < JSON.stringify(binding.lastFrame!.root).length / 2);
+    assert.ok(text.length < JSON.stringify(binding.displays.lastFrame!.root).length / 2);
   });
 });

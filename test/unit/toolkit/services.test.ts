@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { visibilityHoldMs } from '../../../src/toolkit/binding.ts';
+import { visibilityHoldMs } from '../../../src/toolkit/display_hub.ts';
 import {
   type AppLifecycleObserver,
   type AppLifecycleState,
@@ -23,9 +23,12 @@ import {
   type Widget,
   WidgetsBinding,
 } from '../../../src/toolkit/index.ts';
-import { parseDisplayEvent } from '../../../src/toolkit/view_node.ts';
+import { parseDisplayEvent } from '../../../src/toolkit/protocol.ts';
 import { FakeClock, settle } from '../../support/fake_clock.ts';
+import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf, WidgetTester } from '../../support/widget_tester.ts';
+
+failOnLeftRegistrations();
 
 describe('app-lifecycle observers', () => {
   function recorder(name: string, log: string[], gate?: Promise<void>): AppLifecycleObserver {
@@ -101,8 +104,8 @@ describe('app-lifecycle observers', () => {
 
   it('reports inactive, hidden, paused once the last visible display has been gone 500 ms, resumed once one is back', async () => {
     const { clock, binding, log } = visibilityWorld();
-    const one = binding.connectDisplay(() => {});
-    const two = binding.connectDisplay(() => {});
+    const one = binding.displays.connect(() => {});
+    const two = binding.displays.connect(() => {});
     one.receive({ t: 'visibility', visible: true });
     two.receive({ t: 'visibility', visible: true });
     one.receive({ t: 'visibility', visible: false });
@@ -123,12 +126,12 @@ describe('app-lifecycle observers', () => {
       ['inactive', 'hidden', 'paused'],
       'closing the last one hides the app',
     );
-    assert.equal(binding.displayCount, 1);
+    assert.equal(binding.displays.count, 1);
   });
 
   it('hears nothing of a display that flaps faster than the hold, and counts the hold from the last change', async () => {
     const { clock, binding, log } = visibilityWorld();
-    const display = binding.connectDisplay(() => {});
+    const display = binding.displays.connect(() => {});
     display.receive({ t: 'visibility', visible: true });
     for (let i = 0; i < 10_000; i++) {
       display.receive({ t: 'visibility', visible: i % 2 === 1 });
@@ -151,12 +154,12 @@ describe('app-lifecycle observers', () => {
 
   it('takes no change from a display that connects and goes within the hold', async () => {
     const { clock, binding, log } = visibilityWorld();
-    const old = binding.connectDisplay(() => {});
+    const old = binding.displays.connect(() => {});
     old.receive({ t: 'visibility', visible: true });
     // A reload: the page goes, its new self reports visible 100 ms later.
     old.close();
     await clock.advance(100);
-    binding.connectDisplay(() => {}).receive({ t: 'visibility', visible: true });
+    binding.displays.connect(() => {}).receive({ t: 'visibility', visible: true });
     await clock.advance(visibilityHoldMs * 2);
     assert.deepEqual(log, []);
   });

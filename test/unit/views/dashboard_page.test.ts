@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  modbusExceptionReply,
-  modbusReadReply,
-  replyFrame,
-} from '../../../simulator/stick_frames.ts';
+import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { cssColor } from '../../../src/toolkit/colors.ts';
 import { Colors, MaterialApp, type ViewNode } from '../../../src/toolkit/index.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
+import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf, WidgetTester } from '../../support/widget_tester.ts';
 import {
   button,
@@ -21,6 +18,8 @@ import {
   type Services,
   theme,
 } from './screens_harness.ts';
+
+failOnLeftRegistrations();
 
 /** Scans, finds one stick and connects, as a user does; the dashboard is then on top. */
 async function openDashboard(services = makeServices(), ip = '192.168.1.50') {
@@ -309,8 +308,8 @@ describe('the stale-values line', () => {
     const tester = await mountApp(new DashboardPage(device(), services.reader), services);
     const [a, b] = services.tcp.connections;
     const answers = () => {
-      a!.push(replyFrame(modbusExceptionReply(2)));
-      const damaged = replyFrame(modbusReadReply([1, 2]));
+      a!.push(encodeReply({ exception: 2 }));
+      const damaged = encodeReply({ words: [1, 2] });
       damaged[damaged.length - 2]! ^= 0xff;
       b!.push(damaged);
     };
@@ -323,7 +322,7 @@ describe('the stale-values line', () => {
       text: 'No new values for 6 s: its replies fail their checksum',
       color: red,
     });
-    a!.push(replyFrame(modbusExceptionReply(2)));
+    a!.push(encodeReply({ exception: 2 }));
     await tester.advance(1000);
     assert.equal(
       line(tester)!.text,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { WifiDevice } from '../../../src/models/wifi_device.ts';
 import { movedLastStick } from '../../../src/views/last_stick_card.ts';
+import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { button, makeServices, mountScanPage, ofKind, texts } from './screens_harness.ts';
 
 const MAC = '02:00:00:00:00:01';
@@ -26,6 +27,8 @@ async function scanFinds(
   }
   await tester.pump();
 }
+
+failOnLeftRegistrations();
 
 describe('the last stick card', () => {
   it('shows the remembered stick under the scan panel and connects to it without a scan', async () => {

@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { bindingsSetupText } from '../../../src/views/bindings_setup_page.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
+import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import type { WidgetTester } from '../../support/widget_tester.ts';
 import { textOf } from '../../support/widget_tester.ts';
 import { device, makeServices, mountApp, ofKind, reply } from './screens_harness.ts';
+
+failOnLeftRegistrations();
 
 /** The dashboard with one of its menu pages open on top. */
 async function openFromMenu(entry: 'Raw Values' | 'Bindings Setup') {

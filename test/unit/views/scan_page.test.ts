@@ -2,17 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cssColor } from '../../../src/toolkit/colors.ts';
 import { Colors } from '../../../src/toolkit/index.ts';
-import { type _ScanPageState, ScanPage } from '../../../src/views/scan_page.ts';
+import { _ScanPageState } from '../../../src/views/scan_page.ts';
+import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf } from '../../support/widget_tester.ts';
-import {
-  button,
-  makeServices,
-  mountApp,
-  mountScanPage,
-  ofKind,
-  texts,
-  theme,
-} from './screens_harness.ts';
+import { button, mountScanPage, ofKind, texts, theme } from './screens_harness.ts';
+
+failOnLeftRegistrations();
 
 const stick = (ip: string, serial: string) => ({ text: `${ip},02:00:00:00:00:01,${serial}`, ip });
 
@@ -179,15 +174,8 @@ describe('ScanPage', () => {
   });
 
   it('a drop-down without a value clears the choice: the stored device goes, connect does nothing, and the snack bar shows', async () => {
-    const services = makeServices();
-    let state: _ScanPageState | undefined;
-    class WatchedScanPage extends ScanPage {
-      override createState() {
-        state = super.createState();
-        return state;
-      }
-    }
-    const tester = await mountApp(new WatchedScanPage('Brivolt', services), services);
+    const { tester, services } = await mountScanPage();
+    const state = tester.state(_ScanPageState);
     await startScan(tester);
     services.udp.lastSocket.deliver('192.168.1.50,m,1111', {
       address: '192.168.1.50',
@@ -200,8 +188,8 @@ describe('ScanPage', () => {
     assert.ok(tester.exists('Brivolt'), 'still on the scan page');
     assert.ok(services.scanService.isScanning, 'a connect without a choice stops nothing');
 
-    await state!._connectToDevice();
-    await state!._connectToDevice();
+    await state._connectToDevice();
+    await state._connectToDevice();
     await tester.pump();
     const bars = tester.findAll(ofKind('snackBar'));
     assert.equal(bars.length, 1, 'the second snack bar replaces the first');

@@ -23,7 +23,10 @@ import { BaseScaffold } from '../../../src/views/shared/base_scaffold.ts';
 import { CustomButton } from '../../../src/views/shared/custom_button.ts';
 import { CustomScrollBarView } from '../../../src/views/shared/custom_scrollbar_view.ts';
 import { Panel } from '../../../src/views/shared/panel.ts';
+import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { allNodes, textOf, WidgetTester } from '../../support/widget_tester.ts';
+
+failOnLeftRegistrations();
 
 const theme = ThemeData.fromSeed(0xff607d8b);
 

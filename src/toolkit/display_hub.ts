@@ -1,0 +1,174 @@
+import type { Cancel, Clock } from '../platform/clock.ts';
+import type { AppLifecycleState, Size } from './binding.ts';
+import {
+  type DisplayEvent,
+  diffTree,
+  type NodeAction,
+  type ServerMessage,
+  type ViewNode,
+} from './protocol.ts';
+
+export type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
+
+/** One open display: what it reports goes in here; `close` when it is gone. */
+export interface DisplayConnection {
+  receive(event: DisplayEvent): void;
+  close(): void;
+}
+
+/** What the hub needs of the app it shows: where the displays' reports go. */
+export interface DisplayedApp {
+  readonly clock: Clock;
+  dispatch(id: string, action: NodeAction, index?: number): boolean;
+  back(): void;
+  setScreenSize(size: Size): void;
+  handleAppLifecycleStateChanged(state: AppLifecycleState): Promise<void>;
+}
+
+/**
+ * How long a change of the displays' visibility must hold before the app hears of it: a display
+ * that flaps between hidden and visible stops and starts nothing.
+ */
+export const visibilityHoldMs = 500;
+
+/**
+ * The app's open displays: sends each frame to every one (whole to a newcomer, as a delta to
+ * the others), hands their taps, choices, back, size and shown reports to the app, and turns
+ * their visibility into lifecycle changes. What the app draws is the binding's matter.
+ */
+export class DisplayHub {
+  private readonly displays = new Map<DisplayConnection, DisplayRecord>();
+  private seq = 0;
+  private _lastFrame: FrameMessage | undefined;
+  private lastIndex = new Map<string, ViewNode>();
+  private readonly shownListeners = new Set<(seq: number) => void>();
+  private appVisible = true;
+  private visibilityChange: Cancel | undefined;
+
+  constructor(private readonly app: DisplayedApp) {}
+
+  get count(): number {
+    return this.displays.size;
+  }
+
+  /** The latest frame sent, whole. */
+  get lastFrame(): FrameMessage | undefined {
+    return this._lastFrame;
+  }
+
+  /**
+   * Registers a display; `send` gets the latest frame at once and every frame after it, each
+   * in full or as a delta on the one before.
+   */
+  connect(send: (message: ServerMessage) => void): DisplayConnection {
+    const record = new DisplayRecord(send);
+    const connection: DisplayConnection = {
+      receive: (event) => this.handleDisplayEvent(connection, event),
+      close: () => {
+        if (!this.displays.delete(connection)) return;
+        this.updateVisibility();
+      },
+    };
+    this.displays.set(connection, record);
+    if (this._lastFrame !== undefined) {
+      record.send(this._lastFrame);
+      record.hasFrame = true;
+    }
+    return connection;
+  }
+
+  /** Listens for displays reporting that a frame is on screen; returns the remover. */
+  onFrameShown(listener: (seq: number) => void): () => void {
+    this.shownListeners.add(listener);
+    return () => this.shownListeners.delete(listener);
+  }
+
+  /** Sends a new frame, `index` holding its nodes by id, to every display. */
+  send(tree: ViewNode, title: string, index: Map<string, ViewNode>): void {
+    this.seq += 1;
+    // Displays report a frame as shown only while someone listens: otherwise every frame
+    // would cost a message back and its handling.
+    const ack = this.shownListeners.size > 0 ? ({ ack: true } as const) : {};
+    const frame: FrameMessage = { t: 'frame', seq: this.seq, title, root: tree, ...ack };
+    const previous = this._lastFrame;
+    const previousIndex = this.lastIndex;
+    this._lastFrame = frame;
+    this.lastIndex = index;
+    // Displays that have the previous frame get only what changed; a new one gets it all.
+    let delta: ServerMessage | undefined;
+    for (const record of this.displays.values()) {
+      if (record.hasFrame && previous !== undefined) {
+        delta ??= {
+          t: 'delta',
+          seq: frame.seq,
+          title,
+          base: previous.seq,
+          root: diffTree(tree, previousIndex),
+          ...ack,
+        };
+        record.send(delta);
+      } else {
+        record.send(frame);
+      }
+      record.hasFrame = true;
+    }
+  }
+
+  private handleDisplayEvent(connection: DisplayConnection, event: DisplayEvent): void {
+    const record = this.displays.get(connection);
+    if (record === undefined) return;
+    switch (event.t) {
+      case 'tap':
+      case 'dismiss':
+        this.app.dispatch(event.id, event.t);
+        break;
+      case 'choose':
+        this.app.dispatch(event.id, 'choose', event.index);
+        break;
+      case 'back':
+        this.app.back();
+        break;
+      case 'visibility':
+        record.visible = event.visible;
+        this.updateVisibility();
+        break;
+      case 'size':
+        if (event.width > 0 && event.height > 0) this.app.setScreenSize(event);
+        break;
+      case 'shown':
+        for (const listener of [...this.shownListeners]) listener(event.seq);
+        break;
+    }
+  }
+
+  private displaysVisible(): boolean {
+    return [...this.displays.values()].some((record) => record.visible);
+  }
+
+  private updateVisibility(): void {
+    if (this.displaysVisible() === this.appVisible) {
+      // Back as it was before the hold ran out: nothing changed.
+      this.visibilityChange?.();
+      this.visibilityChange = undefined;
+      return;
+    }
+    this.visibilityChange ??= this.app.clock.schedule(() => {
+      this.visibilityChange = undefined;
+      const visible = this.displaysVisible();
+      if (visible === this.appVisible) return;
+      this.appVisible = visible;
+      if (visible) void this.app.handleAppLifecycleStateChanged('resumed');
+      else {
+        void this.app.handleAppLifecycleStateChanged('inactive');
+        void this.app.handleAppLifecycleStateChanged('hidden');
+        void this.app.handleAppLifecycleStateChanged('paused');
+      }
+    }, visibilityHoldMs);
+  }
+}
+
+class DisplayRecord {
+  visible = false;
+  hasFrame = false;
+  constructor(readonly send: (message: ServerMessage) => void) {}
+}
