@@ -112,9 +112,12 @@ describe('the history file', () => {
         const db = new Database(file);
         assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', `after kill ${kill}`);
         const counts = db.prepare('SELECT DISTINCT covered_ms FROM samples_10s').pluck().all();
+        const rows = db.prepare('SELECT COUNT(*) FROM samples_10s').pluck().get();
         db.close();
-        assert.equal(counts.length, 1, `a write in part after kill ${kill}: ${counts.join(', ')}`);
-        const total = counts[0] as number;
+        // No rows yet when the very first write was cut: that is a whole file too.
+        assert.ok(counts.length <= 1, `a write in part after kill ${kill}: ${counts.join(', ')}`);
+        assert.ok(rows === 0 || rows === SAMPLES, `${rows} samples after kill ${kill}`);
+        const total = (counts[0] as number | undefined) ?? 0;
         const written = total - committed;
         // The last transaction begun either committed or left no trace.
         assert.ok(
