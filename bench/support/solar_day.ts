@@ -2,23 +2,13 @@
 // three solar inputs under a summer sun with passing clouds, a house load with its spikes, the
 // plug, and the battery taking or giving the difference, its charge following.
 import type { Quantities } from '../../src/services/readings/quantities.ts';
+import { random } from '../../test/support/seeded_random.ts';
 
 const HOUR_S = 3600;
 
-/** A small seeded generator, so every run sees the same day. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x1_0000_0000;
-  };
-}
-
 /** Values for each second of the day, from local midnight on. */
 export function solarDay(seed = 1): (second: number) => Quantities {
-  const next = seeded(seed);
+  const next = random(seed);
   let cloud = 1;
   let house = 400;
   let plug = 100;

@@ -5,35 +5,25 @@
 // every second throughout and every second of it in the history.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { DASHBOARD_REGISTERS, LoggerStick } from '../../simulator/logger_stick.ts';
-import { type AppProcess, startApp } from '../support/app_process.ts';
+import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
 import {
   type BrowserSession,
   browserSkipReason,
   launchBrowser,
   pageTitle,
+  setPageVisible,
   topPage,
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
 
 const SERIAL = 2345678901;
 const skip = browserSkipReason() ?? false;
-
-/** Reports the page hidden or visible, as a browser does when its tab goes to the back. */
-async function setPageVisible(page: Page, visible: boolean): Promise<void> {
-  const state = visible ? 'visible' : 'hidden';
-  await page.evaluate(`
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
-    Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${!visible}; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
-}
 
 describe('recording in the background (--record)', { skip }, () => {
   const host = `127.79.${1 + (randomBytes(1)[0]! % 250)}.${1 + (randomBytes(1)[0]! % 250)}`;
@@ -153,5 +143,35 @@ describe('recording in the background (--record)', { skip }, () => {
       'db.sqlite keeps its one table',
     );
     db2.close();
+  });
+});
+
+describe('the history at start-up', () => {
+  const home = mkdtempSync(join(tmpdir(), 'brivolt-record-start-'));
+  after(() => rmSync(home, { recursive: true, force: true }));
+
+  it('one that cannot be opened turns recording off with a line, and stops a start asked to record', async () => {
+    mkdirSync(join(home, 'databases'));
+    const history = join(home, 'databases/history.sqlite');
+    writeFileSync(history, 'no database, only text. '.repeat(200));
+    const refused = runAppToExit({ home, args: ['--port', '0', '--record'] });
+    assert.equal(refused.code, 1);
+    assert.equal(
+      refused.stderr,
+      `Brivolt could not start: opening the history failed: Cannot open the database ${history}: file is not a database\n`,
+    );
+    const wrongValue = runAppToExit({ home, env: { BRIVOLT_RECORD: 'yes' } });
+    assert.equal(wrongValue.code, 1);
+    assert.match(wrongValue.stderr, /BRIVOLT_RECORD must be 1 or 0, not "yes"/);
+
+    const app = await startApp({ home });
+    try {
+      assert.deepEqual(
+        app.stderr.map((line) => line.text),
+        [`Brivolt: recording is off: Cannot open the database ${history}: file is not a database`],
+      );
+    } finally {
+      assert.equal(await app.stop(), 0);
+    }
   });
 });

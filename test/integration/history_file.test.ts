@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { HistoryOpenError, HistoryStore } from '../../src/services/history/history_store.ts';
+import { DatabaseOpenError } from '../../src/database/database_helper.ts';
+import { HistoryStore } from '../../src/services/history/history_store.ts';
 import { emptySums } from '../../src/services/history/samples.ts';
 import { bundleScript } from '../support/bundle_script.ts';
 import { startChild } from '../support/child.ts';
@@ -89,7 +90,7 @@ describe('the history file', () => {
     assert.throws(
       () => HistoryStore.open(path, openSqlite),
       (error: Error) =>
-        error instanceof HistoryOpenError &&
+        error instanceof DatabaseOpenError &&
         error.message.includes(path) &&
         /schema version 2 is newer/.test(error.message),
     );

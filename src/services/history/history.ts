@@ -77,7 +77,7 @@ export class History {
     return new History(deps);
   }
 
-  /** Opens the file (creating it if needed); fails with a `HistoryOpenError`. */
+  /** Opens the file (creating it if needed); fails with a `DatabaseOpenError` naming it. */
   initialize(): Promise<void> {
     if (this.store !== undefined) return Promise.resolve();
     this.opening ??= this.open().finally(() => {

@@ -1,3 +1,4 @@
+import { DatabaseOpenError } from '../../database/database_helper.ts';
 import type { OpenSqlite, SqliteDatabase } from '../../platform/sqlite.ts';
 import type { SampleDelta } from './sample_accumulator.ts';
 import { OLDER_SPAN_MS, RECENT_SPAN_MS, type SampleRow, type Sums, sumFields } from './samples.ts';
@@ -40,17 +41,6 @@ const MIGRATIONS: ReadonlyMap<number, (db: SqliteDatabase) => void> = new Map([
     },
   ],
 ]);
-
-/** The history file could not be opened or prepared; names the file. */
-export class HistoryOpenError extends Error {
-  constructor(
-    readonly path: string,
-    options: { cause: unknown },
-  ) {
-    super(`Cannot open the history ${path}: ${(options.cause as Error).message}`, options);
-    this.name = 'HistoryOpenError';
-  }
-}
 
 /** What a write asks for besides the new sums. */
 export interface WriteOptions {
@@ -125,7 +115,7 @@ export class HistoryStore {
       return new HistoryStore(db);
     } catch (error) {
       if (db?.open) db.close();
-      throw new HistoryOpenError(path, { cause: error });
+      throw new DatabaseOpenError(path, { cause: error });
     }
   }
 
