@@ -242,11 +242,13 @@ export async function main(
       reader.stopStream(),
       WifiScanService.instance.stopScan(),
     ]);
-    try {
-      history.close();
-      DatabaseHelper.instance.close();
-    } catch {
-      // Closing is best effort on the way out.
+    // Closing is best effort on the way out; each store by itself.
+    for (const close of [() => history.close(), () => DatabaseHelper.instance.close()]) {
+      try {
+        close();
+      } catch {
+        // Nothing more to do for it.
+      }
     }
     facility(ErrorReporterFacility).flush();
     process.exit(0);

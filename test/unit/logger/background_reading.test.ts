@@ -3,10 +3,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { WifiDevice } from '../../../src/models/wifi_device.ts';
+import { BackgroundReading } from '../../../src/services/history/background_reading.ts';
+import { SharedPrefs } from '../../../src/services/prefs/shared_prefs.ts';
 import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeTcp, type FakeTcpConnection } from '../../support/fake_tcp.ts';
+import { MemoryStore } from '../views/screens_harness.ts';
 
 const stickX = () => new WifiDevice('192.168.1.50', 'mac', '2345678901');
 const stickY = () => new WifiDevice('192.168.1.60', 'mac', '1111');
@@ -182,5 +185,34 @@ describe('background reading', () => {
     assert.equal(tcp.open.length, 0);
     assert.ok(!reader.isReading);
     assert.equal(reader.wifiDevice, undefined);
+  });
+});
+
+describe('BackgroundReading (--record)', () => {
+  it('reads the remembered stick, follows each new choice, and stops', async () => {
+    const { tcp, reader, run } = setup();
+    const store = new MemoryStore();
+    store.entries.set('lastDevice', stickX().toString());
+    const prefs = SharedPrefs.create({ store, debug: () => {} });
+    const background = new BackgroundReading(reader, prefs);
+    assert.equal((await background.start())?.serialNumber, '2345678901');
+    await run(2);
+    const open = () => tcp.open.map((c) => c.remoteAddress);
+    assert.deepEqual(open(), ['192.168.1.50', '192.168.1.50']);
+
+    await prefs.setLastWifiDevice(stickY());
+    await run(2);
+    assert.deepEqual(open(), ['192.168.1.60', '192.168.1.60']);
+    await prefs.setLastWifiDevice(null);
+    assert.deepEqual(open(), [], 'none chosen: nothing to read');
+
+    await prefs.setLastWifiDevice(stickX());
+    background.stop();
+    await run(1);
+    assert.deepEqual(open(), [], 'a start under way is abandoned');
+    await prefs.setLastWifiDevice(stickY());
+    await run(2);
+    assert.deepEqual(open(), [], 'stopped: it follows no more');
+    assert.equal(prefs.callbackCount, 0);
   });
 });
