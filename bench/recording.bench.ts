@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { WifiDevice } from '../src/models/wifi_device.ts';
 import { History } from '../src/services/history/history.ts';
-import { HistoryRecorder } from '../src/services/history/history_recorder.ts';
+import { HistoryRecorder, WRITE_PERIOD_MS } from '../src/services/history/history_recorder.ts';
 import { HistoryStore } from '../src/services/history/history_store.ts';
 import { LocalDay } from '../src/services/history/local_day.ts';
 import { emptySums, fieldValues, sumFields } from '../src/services/history/samples.ts';
@@ -189,7 +189,7 @@ async function simulatedWeek(dir: string): Promise<void> {
       `(days: ${added.map((b) => (b / 1000).toFixed(0)).join(', ')} KB)`,
   );
   console.log(
-    `a write every 10 s of the recorder: mean ${mean(writeMs).toFixed(2)} ms, ` +
+    `a write of the recorder (one every ${WRITE_PERIOD_MS / 1000} s): mean ${mean(writeMs).toFixed(2)} ms, ` +
       `p99 ${quantile(writeMs, 0.99).toFixed(2)} ms, max ${Math.max(...writeMs).toFixed(2)} ms ` +
       `(${writeMs.length} writes, each synced to the disk)`,
   );
@@ -226,7 +226,8 @@ async function simulatedWeek(dir: string): Promise<void> {
       throw error;
     },
   });
-  await clock.advance(10 * 10_000);
+  // A day merged per write: seven writes merge the week.
+  await clock.advance(8 * WRITE_PERIOD_MS);
   later.close();
   store.close();
   const minuteWeek = fileSize(path).usedBytes;
