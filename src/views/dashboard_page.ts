@@ -1,5 +1,6 @@
-import { ParserRule } from '../configuration/enums/orvek_mapping/parser_rule.ts';
+import type { ParserRule } from '../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { dashboardQuantities, type QuantitySource } from '../services/readings/quantities.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -158,7 +159,8 @@ export class _DashboardPageState extends State<DashboardPage> {
   }
 
   private _gauges(): Widget {
-    const v = (key: string) => this._value([key], ParserRule.signed8BitInt);
+    const q = dashboardQuantities;
+    const v = (source: QuantitySource) => this._value(source.keys, source.rule);
     const caption = (text: string) =>
       Text(text, { style: new TextStyle({ fontSize: 10, height: 1.0 }) });
     const row = (a: Widget, b: Widget) =>
@@ -168,29 +170,22 @@ export class _DashboardPageState extends State<DashboardPage> {
       crossAxisAlignment: 'stretch',
       children: [
         row(
-          this.getGauge(
-            ParserRule.sumValues,
-            ['00BA', '00BB', '00BC'],
-            Icons.solar_power_outlined,
-            {
-              children: [
-                caption('PV1: ' + v('00BA') + 'W'),
-                caption('PV2: ' + v('00BB') + 'W'),
-                caption('PV3: ' + v('00BC') + 'W'),
-              ],
-            },
-          ),
-          this.getGauge(ParserRule.signed8BitInt, ['00A7'], Icons.electrical_services),
+          this.getGauge(q.solar.rule, q.solar.keys, Icons.solar_power_outlined, {
+            children: [
+              caption('PV1: ' + v(q.pv1) + 'W'),
+              caption('PV2: ' + v(q.pv2) + 'W'),
+              caption('PV3: ' + v(q.pv3) + 'W'),
+            ],
+          }),
+          this.getGauge(q.plug.rule, q.plug.keys, Icons.electrical_services),
         ),
         SizedBox({ height: 16 }),
         row(
-          this.getGauge(
-            ParserRule.unsigned16BitInt,
-            ['00BE'],
-            Icons.battery_charging_full_outlined,
-            { children: [caption('SOC: ' + v('00B8') + '%')], iconRotateDegrees: 90 },
-          ),
-          this.getGauge(ParserRule.signed8BitInt, ['00AF'], Icons.house_outlined),
+          this.getGauge(q.battery.rule, q.battery.keys, Icons.battery_charging_full_outlined, {
+            children: [caption('SOC: ' + v(q.soc) + '%')],
+            iconRotateDegrees: 90,
+          }),
+          this.getGauge(q.house.rule, q.house.keys, Icons.house_outlined),
         ),
       ],
     });

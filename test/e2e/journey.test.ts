@@ -21,6 +21,7 @@ import {
   dropdownEntries,
   dropdownField,
   pageTitle,
+  setPageVisible,
   topPage,
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
@@ -113,17 +114,6 @@ async function startWorld(useNamespaces: boolean): Promise<World> {
     browser: world.browser,
     close: world.close,
   };
-}
-
-/** Reports the page hidden or visible, as a browser does when its tab goes to the back. */
-async function setPageVisible(page: Page, visible: boolean): Promise<void> {
-  // A plain expression: functions compiled for the test may carry helpers the page lacks.
-  const state = visible ? 'visible' : 'hidden';
-  await page.evaluate(`
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
-    Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${!visible}; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
 }
 
 /** "lastDevice" as the app stores it: the compact JSON text of the stick's record. */

@@ -9,12 +9,12 @@ import type { Page } from 'playwright-core';
 import { chooseDropdownEntry, dropdownEntries } from '../support/browser.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { rssKb } from '../support/proc.ts';
+import { random } from '../support/seeded_random.ts';
 import {
   FAULT_SERIAL,
   floodDatagram,
   hostileDatagram,
   LOOP_DELAY_RESOLUTION_MS,
-  random,
 } from './stick_host.ts';
 import { eventually, startWorld, type World, worldSkipReason } from './world.ts';
 

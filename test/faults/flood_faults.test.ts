@@ -4,7 +4,7 @@
 // alone), against the built app, its simulated stick and a Chromium display on the dashboard.
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
-import type { Page } from 'playwright-core';
+import { setPageVisible } from '../support/browser.ts';
 import { projectRoot, startChild, tsxCommand } from '../support/child.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { openFds, rssKb } from '../support/proc.ts';
@@ -25,15 +25,6 @@ async function flood<T>(world: World, what: Flood): Promise<T> {
   if (code !== 0)
     throw new Error(`the flooder exited ${code}: ${flooder.stderr.text.slice(-1000)}`);
   return JSON.parse(flooder.stdout.text) as T;
-}
-
-/** Reports the page hidden or visible, as a browser does when its tab goes to the back. */
-async function setPageVisible(page: Page, visible: boolean): Promise<void> {
-  const state = visible ? 'visible' : 'hidden';
-  await page.evaluate(`
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
 }
 
 const mb = (kb: number) => (kb / 1024).toFixed(0);

@@ -165,3 +165,14 @@ export async function chooseDropdownEntry(page: Page, label: string | null): Pro
   await entry.click();
   await list.waitFor({ state: 'detached' });
 }
+
+/** Reports the page hidden or visible, as a browser does when its tab goes to the back. */
+export async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  // A plain expression: functions compiled for the test may carry helpers the page lacks.
+  const state = visible ? 'visible' : 'hidden';
+  await page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${!visible}; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+}

@@ -54,7 +54,8 @@ export function makeServices() {
   reader.addWifiReadStatusCallback((ok, message) => readStatuses.push(`${ok} ${message}`));
   watchRegistrations('reader callbacks', () => reader.callbackCount);
   watchRegistrations('scan callbacks', () => scanService.callbackCount);
-  const prefs = SharedPrefs.create({ store });
+  const prefs = SharedPrefs.create({ store, debug: (line) => debug.push(line) });
+  watchRegistrations('last stick callbacks', () => prefs.callbackCount);
   return { clock, udp, tcp, store, debug, readStatuses, scanService, reader, prefs };
 }
 
