@@ -137,12 +137,18 @@ function options(input: ChartInput, width: number): uPlot.Options {
       })),
     ],
     axes: [
-      { values: (_u, splits) => splits.map((s) => hours.format(s * 1000)) },
-      { scale: 'W', size: 56, values: (_u, splits) => splits.map((v) => watts.format(v)) },
+      { space: 64, values: (_u, splits) => splits.map((s) => hours.format(s * 1000)) },
+      {
+        scale: 'W',
+        label: 'W',
+        labelSize: 16,
+        size: 52,
+        values: (_u, splits) => splits.map((v) => watts.format(v)),
+      },
       {
         scale: '%',
         side: 1,
-        size: 40,
+        size: 48,
         grid: { show: false },
         values: (_u, splits) => splits.map((v) => `${v}%`),
       },
