@@ -1,8 +1,8 @@
 // Fills a history file with whole 10-second samples, as the recorder writes them, for tests
 // and benchmarks that need days recorded before the app starts.
 import Database from 'better-sqlite3';
-import type { SampleDelta } from '../../src/services/history/sample_accumulator.ts';
 import { HistoryStore } from '../../src/services/history/history_store.ts';
+import type { SampleDelta } from '../../src/services/history/sample_accumulator.ts';
 import { fieldValues, RECENT_SPAN_MS, sumFields } from '../../src/services/history/samples.ts';
 import type { Quantities } from '../../src/services/readings/quantities.ts';
 

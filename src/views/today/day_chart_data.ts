@@ -54,11 +54,23 @@ export class DayChartData {
 
   /** The columns of a day's samples, each at its start. */
   columns(samples: readonly HistorySample[]): (number | null)[][] {
-    const columns: (number | null)[][] = [[], ...this.order.map(() => [])];
+    // Written straight into the columns: a day is 8,640 samples, and this runs on a tap.
+    const order = this.order;
+    const columns: (number | null)[][] = [[], ...order.map(() => [])];
+    const x = columns[0]!;
     for (const sample of samples) {
-      for (const point of this.pointsAt(sample.at, sample.values, sample.afterGap)) {
-        for (let i = 0; i < point.length; i++) columns[i]!.push(point[i]!);
+      const at = (sample.at - this.start) / 1000;
+      if (at <= this.lastX) continue;
+      if (sample.afterGap && x.length > 0) {
+        x.push((this.lastX + at) / 2);
+        for (let i = 0; i < order.length; i++) columns[i + 1]!.push(null);
       }
+      x.push(at);
+      for (let i = 0; i < order.length; i++) {
+        const name = order[i]!;
+        columns[i + 1]!.push(rounded(name, sample.values[name]));
+      }
+      this.lastX = at;
       this.coveredUntil = sample.at + sample.coveredMs;
     }
     return columns;
