@@ -54,24 +54,31 @@ export class DayChartData {
 
   /** The columns of a day's samples, each at its start. */
   columns(samples: readonly HistorySample[]): (number | null)[][] {
-    // Written straight into the columns: a day is 8,640 samples, and this runs on a tap.
-    const order = this.order;
-    const columns: (number | null)[][] = [[], ...order.map(() => [])];
-    const x = columns[0]!;
-    for (const sample of samples) {
+    // A day is 8,640 samples and this runs on a tap: x and the gaps first, then each series
+    // in a loop of its own, which reads one field of every sample.
+    const x: number[] = [];
+    const taken: number[] = [];
+    const gapBefore: boolean[] = [];
+    for (let i = 0; i < samples.length; i++) {
+      const sample = samples[i]!;
       const at = (sample.at - this.start) / 1000;
       if (at <= this.lastX) continue;
-      if (sample.afterGap && x.length > 0) {
-        x.push((this.lastX + at) / 2);
-        for (let i = 0; i < order.length; i++) columns[i + 1]!.push(null);
-      }
+      const gap = sample.afterGap && x.length > 0;
+      if (gap) x.push((this.lastX + at) / 2);
       x.push(at);
-      for (let i = 0; i < order.length; i++) {
-        const name = order[i]!;
-        columns[i + 1]!.push(rounded(name, sample.values[name]));
-      }
+      taken.push(i);
+      gapBefore.push(gap);
       this.lastX = at;
       this.coveredUntil = sample.at + sample.coveredMs;
+    }
+    const columns: (number | null)[][] = [x];
+    for (const name of this.order) {
+      const column: (number | null)[] = [];
+      for (let k = 0; k < taken.length; k++) {
+        if (gapBefore[k]) column.push(null);
+        column.push(rounded(name, samples[taken[k]!]!.values[name]));
+      }
+      columns.push(column);
     }
     return columns;
   }
