@@ -27,6 +27,7 @@ export function seedHistory(
     deltas.push({
       serialNumber,
       start,
+      spanMs: RECENT_SPAN_MS,
       joined: start > from,
       coveredMs: RECENT_SPAN_MS,
       sums: sums as SampleDelta['sums'],

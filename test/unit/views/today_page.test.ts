@@ -182,7 +182,7 @@ describe('the Today page', () => {
       late.map((m) => m.t),
       ['frame', 'chartAppend'],
     );
-    assert.deepEqual((late[1] as { points: ChartPoint[] }).points, points);
+    assert.deepEqual((late[1] as { points: readonly ChartPoint[] }).points, points);
     w.close();
   });
 
