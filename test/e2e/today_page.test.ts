@@ -21,6 +21,7 @@ import {
   topPage,
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { seedHistory } from '../support/history_seed.ts';
 
 const SERIAL = 2345678901;
@@ -99,7 +100,7 @@ describe('the Today page in Chromium', { skip }, () => {
   });
 
   it('draws the day, appends the next reading, shows the day before and downloads its CSV', {
-    timeout: 90_000,
+    timeout: HANG_GUARD_MS,
   }, async () => {
     const page = await browser.context.newPage();
     await page.addInitScript(
