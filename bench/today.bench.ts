@@ -2,7 +2,7 @@
 // simulated stick on a loopback address of its own, with today recorded whole (8,640 10-second
 // samples a series) before the app starts:
 // - a tap on a gauge to the full day's chart drawn (the tap's click event to the first
-//   animation frame after uPlot holds every sample), five times;
+//   animation frame after uPlot holds every sample), five times; the bar, 300 ms, on the median;
 // - the bytes per second on the WebSocket while "Today" is open, beside the dashboard's in
 //   the same run.
 //
@@ -129,12 +129,15 @@ if (skip !== undefined) {
     // The day's frame has gone; from here on only what changes, and the appended points.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const todayRate = await bytesPerSecond(counter, seconds);
+    const tapOk = median(tapMs) <= 300;
+    const bytesOk = todayRate <= 2 * dashboard;
+    if (!tapOk || !bytesOk) process.exitCode = 1;
     console.log(
-      `tap on a gauge to the day's chart drawn (${SAMPLES} samples a series, 5 series): median ${ms(median(tapMs), 0)}, ` +
+      `${tapOk ? 'ok' : 'MISS'} tap on a gauge to the day's chart drawn (${SAMPLES} samples a series, 5 series): median ${ms(median(tapMs), 0)}, ` +
         `max ${ms(Math.max(...tapMs), 0)} (${tapMs.map((t) => t.toFixed(0)).join(', ')} ms); bar 300 ms`,
     );
     console.log(
-      `WebSocket bytes a second: dashboard ${dashboard.toFixed(0)} B/s, Today ${todayRate.toFixed(0)} B/s ` +
+      `${bytesOk ? 'ok' : 'MISS'} WebSocket bytes a second: dashboard ${dashboard.toFixed(0)} B/s, Today ${todayRate.toFixed(0)} B/s ` +
         `(${(todayRate / dashboard).toFixed(2)}× the dashboard's; bar 2×), over ${seconds} s each; ` +
         `the day's frame once on opening: ${(frameBytes / 1024).toFixed(0)} KB`,
     );
