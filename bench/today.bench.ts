@@ -8,7 +8,7 @@
 //
 //   npm run bench -- today                  20 s on each page (BENCH_TODAY_SECONDS)
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,6 +19,7 @@ import { startApp } from '../test/support/app_process.ts';
 import { browserSkipReason, launchBrowser, pageTitle, topPage } from '../test/support/browser.ts';
 import { eventually } from '../test/support/eventually.ts';
 import { seedHistory } from '../test/support/history_seed.ts';
+import { rememberStick } from '../test/support/remembered_stick.ts';
 import { solarDay } from './support/solar_day.ts';
 import { median, ms } from './support/stats.ts';
 
@@ -75,16 +76,7 @@ if (skip !== undefined) {
     for (let i = 0; i < 10; i++) values = valuesAt(s + i);
     return values;
   });
-  writeFileSync(
-    join(home, 'shared_prefs.json'),
-    JSON.stringify({
-      lastDevice: JSON.stringify({
-        ip_address: host,
-        mac_address: '02:00:00:00:00:0A',
-        serial_number: String(SERIAL),
-      }),
-    }),
-  );
+  rememberStick(home, host, SERIAL);
   const app = await startApp({ home, args: ['--port', '0'] });
   const browser = await launchBrowser();
   try {

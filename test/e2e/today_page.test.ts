@@ -4,7 +4,7 @@
 // under the display server's rules, with no breach of the page's policy on the way.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -23,6 +23,7 @@ import {
 import { eventually } from '../support/eventually.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { seedHistory } from '../support/history_seed.ts';
+import { rememberStick } from '../support/remembered_stick.ts';
 
 const SERIAL = 2345678901;
 const skip = browserSkipReason() ?? false;
@@ -74,16 +75,7 @@ describe('the Today page in Chromium', { skip }, () => {
   before(async () => {
     stick = await LoggerStick.start({ host, port: 8899, serialNumber: SERIAL });
     stick.setRegister(DASHBOARD_REGISTERS.house, 650);
-    writeFileSync(
-      join(home, 'shared_prefs.json'),
-      JSON.stringify({
-        lastDevice: JSON.stringify({
-          ip_address: host,
-          mac_address: '02:00:00:00:00:0A',
-          serial_number: String(SERIAL),
-        }),
-      }),
-    );
+    rememberStick(home, host, SERIAL);
     mkdirSync(join(home, 'databases'));
     const file = join(home, 'databases/history.sqlite');
     seedHistory(file, String(SERIAL), yesterday.start, yesterday.end, values);
