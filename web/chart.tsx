@@ -260,13 +260,15 @@ export class DayChart extends Component<Props> {
   }
 }
 
-/** An instant in the browser's language, read in the zone the app names. */
-export function localTimeText(p: ViewNode['props']): string {
+/** The date of an instant, with its weekday, in the browser's language and the app's zone. */
+export function localDateText(p: ViewNode['props']): string {
   if (!finite(p.at)) return '';
   const timeZone = knownZone(p.timeZone);
-  const format: Intl.DateTimeFormatOptions =
-    p.format === 'time'
-      ? { hour: '2-digit', minute: '2-digit', timeZone }
-      : { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric', timeZone };
-  return new Intl.DateTimeFormat(undefined, format).format(p.at);
+  return new Intl.DateTimeFormat(undefined, {
+    weekday: 'long',
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+    timeZone,
+  }).format(p.at);
 }

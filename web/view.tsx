@@ -6,7 +6,7 @@ import {
   type JsonValue,
   type ViewNode,
 } from '../src/toolkit/protocol.ts';
-import { DayChart, localTimeText } from './chart.tsx';
+import { DayChart, localDateText } from './chart.tsx';
 import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
 import { Navigator } from './navigator.tsx';
@@ -397,10 +397,10 @@ function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
         </a>
       );
     }
-    case 'localTime':
+    case 'localDate':
       return (
         <div class="text" style={textStyle(p.style)}>
-          {localTimeText(p)}
+          {localDateText(p)}
         </div>
       );
     case 'snackBar':

@@ -43,22 +43,18 @@ export function DownloadLink(options: {
   );
 }
 
-export type LocalTimeFormat = 'date' | 'time';
-
 /**
- * An instant written by the display in its user's language: 'date' as the weekday and the
- * full date, 'time' as hours and minutes. `timeZone` is the zone the instant is read in.
+ * The date of an instant, with its weekday, written by the display in its user's language;
+ * `timeZone` is the zone the instant is read in.
  */
-export function LocalTimeText(options: {
+export function LocalDateText(options: {
   at: number;
   timeZone: string;
-  format: LocalTimeFormat;
   style?: TextStyle;
 }): NodeWidget {
-  return new NodeWidget('localTime', {
+  return new NodeWidget('localDate', {
     at: options.at,
     timeZone: options.timeZone,
-    format: options.format,
     style: options.style?.toJson(),
   });
 }

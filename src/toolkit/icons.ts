@@ -13,9 +13,6 @@ export const Icons = {
   arrow_back: 'filled/arrow_back',
   arrow_drop_down: 'filled/arrow_drop_down',
   arrow_drop_up: 'filled/arrow_drop_up',
-  chevron_left: 'filled/chevron_left',
-  chevron_right: 'filled/chevron_right',
-  today: 'filled/today',
   download: 'filled/download',
 } as const;
 

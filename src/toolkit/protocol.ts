@@ -49,8 +49,8 @@ export const nodeKinds = [
   'tapArea',
   // A link that downloads a file of the app (props: `href`, a path of the app; `filename`).
   'download',
-  // An instant written in the display's own language (props: `at`, `timeZone`, `format`).
-  'localTime',
+  // The date of an instant in the display's own language (props: `at`, `timeZone`).
+  'localDate',
 ] as const;
 
 export type NodeKind = (typeof nodeKinds)[number];

@@ -14,7 +14,7 @@ import {
   ElevatedButton,
   Expanded,
   Icons,
-  LocalTimeText,
+  LocalDateText,
   Row,
   SizedBox,
   State,
@@ -210,10 +210,9 @@ export class _TodayPageState extends State<TodayPage> {
               child: Column({
                 crossAxisAlignment: 'stretch',
                 children: [
-                  LocalTimeText({
+                  LocalDateText({
                     at: this._start,
                     timeZone: this._timeZone,
-                    format: 'date',
                     style: theme.textTheme.titleMedium,
                   }),
                   ...(stale === undefined ? [] : [staleValuesLine(stale)]),

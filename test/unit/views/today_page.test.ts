@@ -81,7 +81,7 @@ const chart = (tester: WidgetTester) => tester.find(ofKind('chart'));
 const buttonNamed = (tester: WidgetTester, label: string) =>
   tester.findAll(ofKind('button')).find((n) => textOf(n) === label)!;
 const enabled = (node: ViewNode) => node.props.enabled === true;
-const shownDay = (tester: WidgetTester) => tester.find(ofKind('localTime')).props.at;
+const shownDay = (tester: WidgetTester) => tester.find(ofKind('localDate')).props.at;
 const appends = (messages: ServerMessage[]) =>
   messages.flatMap((m) => (m.t === 'chartAppend' ? [m] : []));
 const energyText = (tester: WidgetTester, title: string) => {
