@@ -274,18 +274,8 @@ describe('display faults through the whole app', { skip }, () => {
           }
         }
         stalled.ws.resume();
-        // Up to 400 MB of frames to take in: on a loaded machine that is slow, not a hang.
-        const limit = HANG_GUARD_MS / 2;
-        await waitUntil(
-          () => stalled.closeCode !== undefined,
-          'the stalled display dropped',
-          limit,
-        );
-        await waitUntil(
-          () => healthy.received >= frames,
-          'every frame at the healthy display',
-          limit,
-        );
+        await waitUntil(() => stalled.closeCode !== undefined, 'the stalled display dropped');
+        await waitUntil(() => healthy.received >= frames, 'every frame at the healthy display');
         assert.equal(healthy.closeCode, undefined);
         healthy.ws.close();
         await healthy.closed;
