@@ -83,7 +83,6 @@ const defaultSources = (): TodaySources => ({
 });
 
 export class _TodayPageState extends State<TodayPage> {
-  private _sources: TodaySources = defaultSources();
   private _reading: ReadingRegistrations | undefined;
   private _day = LocalDay.of(0);
   /** The day shown is today: readings are appended to it. */
@@ -102,8 +101,11 @@ export class _TodayPageState extends State<TodayPage> {
   private _energyReadAt = 0;
   private readonly _timeZone = machineTimeZone();
 
+  private get _sources(): TodaySources {
+    return this.widget.sources ?? defaultSources();
+  }
+
   override initState(): void {
-    this._sources = this.widget.sources ?? defaultSources();
     this._load(LocalDay.of(this._sources.wallClock()));
     this._sources.readings.addReadingCallback(methodOf(this, this.newReading));
     this._reading = ReadingRegistrations.register(this, {
