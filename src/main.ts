@@ -10,6 +10,7 @@ import { type NodeRegistration, nodeRegistrations } from './platform/node_regist
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { facility } from './platform/registry.ts';
 import { BackgroundReading } from './services/history/background_reading.ts';
+import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
 import { History } from './services/history/history.ts';
 import { SharedPrefs } from './services/prefs/shared_prefs.ts';
 import { Readings } from './services/readings/readings.ts';
@@ -223,6 +224,7 @@ export async function main(
       projectRoot: findProjectRoot(),
       title: appTitle,
       debug: debugPrint,
+      downloads: { [dayCsvPath]: dayCsvDownload(history) },
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

@@ -22,6 +22,7 @@ import {
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
+import { rememberStick } from '../support/remembered_stick.ts';
 
 const SERIAL = 2345678901;
 const skip = browserSkipReason() ?? false;
@@ -49,15 +50,7 @@ describe('recording in the background (--record)', { skip }, () => {
         }
       },
     };
-    const lastDevice = {
-      ip_address: host,
-      mac_address: '02:00:00:00:00:0A',
-      serial_number: String(SERIAL),
-    };
-    writeFileSync(
-      join(home, 'shared_prefs.json'),
-      JSON.stringify({ lastDevice: JSON.stringify(lastDevice) }),
-    );
+    rememberStick(home, host, SERIAL);
     app = await startApp({ home, args: ['--port', '0', '--record'] });
     browser = await launchBrowser();
   });
