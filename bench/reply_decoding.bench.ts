@@ -2,16 +2,16 @@
 // frame reader beside the naive way (the whole reply to a hex string, then a substring and a
 // parseInt per register), measured in the same run.
 
-import { modbusReadReply, replyFrame } from '../simulator/stick_frames.ts';
 import { InverterDataItem } from '../src/models/inverter_data_item.ts';
 import { RegisterMap } from '../src/services/wifi_reader/register_map.ts';
 import { type Drop, ReplyReader } from '../src/services/wifi_reader/reply_reader.ts';
+import { encodeReply, serialNumberBytes } from '../src/services/wifi_reader/stick_frames.ts';
 
 const REQUIRED_SPEED_UP = 5;
-const reply = replyFrame(
-  modbusReadReply(Array.from({ length: 54 }, (_, i) => (i * 7919) & 0xffff)),
-  Uint8Array.of(0x35, 0x38, 0xd0, 0x8b),
-);
+const reply = encodeReply({
+  words: Array.from({ length: 54 }, (_, i) => (i * 7919) & 0xffff),
+  serial: serialNumberBytes(2345678901n),
+});
 if (reply.length !== 140) throw new Error(`expected a 140-byte reply, built ${reply.length}`);
 
 function framed(): () => void {

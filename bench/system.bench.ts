@@ -12,14 +12,13 @@
 // dashboard's, at least one); --restarts N the watchdog restarts of the silent-stick world
 // (default 100 for runs of ten minutes or more, fewer for shorter runs);
 // BENCH_SYSTEM_MINUTES works as --minutes.
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { browserSkipReason } from '../test/support/browser.ts';
-import { makeNamespace, type Namespace, namespaceSkipReason } from './support/netns.ts';
+import { startChild, tsxCommand } from '../test/support/child.ts';
+import { Namespace, namespaceSkipReason } from '../test/support/netns.ts';
 import { mb, ms } from './support/stats.ts';
 import type { LiveResult, SilentResult } from './support/world.ts';
 
@@ -74,39 +73,29 @@ function bundleSize(): { rawKb: number; gzipKb: number } {
 }
 
 /** Runs one world inside its namespace; resolves with its JSON result. */
-function runWorld<T>(ns: Namespace, mode: 'live' | 'silent'): Promise<T> {
-  const [command, args] = ns.exec([
-    process.execPath,
-    '--import',
-    'tsx',
-    join(root, 'bench/support/world.ts'),
-    '--mode',
-    mode,
-    '--minutes',
-    String(minutes),
-    '--raw-minutes',
-    String(rawMinutes),
-    '--restarts',
-    String(restarts),
-  ]);
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let result: (T & { error?: string }) | undefined;
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      try {
-        result = JSON.parse(line);
-      } catch {
-        process.stderr.write(`${line}\n`);
-      }
-    });
-    child.on('exit', (code) => {
-      if (result === undefined)
-        reject(new Error(`the ${mode} world ended (${code}) with no result`));
-      else if (result.error !== undefined)
-        reject(new Error(`the ${mode} world failed: ${result.error}`));
-      else resolve(result);
-    });
+async function runWorld<T>(ns: Namespace, mode: 'live' | 'silent'): Promise<T> {
+  const world = startChild(
+    tsxCommand(
+      join(root, 'bench/support/world.ts'),
+      ...['--mode', mode, '--minutes', String(minutes), '--raw-minutes', String(rawMinutes)],
+      ...['--restarts', String(restarts)],
+    ),
+    { ns, inheritStderr: true },
+  );
+  let result: (T & { error?: string }) | undefined;
+  world.stdout.onLine((line) => {
+    try {
+      result = JSON.parse(line.text);
+    } catch {
+      process.stderr.write(`${line.text}\n`);
+    }
   });
+  await world.closed;
+  if (result === undefined) {
+    throw new Error(`the ${mode} world ended (${world.process.exitCode}) with no result`);
+  }
+  if (result.error !== undefined) throw new Error(`the ${mode} world failed: ${result.error}`);
+  return result;
 }
 
 const times = (app: number, reference: number) => `${(app / reference).toFixed(2)}×`;
@@ -302,7 +291,7 @@ if (skip !== undefined) {
   let live: LiveResult;
   let silent: SilentResult;
   try {
-    namespaces.push(makeNamespace('live'), makeNamespace('silent'));
+    namespaces.push(Namespace.loopbackOnly('bench-live'), Namespace.loopbackOnly('bench-silent'));
     console.log(
       `${minutes} min of polling with the dashboard shown, then ${rawMinutes} with the raw ` +
         `values page; the bare pipeline beside the app all along; ${restarts} watchdog ` +

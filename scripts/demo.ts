@@ -1,16 +1,20 @@
 // Brivolt with no hardware: a simulated logger stick on loopback with live values, discovery
-// directed at it (no broadcast leaves this machine), and the app. Options are the app's own
-// (--port N, --host ADDR); BRIVOLT_DEMO_STICK picks another loopback address for the stick.
+// directed at it (no broadcast leaves this machine), and the app, recording that stick in the
+// background from the start (in a fresh data folder the stick is remembered, so the scan page
+// offers it at once). Options are the app's own (--port N, --host ADDR); BRIVOLT_DEMO_STICK
+// picks another loopback address for the stick.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DiscoveryResponder } from '../simulator/discovery_responder.ts';
 import { LoggerStick } from '../simulator/logger_stick.ts';
 import { main, registerPlatform } from '../src/main.ts';
+import { WifiDevice } from '../src/models/wifi_device.ts';
 import { nodeClock } from '../src/platform/clock.ts';
 import { debugPrint } from '../src/platform/debug_console.ts';
 import { facility } from '../src/platform/registry.ts';
 import { UdpFacility } from '../src/platform/udp.ts';
+import { SharedPrefs } from '../src/services/prefs/shared_prefs.ts';
 import { WifiScanService } from '../src/services/wifi_reader/wifi_scan_service.ts';
 
 const stickHost = process.env.BRIVOLT_DEMO_STICK ?? '127.0.0.1';
@@ -26,7 +30,9 @@ if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(stickHost)) {
 }
 
 // The demo keeps its chosen stick apart from a real installation's data.
+const ownHome = process.env.BRIVOLT_HOME === undefined;
 process.env.BRIVOLT_HOME ??= mkdtempSync(join(tmpdir(), 'brivolt-demo-'));
+const macAddress = '02:42:52:56:4c:54';
 
 let stick: LoggerStick;
 try {
@@ -41,7 +47,7 @@ const responder = await DiscoveryResponder.start({
   address: stickHost,
   port: 0,
   ipAddress: stickHost,
-  macAddress: '02:42:52:56:4c:54',
+  macAddress,
   serialNumber: String(serialNumber),
 });
 
@@ -63,4 +69,12 @@ process.stdout.write(
     `discovery on ${responder.address}:${responder.port}\n`,
 );
 registerPlatform();
-await main(process.argv.slice(2), { scanPageServices: { scanService } });
+if (ownHome) {
+  await SharedPrefs.instance.setLastWifiDevice(
+    new WifiDevice(stickHost, macAddress, String(serialNumber)),
+  );
+}
+const args = process.argv.slice(2);
+await main(args.includes('--record') ? args : [...args, '--record'], {
+  scanPageServices: { scanService },
+});

@@ -192,7 +192,7 @@ try {
 } catch (error) {
   failure = (error as Error).message.slice(0, 300);
   // What the app and the stick were doing, for whoever reads the failure.
-  say(`app running: ${world.app.running}; stick running: ${world.stick.child.exitCode === null}`);
+  say(`app running: ${world.app.running}; stick running: ${world.stick.child.running}`);
   say(`stick stderr: ${world.stick.stderr.slice(-500) || '(none)'}`);
   const last = world.app.stderr
     .filter((l) => !routine.test(l.text))

@@ -2,12 +2,16 @@
 // way a stick does, and can be told to misbehave the ways a real one on Wi-Fi does.
 import { createServer, type Server, type Socket } from 'node:net';
 import {
-  modbusExceptionReply,
-  modbusReadReply,
-  parseRequest,
-  replyFrame,
-  type StickRequest,
-} from './stick_frames.ts';
+  decodeRequest,
+  encodeReply,
+  FRAME_START,
+  frameLengthAt,
+  type ReadRequest,
+  serialNumberBytes,
+} from '../src/services/wifi_reader/stick_frames.ts';
+
+/** A request frame as the stick understands it. */
+export type StickRequest = Required<ReadRequest>;
 
 export interface LoggerStickOptions {
   /** A loopback address; default 127.0.0.1. */
@@ -88,13 +92,7 @@ export class LoggerStick {
   private constructor(options: LoggerStickOptions) {
     this.host = options.host ?? '127.0.0.1';
     this.requestedPort = options.port ?? 8899;
-    const serial = options.serialNumber ?? 0;
-    this.serial = Uint8Array.of(
-      serial & 0xff,
-      (serial >>> 8) & 0xff,
-      (serial >>> 16) & 0xff,
-      serial >>> 24,
-    );
+    this.serial = serialNumberBytes(BigInt(options.serialNumber ?? 0));
     for (let r = 0; r < 256; r++) this.registers[r] = (r * 37) & 0xff;
     if (options.live) this.startLive();
   }
@@ -195,13 +193,13 @@ export class LoggerStick {
     socket.on('data', (chunk: Buffer) => {
       buffer = concat(buffer, chunk);
       for (;;) {
-        const start = buffer.indexOf(0xa5);
+        const start = buffer.indexOf(FRAME_START);
         if (start < 0) {
           buffer = new Uint8Array(0);
           break;
         }
-        if (buffer.length - start < 3) break;
-        const total = 13 + (buffer[start + 1]! | (buffer[start + 2]! << 8));
+        const total = frameLengthAt(buffer, start);
+        if (total === undefined) break;
         if (total > MAX_REQUEST_LENGTH) {
           // No request is that long: not a frame start.
           buffer = buffer.slice(start + 1);
@@ -210,7 +208,7 @@ export class LoggerStick {
         if (buffer.length - start < total) break;
         const bytes = buffer.slice(start, start + total);
         buffer = buffer.slice(start + total);
-        const request = parseRequest(bytes);
+        const request = decodeRequest(bytes);
         const frame = { connection, bytes, request };
         this.received.push(frame);
         this.observer.requestReceived?.(frame);
@@ -249,18 +247,18 @@ export class LoggerStick {
     ) {
       return undefined;
     }
-    let modbus: Uint8Array;
+    const envelope = { serial: this.serial, sequence: request.sequence };
+    let frame: Uint8Array;
     if (faults.exception !== undefined) {
-      modbus = modbusExceptionReply(faults.exception);
+      frame = encodeReply({ exception: faults.exception, ...envelope });
     } else {
       const count = Math.min(request.count + (faults.extraRegisters ?? 0), 127);
       const words = Array.from(
         this.registers.subarray(request.firstRegister, request.firstRegister + count),
       );
       if (faults.stampReplies && words.length > 0) words[0] = n & 0xffff;
-      modbus = modbusReadReply(words);
+      frame = encodeReply({ words, ...envelope });
     }
-    const frame = replyFrame(modbus, this.serial, request.sequence);
     switch (faults.corrupt) {
       case 'checksum':
         frame[frame.length - 2] = (frame[frame.length - 2]! + 1) & 0xff;
@@ -278,7 +276,7 @@ export class LoggerStick {
     let reply = faults.noise === undefined ? frame : concat(faults.noise, frame);
     const stray = faults.strayStart;
     if (stray !== undefined && stray.every > 0 && n % stray.every === stray.every - 1) {
-      reply = concat(Uint8Array.of(0xa5, stray.length & 0xff, stray.length >>> 8), reply);
+      reply = concat(Uint8Array.of(FRAME_START, stray.length & 0xff, stray.length >>> 8), reply);
     }
     return reply;
   }

@@ -9,6 +9,11 @@ import { ErrorReporterFacility, reportUncaught } from './platform/error_reporter
 import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { facility } from './platform/registry.ts';
+import { BackgroundReading } from './services/history/background_reading.ts';
+import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
+import { History } from './services/history/history.ts';
+import { SharedPrefs } from './services/prefs/shared_prefs.ts';
+import { Readings } from './services/readings/readings.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
@@ -32,18 +37,21 @@ export interface Options {
   /** The user's own certificate and key for HTTPS (PEM files); both or neither. */
   readonly tlsCert?: string;
   readonly tlsKey?: string;
+  /** Keep reading the remembered stick while no screen reads, for the history. */
+  readonly record: boolean;
 }
 
-export const defaultOptions: Options = { host: '127.0.0.1', port: 8787 };
+export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
 
-const usage = 'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE]';
+const usage =
+  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record]';
 
 /**
- * Reads `--host ADDR`, `--port N`, `--tls-cert FILE` and `--tls-key FILE` (each also as
- * `--name=value`); anything else is an error.
+ * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE` (each also as
+ * `--name=value`) and `--record`; anything else is an error.
  */
 export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
-  let { host, port } = defaultOptions;
+  let { host, port, record } = defaultOptions;
   let tlsCert: string | undefined;
   let tlsKey: string | undefined;
   for (let i = 0; i < argv.length; i++) {
@@ -69,6 +77,8 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
         return { error: `${name} needs a file (${usage})` };
       if (name === '--tls-cert') tlsCert = text;
       else tlsKey = text;
+    } else if (arg === '--record') {
+      record = true;
     } else {
       return { error: `unknown option ${JSON.stringify(arg)} (${usage})` };
     }
@@ -76,7 +86,14 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
     return { error: `--tls-cert and --tls-key go together (${usage})` };
   }
-  return { host, port, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }) };
+  return { host, port, record, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }) };
+}
+
+/** `BRIVOLT_RECORD`: 1 records in the background, 0 or nothing does not. */
+export function recordFromEnvironment(value: string | undefined): boolean | { error: string } {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  return { error: `BRIVOLT_RECORD must be 1 or 0, not ${JSON.stringify(value)}` };
 }
 
 /**
@@ -153,6 +170,9 @@ export async function main(
 ): Promise<void> {
   const options = parseOptions(argv);
   if ('error' in options) fail(options.error);
+  const recordFromEnv = recordFromEnvironment(process.env.BRIVOLT_RECORD);
+  if (typeof recordFromEnv === 'object') fail(recordFromEnv.error);
+  const record = options.record || recordFromEnv;
   const chosenToken = process.env.BRIVOLT_TOKEN || undefined;
   const problem = chosenToken === undefined ? undefined : tokenProblem(chosenToken);
   if (problem !== undefined) fail(problem);
@@ -170,6 +190,20 @@ export async function main(
     // Without the mapping or the database there is nothing to show: say what failed and stop.
     fail(`${step} failed: ${oneLine(error)}`);
   }
+
+  const reader = WifiReaderService.instance;
+  const history = History.instance;
+  try {
+    await history.initialize();
+  } catch (error) {
+    // Without a history the screens still work; asked to record, the app must not pretend to.
+    if (record) fail(`opening the history failed: ${oneLine(error)}`);
+    process.stderr.write(`Brivolt: recording is off: ${oneLine(error)}\n`);
+  }
+  Readings.instance.watch(reader);
+  Readings.instance.addReadingCallback(history.record);
+  const background = record ? new BackgroundReading(reader, SharedPrefs.instance) : undefined;
+  const recorded = await background?.start();
 
   const onLan = !isLoopbackAddress(options.host);
   const token = onLan ? (chosenToken ?? newAccessToken()) : undefined;
@@ -190,6 +224,7 @@ export async function main(
       projectRoot: findProjectRoot(),
       title: appTitle,
       debug: debugPrint,
+      downloads: { [dayCsvPath]: dayCsvDownload(history) },
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -203,15 +238,19 @@ export async function main(
     stopping = true;
     // Exits even if a socket refuses to close in time.
     setTimeout(() => process.exit(0), 3000).unref();
+    background?.stop();
     await Promise.allSettled([
       server.close(),
-      WifiReaderService.instance.stopStream(),
+      reader.stopStream(),
       WifiScanService.instance.stopScan(),
     ]);
-    try {
-      DatabaseHelper.instance.close();
-    } catch {
-      // Closing is best effort on the way out.
+    // Closing is best effort on the way out; each store by itself.
+    for (const close of [() => history.close(), () => DatabaseHelper.instance.close()]) {
+      try {
+        close();
+      } catch {
+        // Nothing more to do for it.
+      }
     }
     facility(ErrorReporterFacility).flush();
     process.exit(0);
@@ -225,6 +264,13 @@ export async function main(
   const fingerprint =
     server.fingerprint === undefined ? '' : ` (certificate SHA-256 ${server.fingerprint})`;
   process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
+  if (background !== undefined) {
+    const stick =
+      recorded === null || recorded === undefined
+        ? 'the stick chosen next'
+        : `SN ${recorded.serialNumber} (${recorded.ipAddress})`;
+    process.stdout.write(`Recording ${stick} whenever no screen reads it\n`);
+  }
   // In the same turn as the line above, so no display can connect before the root exists.
   binding.runApp(new App(appOptions));
 }

@@ -12,6 +12,7 @@ import {
   type ServerMessage,
 } from '../src/toolkit/protocol.ts';
 import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
+import { appendToChart } from './chart.tsx';
 import { drawNow, NodeView, type RenderContext } from './view.tsx';
 
 const root = document.getElementById('root')!;
@@ -90,6 +91,10 @@ function connect(): void {
     if (message.t === 'hello') {
       icons = message.icons;
       current = undefined;
+      return;
+    }
+    if (message.t === 'chartAppend') {
+      appendToChart(message.feed, message.points);
       return;
     }
     if (message.t === 'frame') {

@@ -17,11 +17,7 @@ import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_r
 import { decodeValue } from '../../src/services/wifi_reader/register_decoding.ts';
 import { RegisterMap } from '../../src/services/wifi_reader/register_map.ts';
 import { type ReplyHandler, ReplyReader } from '../../src/services/wifi_reader/reply_reader.ts';
-import {
-  buildRequestFrame,
-  envelopeParts,
-  serialNumberBytes,
-} from '../../src/services/wifi_reader/request_frame.ts';
+import { encodeRequest, serialNumberBytes } from '../../src/services/wifi_reader/stick_frames.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -42,7 +38,6 @@ const RANGES = [
 ] as const;
 
 const registers = new RegisterMap();
-const envelope = envelopeParts();
 const serial = serialNumberBytes(BigInt(serialNumber));
 
 type Texts = Record<string, string>;
@@ -129,7 +124,8 @@ const connections: Array<{ socket: Socket; frame: Uint8Array }> = [];
 for (const range of RANGES) {
   const socket = await openConnection(range.first).catch(fail);
   socket.on('error', fail);
-  connections.push({ socket, frame: buildRequestFrame(envelope, serial, range.first, range.last) });
+  const count = range.last - range.first + 1;
+  connections.push({ socket, frame: encodeRequest({ serial, firstRegister: range.first, count }) });
 }
 status = 'Reading started';
 update();

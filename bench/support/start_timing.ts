@@ -1,10 +1,10 @@
 // Start to listening: from spawning a Node process to the line that says it listens, for the
 // built app and for a bare `node -e` HTTP server, one after the other in each round so that
 // both see the same moments of a shared machine.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startChild } from '../../test/support/child.ts';
 import { median } from './stats.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -12,30 +12,17 @@ const root = new URL('../..', import.meta.url).pathname;
 export const BARE_SERVER_SCRIPT =
   "require('http').createServer().listen(0, '127.0.0.1', () => console.log('listening'))";
 
-function timeToLine(
+async function timeToLine(
   args: string[],
   pattern: RegExp,
   env: Record<string, string> = {},
 ): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn(process.execPath, args, {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (pattern.test(out)) {
-        const ms = performance.now() - start;
-        child.kill('SIGTERM');
-        child.on('exit', () => resolve(ms));
-      }
-    });
-    child.on('exit', (code) => {
-      if (!pattern.test(out)) reject(new Error(`exited ${code} before listening`));
-    });
-  });
+  const start = performance.now();
+  const child = startChild([process.execPath, ...args], { env, inheritStderr: true });
+  await child.line(pattern);
+  const ms = performance.now() - start;
+  await child.stop();
+  return ms;
 }
 
 export interface StartTimes {

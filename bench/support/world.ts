@@ -8,7 +8,7 @@
 //                   memory, then a phase with the app's raw values page shown; before that the
 //                   start-up figures with their references
 //   --mode silent   a stick that never answers: open descriptors across watchdog restarts
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,9 +16,11 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { startApp } from '../../test/support/app_process.ts';
 import { type BrowserSession, launchBrowser, pageTitle } from '../../test/support/browser.ts';
+import { startChild } from '../../test/support/child.ts';
 import { openFds, rssKb } from '../../test/support/proc.ts';
-import { lines, stop } from './children.ts';
+import { startStick as startStickProcess, Teardown } from '../../test/support/world.ts';
 import { chromiumCpuBetween } from './chromium_cpu.ts';
 import { cpuPerHour, pollSchedule, type StickEvent, secondsPerHour } from './live_figures.ts';
 import { checkPageClock, installProbe, pageClockOrigin, readProbe } from './page_probe.ts';
@@ -54,59 +56,31 @@ const rawDir = process.env.BENCH_SYSTEM_RAW || undefined;
 const say = (line: string) => process.stderr.write(`[${mode}] ${line}\n`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const cleanups: Array<() => unknown> = [];
-async function cleanUp(): Promise<void> {
-  for (const cleanup of cleanups.reverse()) {
-    try {
-      await cleanup();
-    } catch {
-      // Best effort on the way out.
-    }
-  }
-}
+const teardown = new Teardown();
 
-function startStick(host: string, options: { silent?: boolean; discovery?: boolean } = {}) {
+/** The bench's stick (stick_process.ts) on `host`, its traffic reported as events. */
+async function startStick(host: string, options: { silent?: boolean; discovery?: boolean } = {}) {
   const events: StickEvent[] = [];
   const listeners = new Set<(event: StickEvent) => void>();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'bench/support/stick_process.ts')],
+  await startStickProcess(
     {
-      cwd: root,
+      script: join(root, 'bench/support/stick_process.ts'),
       env: {
-        ...process.env,
         STICK_HOST: host,
         STICK_SILENT: options.silent ? '1' : '0',
         STICK_DISCOVERY: options.discovery === false ? '0' : '1',
       },
-      stdio: ['pipe', 'pipe', 'inherit'],
+      ready: /"e":"ready"/,
+      onLine: (line) => {
+        const event = JSON.parse(line.text) as StickEvent;
+        events.push(event);
+        for (const listener of listeners) listener(event);
+      },
+      inheritStderr: true,
     },
+    teardown,
   );
-  cleanups.push(() => {
-    child.stdin?.end();
-    setTimeout(() => child.kill('SIGKILL'), 2000).unref();
-  });
-  const waitLine = lines(child, (line) => {
-    const event = JSON.parse(line) as StickEvent;
-    events.push(event);
-    for (const listener of listeners) listener(event);
-  });
-  return { child, events, listeners, ready: waitLine(/"e":"ready"/) };
-}
-
-function spawnApp(home: string, command: 'node' | 'npm' = 'node'): ChildProcess {
-  const [file, argv] =
-    command === 'npm'
-      ? ['npm', ['start', '--silent', '--', '--port', '0']]
-      : // What `npm start` runs, without npm in between, so that the pid is the app's.
-        [process.execPath, [...appNodeArgs, join(root, 'scripts/start.mjs'), '--port', '0']];
-  return spawn(file, argv, {
-    cwd: root,
-    env: { ...process.env, BRIVOLT_HOME: home, BRIVOLT_DEBUG: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // Its own process group, so that npm and the app under it end together.
-    detached: command === 'npm',
-  });
+  return { events, listeners };
 }
 
 const URL_LINE = /Brivolt is running at (\S+)/;
@@ -119,23 +93,26 @@ async function startupFigures(browser: BrowserSession) {
   for (let i = 0; i < startupRuns; i++) {
     const home = mkdtempSync(join(tmpdir(), 'brivolt-bench-start-'));
     const t0 = monoMs();
-    const app = spawnApp(home, 'npm');
+    // Its own process group, so that npm and the app under it end together.
+    const app = startChild(['npm', 'start', '--silent', '--', '--port', '0'], {
+      env: { BRIVOLT_HOME: home, BRIVOLT_DEBUG: '' },
+      inheritStderr: true,
+      group: true,
+    });
     try {
-      const url = URL_LINE.exec(await lines(app)(URL_LINE))![1]!;
+      const url = URL_LINE.exec((await app.line(URL_LINE)).text)![1]!;
       await page.goto(url);
       await page.getByRole('button', { name: 'START SCAN' }).waitFor({ state: 'visible' });
       npmStart.push(monoMs() - t0);
     } finally {
-      await stop(app, true);
+      await app.stop();
       rmSync(home, { recursive: true, force: true });
     }
     const t1 = monoMs();
-    const node = spawn(process.execPath, ['-e', BARE_SERVER_SCRIPT], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await lines(node)(/listening/);
+    const node = startChild([process.execPath, '-e', BARE_SERVER_SCRIPT], { inheritStderr: true });
+    await node.line(/listening/);
     bare.push(monoMs() - t1);
-    await stop(node);
+    await node.stop();
   }
   await page.close();
   return {
@@ -198,12 +175,15 @@ async function openDashboard(browser: BrowserSession, url: string): Promise<Page
 }
 
 async function startAppWithPage(browser: BrowserSession) {
-  const home = mkdtempSync(join(tmpdir(), 'brivolt-bench-'));
-  cleanups.push(() => rmSync(home, { recursive: true, force: true }));
-  const app = spawnApp(home);
-  cleanups.push(() => stop(app));
-  const url = URL_LINE.exec(await lines(app)(URL_LINE))![1]!;
-  const page = await openDashboard(browser, url);
+  // What `npm start` runs, without npm in between, so that the pid is the app's.
+  const app = await startApp({
+    main: join(root, 'scripts/start.mjs'),
+    nodeArgs: appNodeArgs,
+    env: { BRIVOLT_DEBUG: '' },
+    inheritStderr: true,
+  });
+  teardown.add(() => app.stop());
+  const page = await openDashboard(browser, app.url);
   return { app, page };
 }
 
@@ -228,14 +208,17 @@ async function bundleBarePipeline(): Promise<string> {
 }
 
 async function startBareWithPage(browser: BrowserSession, bundle: string) {
-  const bare = spawn(
-    process.execPath,
-    [bundle, '--stick', STICK_HOSTS.bare, '--page', join(root, 'bench/support/bare_page.html')],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  const bare = startChild(
+    [
+      process.execPath,
+      bundle,
+      ...['--stick', STICK_HOSTS.bare, '--page', join(root, 'bench/support/bare_page.html')],
+    ],
+    { inheritStderr: true },
   );
-  cleanups.push(() => stop(bare));
+  teardown.add(() => bare.stop());
   const listening = /Bare pipeline listening at (\S+)/;
-  const url = listening.exec(await lines(bare)(listening))![1]!;
+  const url = listening.exec((await bare.line(listening)).text)![1]!;
   const page = await browser.context.newPage();
   await installProbe(page, '#pv1');
   await page.goto(url);
@@ -248,17 +231,15 @@ async function startBareWithPage(browser: BrowserSession, bundle: string) {
 }
 
 async function live() {
-  const sticks = {
-    app: startStick(STICK_HOSTS.app),
-    bare: startStick(STICK_HOSTS.bare, { discovery: false }),
-  };
-  const bundle = await bundleBarePipeline();
-  await Promise.all([sticks.app.ready, sticks.bare.ready]);
+  const [appStick, bareStick, bundle] = await Promise.all([
+    startStick(STICK_HOSTS.app),
+    startStick(STICK_HOSTS.bare, { discovery: false }),
+    bundleBarePipeline(),
+  ]);
+  const sticks = { app: appStick, bare: bareStick };
   const browsers = { app: await launchBrowser(), bare: await launchBrowser() };
-  cleanups.push(
-    () => browsers.app.close(),
-    () => browsers.bare.close(),
-  );
+  teardown.add(() => browsers.app.close());
+  teardown.add(() => browsers.bare.close());
 
   say('start-up figures');
   const startup = await startupFigures(browsers.app);
@@ -268,7 +249,7 @@ async function live() {
 
   // The idle reference runs through the same minutes as the app and the bare pipeline.
   const idle = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  cleanups.push(() => idle.kill());
+  teardown.add(() => idle.kill());
   const { app, page: appPage } = await startAppWithPage(browsers.app);
   const { bare, page: barePage } = await startBareWithPage(browsers.bare, bundle);
   const shownAt = monoMs();
@@ -280,7 +261,7 @@ async function live() {
     app: await pageClockOrigin(appPage, cdp.app),
     bare: await pageClockOrigin(barePage, cdp.bare),
   };
-  const sample = sampler({ app: app.pid!, bare: bare.pid!, idle: idle.pid! }, shownAt);
+  const sample = sampler({ app: app.pid, bare: bare.pid, idle: idle.pid! }, shownAt);
   // The rates leave out a quarter of a short phase, at most `warmUpMs` of a long one.
   const phase = (name: string, phaseMinutes: number, warmUpMs: number) =>
     runPhase(
@@ -309,7 +290,7 @@ async function live() {
   await appPage.getByRole('menuitem', { name: 'Raw Values' }).click();
   await pageTitle(appPage, 'Raw Values').waitFor();
   const raw = await phase('raw values', rawMinutes, 30_000);
-  await Promise.all([stop(app), stop(bare)]);
+  await Promise.all([app.stop(), bare.stop()]);
 
   if (rawDir !== undefined) {
     const machineTimes = (side: Side) => ({
@@ -370,10 +351,9 @@ async function live() {
 }
 
 async function silent() {
-  const stick = startStick(STICK_HOSTS.app, { silent: true });
-  await stick.ready;
+  const stick = await startStick(STICK_HOSTS.app, { silent: true });
   const browser = await launchBrowser();
-  cleanups.push(() => browser.close());
+  teardown.add(() => browser.close());
   let accepted = 0;
   let roundDone: (() => void) | undefined;
   stick.listeners.add((e) => {
@@ -393,7 +373,7 @@ async function silent() {
       };
     });
   const { app } = await startAppWithPage(browser);
-  const pid = app.pid!;
+  const pid = app.pid;
   // Counted from the third restart on: before it the page's own HTTP connections (fonts
   // fetched for the dashboard) may still be open; after it every sample finds the reader in
   // the same step, half a second after its two connections were accepted.
@@ -438,6 +418,6 @@ try {
     `${JSON.stringify({ mode, error: String((error as Error).stack ?? error) })}\n`,
   );
 } finally {
-  await cleanUp();
+  await teardown.run();
   process.exit(0);
 }

@@ -37,6 +37,25 @@ export class WifiDevice {
     return value;
   }
 
+  /**
+   * The record a JSON value holds: JSON null gives none; anything but an object whose
+   * "ip_address", "mac_address" and "serial_number" are texts is a FormatError.
+   */
+  static fromJson(json: unknown): WifiDevice | null {
+    if (json === null) return null;
+    const record = json as Partial<Record<keyof WifiDeviceJson, unknown>>;
+    if (
+      typeof json !== 'object' ||
+      Array.isArray(json) ||
+      typeof record.ip_address !== 'string' ||
+      typeof record.mac_address !== 'string' ||
+      typeof record.serial_number !== 'string'
+    ) {
+      throw new FormatError('not a logger stick record: it needs three texts');
+    }
+    return new WifiDevice(record.ip_address, record.mac_address, record.serial_number);
+  }
+
   toJson(): WifiDeviceJson {
     return {
       ip_address: this.ipAddress,

@@ -3,7 +3,7 @@ import { reportUncaught } from '../platform/error_reporter.ts';
 import { DisplayHub } from './display_hub.ts';
 import { Element, type Widget } from './framework.ts';
 import type { NodeAction, ViewNode } from './protocol.ts';
-import { type HandlerIndex, renderFrame } from './render.ts';
+import { type ChartElements, type HandlerIndex, renderFrame } from './render.ts';
 
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
@@ -45,6 +45,7 @@ export class WidgetsBinding {
   private frameWanted = false;
   /** The handlers of the nodes in the latest frame, by node id. */
   private readonly handlers: HandlerIndex = new Map();
+  private readonly charts: ChartElements = new Set();
   private postFrame: Array<() => void> = [];
   private readonly observers: AppLifecycleObserver[] = [];
   private lifecycleQueue: Promise<void> = Promise.resolve();
@@ -109,6 +110,7 @@ export class WidgetsBinding {
   /** @internal BuildOwner */
   forget(element: Element): void {
     if (this.handlers.get(element.id)?.element === element) this.handlers.delete(element.id);
+    this.charts.delete(element);
   }
 
   /** @internal BuildOwner */
@@ -151,12 +153,12 @@ export class WidgetsBinding {
     const dirty = [...this.dirty].sort((a, b) => a.depth - b.depth);
     this.dirty.clear();
     for (const element of dirty) if (element.dirty) element.rebuild();
-    const frame = renderFrame(root, this.handlers, this.lastRoot);
+    const frame = renderFrame(root, this.handlers, this.charts, this.lastRoot);
     const title = frame.unchanged ? this.lastTitle : appTitle(frame.root);
     // A rebuild that changes nothing on screen sends nothing, unless a post-frame callback is
     // waiting for a frame to have gone out or a display's new size is to be answered.
     if (!frame.unchanged || this.frameWanted || this.postFrame.length > 0) {
-      this.displays.send(frame.root, title, frame.delta);
+      this.displays.send(frame.root, title, frame.delta, this.chartFeedsShown());
       this.lastRoot = frame.root;
       this.lastTitle = title;
     }
@@ -204,6 +206,16 @@ export class WidgetsBinding {
     };
     this.lifecycleQueue = this.lifecycleQueue.then(run);
     return this.lifecycleQueue;
+  }
+
+  /** The feeds of the charts in the frame just rendered: none of a covered page's. */
+  private chartFeedsShown(): Set<string> {
+    const feeds = new Set<string>();
+    for (const element of this.charts) {
+      const feed = element.rendered?.props.feed;
+      if (typeof feed === 'string' && !isCovered(element)) feeds.add(feed);
+    }
+    return feeds;
   }
 
   /** Runs the action a display reported on a node of the latest frame. */

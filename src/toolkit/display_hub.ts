@@ -1,6 +1,13 @@
 import type { Cancel, Clock } from '../platform/clock.ts';
 import type { AppLifecycleState, Size } from './binding.ts';
-import type { DisplayEvent, FrameDelta, NodeAction, ServerMessage, ViewNode } from './protocol.ts';
+import type {
+  ChartPoint,
+  DisplayEvent,
+  FrameDelta,
+  NodeAction,
+  ServerMessage,
+  ViewNode,
+} from './protocol.ts';
 
 export type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
 
@@ -37,6 +44,10 @@ export class DisplayHub {
   private readonly shownListeners = new Set<(seq: number) => void>();
   private appVisible = true;
   private visibilityChange: Cancel | undefined;
+  /** Per open chart feed, every point appended to it. */
+  private readonly feeds = new Map<string, ChartPoint[]>();
+  /** The feeds of the charts in the latest frame. */
+  private framedFeeds = new Set<string>();
 
   constructor(private readonly app: DisplayedApp) {}
 
@@ -66,8 +77,40 @@ export class DisplayHub {
     if (this._lastFrame !== undefined) {
       record.send(this._lastFrame);
       record.hasFrame = true;
+      for (const feed of this.framedFeeds) this.catchUp(record, feed);
     }
     return connection;
+  }
+
+  /** Opens a chart's feed: a chart node naming it may then be sent, and points appended. */
+  openChartFeed(feed: string): void {
+    if (!this.feeds.has(feed)) this.feeds.set(feed, []);
+  }
+
+  /**
+   * Appends points to a chart: displays showing it get them at once, a display that shows it
+   * later gets every point appended so far right after the frame.
+   */
+  appendToChart(feed: string, points: readonly ChartPoint[]): void {
+    const all = this.feeds.get(feed);
+    if (all === undefined || points.length === 0) return;
+    all.push(...points);
+    if (!this.framedFeeds.has(feed)) return;
+    for (const record of this.displays.values()) if (record.hasFrame) this.catchUp(record, feed);
+  }
+
+  /** Ends a feed: its points are dropped. */
+  closeChartFeed(feed: string): void {
+    this.feeds.delete(feed);
+    this.framedFeeds.delete(feed);
+  }
+
+  /** Sends `record` the points of `feed` it does not have yet. */
+  private catchUp(record: DisplayRecord, feed: string): void {
+    const all = this.feeds.get(feed) ?? [];
+    const sent = record.feedSent.get(feed) ?? 0;
+    if (all.length > sent) record.send({ t: 'chartAppend', feed, points: all.slice(sent) });
+    record.feedSent.set(feed, all.length);
   }
 
   /** Listens for displays reporting that a frame is on screen; returns the remover. */
@@ -78,9 +121,15 @@ export class DisplayHub {
 
   /**
    * Sends a new frame to every display: whole to one that has none, else as `delta`, what
-   * changed since the frame before (without one, whole to all).
+   * changed since the frame before (without one, whole to all). `charts` names the feeds of
+   * the charts the frame shows.
    */
-  send(tree: ViewNode, title: string, delta: FrameDelta | undefined): void {
+  send(
+    tree: ViewNode,
+    title: string,
+    delta: FrameDelta | undefined,
+    charts: ReadonlySet<string> = noCharts,
+  ): void {
     this.seq += 1;
     // Displays report a frame as shown only while someone listens: otherwise every frame
     // would cost a message back and its handling.
@@ -101,9 +150,27 @@ export class DisplayHub {
         };
         record.send(message);
       } else {
+        // A whole frame redraws the display's charts from their columns: points appended
+        // before go again.
+        record.feedSent.clear();
         record.send(frame);
       }
       record.hasFrame = true;
+    }
+    this.followFeeds(charts);
+  }
+
+  /** After a frame: each display gets the points of the charts it now shows. */
+  private followFeeds(charts: ReadonlySet<string>): void {
+    if (this.feeds.size === 0 && this.framedFeeds.size === 0) return;
+    const framed = new Set<string>();
+    for (const feed of charts) if (this.feeds.has(feed)) framed.add(feed);
+    this.framedFeeds = framed;
+    for (const record of this.displays.values()) {
+      // A chart gone from the frame and shown again later starts from its frame's columns.
+      for (const feed of record.feedSent.keys())
+        if (!framed.has(feed)) record.feedSent.delete(feed);
+      for (const feed of framed) this.catchUp(record, feed);
     }
   }
 
@@ -160,8 +227,12 @@ export class DisplayHub {
   }
 }
 
+const noCharts: ReadonlySet<string> = new Set();
+
 class DisplayRecord {
   visible = false;
   hasFrame = false;
+  /** Per chart feed, how many of its points this display has been sent. */
+  readonly feedSent = new Map<string, number>();
   constructor(readonly send: (message: ServerMessage) => void) {}
 }

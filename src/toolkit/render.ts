@@ -11,6 +11,9 @@ import {
 /** A node's handlers by its id, with the element that gave them. */
 export type HandlerIndex = Map<string, { readonly element: Element; readonly handlers: Handlers }>;
 
+/** The elements that have rendered a chart node: the few a frame's chart feeds are read from. */
+export type ChartElements = Set<Element>;
+
 export interface RenderedFrame {
   /** The whole tree: a node that did not change is the previous frame's very object. */
   readonly root: ViewNode;
@@ -33,15 +36,24 @@ export interface RenderedFrame {
 export function renderFrame(
   root: Element,
   handlers: HandlerIndex,
+  charts: ChartElements,
   previous: ViewNode | undefined,
 ): RenderedFrame {
-  const writer = new DeltaWriter(handlers);
+  const writer = new DeltaWriter(handlers, charts);
   const node = renderElement(root, writer, false, true);
   const delta = previous === undefined || previous.id !== node.id ? undefined : writer.delta();
   return { root: node, delta, unchanged: node === previous };
 }
 
 const emptyProps: JsonObject = {};
+
+/**
+ * Props compared by identity alone, never walked: a chart's samples run to tens of thousands
+ * of numbers, and a screen keeps the same array while they are the same.
+ */
+const comparedByIdentity: { readonly [kind: string]: ReadonlySet<string> | undefined } = {
+  chart: new Set(['columns']),
+};
 
 function renderElement(element: Element, writer: DeltaWriter, covered: boolean, shown: boolean) {
   const last = element.rendered;
@@ -95,8 +107,15 @@ function renderNode(
   const dismiss = given.dismiss !== undefined;
   if (tap || choose || dismiss) writer.handlers.set(element.id, { element, handlers: given });
   else writer.handlers.delete(element.id);
+  if (widget.kind === 'chart') writer.charts.add(element);
 
-  const props = nextProps(widget.props, old?.props, held ? element.id : undefined, writer);
+  const props = nextProps(
+    widget.props,
+    old?.props,
+    held ? element.id : undefined,
+    writer,
+    comparedByIdentity[widget.kind],
+  );
   const actions = sameActions(old?.actions, tap, choose, dismiss)
     ? old?.actions
     : actionList(tap, choose, dismiss);
@@ -137,13 +156,15 @@ function renderCovered(
 
 /**
  * The node's props: `old` itself when every prop given holds the same value, else the given
- * ones without those left undefined. With `id`, what changed goes into the delta.
+ * ones without those left undefined. With `id`, what changed goes into the delta. A prop in
+ * `byIdentity` counts as changed whenever it is another object.
  */
 function nextProps(
   given: Readonly<Record<string, JsonValue | undefined>>,
   old: JsonObject | undefined,
   id: string | undefined,
   writer: DeltaWriter,
+  byIdentity?: ReadonlySet<string>,
 ): JsonObject {
   let changed: Record<string, JsonValue> | undefined;
   let count = 0;
@@ -153,7 +174,8 @@ function nextProps(
     count++;
     if (old !== undefined) {
       const before = old[name];
-      if (before === value || (before !== undefined && jsonEqual(before, value))) continue;
+      if (before === value) continue;
+      if (before !== undefined && !byIdentity?.has(name) && jsonEqual(before, value)) continue;
     }
     changed ??= {};
     changed[name] = value;
@@ -220,7 +242,10 @@ class DeltaWriter {
   } = {};
   private any = false;
 
-  constructor(readonly handlers: HandlerIndex) {}
+  constructor(
+    readonly handlers: HandlerIndex,
+    readonly charts: ChartElements,
+  ) {}
 
   props(id: string, changed: JsonObject): void {
     this.out.props ??= {};

@@ -286,7 +286,7 @@ export interface ButtonStyle {
 }
 
 /** The style as frame props: the same object for the same style. */
-const buttonStyleToJson = oncePerObject(buttonStyleProps);
+export const buttonStyleToJson = oncePerObject(buttonStyleProps);
 
 function buttonStyleProps(s: ButtonStyle): { [key: string]: JsonValue } {
   const out: { [key: string]: JsonValue } = {};

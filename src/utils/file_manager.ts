@@ -25,6 +25,11 @@ export class FileLocations {
   async getDatabasePath(): Promise<string> {
     return join(await this.getRootFolder(), 'databases', 'db.sqlite');
   }
+
+  /** The recorded history, a database of its own beside the app's. */
+  async getHistoryPath(): Promise<string> {
+    return join(await this.getRootFolder(), 'databases', 'history.sqlite');
+  }
 }
 
 let shared: FileLocations | undefined;
@@ -45,6 +50,11 @@ export class FileManager {
   /** `<root folder>/databases/db.sqlite`. */
   static getDatabasePath(): Promise<string> {
     return locations().getDatabasePath();
+  }
+
+  /** `<root folder>/databases/history.sqlite`. */
+  static getHistoryPath(): Promise<string> {
+    return locations().getHistoryPath();
   }
 
   /** Locations over a documents directory of the caller's: the seam for tests and tools. */

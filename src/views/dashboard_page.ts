@@ -1,5 +1,6 @@
-import { ParserRule } from '../configuration/enums/orvek_mapping/parser_rule.ts';
+import type { ParserRule } from '../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { dashboardQuantities, type QuantitySource } from '../services/readings/quantities.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -10,6 +11,7 @@ import {
   EdgeInsets,
   Expanded,
   fromRgbO,
+  GestureDetector,
   Icon,
   IconButton,
   type IconName,
@@ -39,6 +41,8 @@ import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
 import { ReadingRegistrations, readerOf } from './shared/reading_registrations.ts';
 import { staleValuesLine } from './shared/stale_values.ts';
+import { type Flow, flowLabels } from './today/day_chart_data.ts';
+import { TodayPage, type TodaySources } from './today_page.ts';
 
 export const negativeValueColor: Color = 0xffef2f2f;
 export const valueColor: Color = 0xff002e5f;
@@ -87,6 +91,8 @@ export class DashboardPage extends StatefulWidget {
     readonly device: WifiDevice,
     /** The reader to drive; the process's reader unless a test or tool gives its own. */
     readonly reader?: WifiReaderService,
+    /** What the Today page a gauge opens reads; the process's history unless given. */
+    readonly today?: TodaySources,
   ) {
     super();
   }
@@ -149,7 +155,7 @@ export class _DashboardPageState extends State<DashboardPage> {
     const title = 'SN: ' + device.serialNumber + ' (' + device.ipAddress + ')';
     const menu = this._memo.of('menu', [], () => this._menu(context));
     const statusColumn = this._statusColumn(context);
-    const gaugeColumn = this._gauges();
+    const gaugeColumn = this._gauges(context);
     const status = this._memo.of('status panel', [width, statusColumn], () => {
       return new Panel({ width, margin: panelMargin, child: statusColumn });
     });
@@ -194,8 +200,27 @@ export class _DashboardPageState extends State<DashboardPage> {
     return reader.holdsValuesOf(this.widget.device) ? reader.dataValueForKey(keys, rule) : 0;
   }
 
-  private _gauges(): Widget {
-    const v = (key: string) => this._value([key], ParserRule.signed8BitInt);
+  /** A gauge that opens the day's chart of its flow when tapped. */
+  private _opensToday(context: BuildContext, flow: Flow, gauge: Widget): Widget {
+    return this._memo.of(`${flow} tap`, [gauge], () =>
+      GestureDetector({
+        label: `${flowLabels[flow]}: today's curves and energy`,
+        onTap: () => {
+          // Read when tapped: the wrapper is kept while its gauge is.
+          const { device, reader, today } = this.widget;
+          return Navigator.of(context).push(
+            new MaterialPageRoute(() => new TodayPage(device, flow, reader, today)),
+          );
+        },
+        child: gauge,
+      }),
+    );
+  }
+
+  private _gauges(context: BuildContext): Widget {
+    const q = dashboardQuantities;
+    const tappable = (flow: Flow, gauge: Widget) => this._opensToday(context, flow, gauge);
+    const v = (source: QuantitySource) => this._value(source.keys, source.rule);
     const caption = (name: string, text: string) =>
       this._memo.of(name, [text], () => Text(text, { style: captionStyle }));
     const row = (name: string, a: Widget, b: Widget) =>
@@ -204,22 +229,28 @@ export class _DashboardPageState extends State<DashboardPage> {
       );
     const first = row(
       'first row',
-      this.getGauge(ParserRule.sumValues, ['00BA', '00BB', '00BC'], Icons.solar_power_outlined, {
-        children: [
-          caption('PV1', 'PV1: ' + v('00BA') + 'W'),
-          caption('PV2', 'PV2: ' + v('00BB') + 'W'),
-          caption('PV3', 'PV3: ' + v('00BC') + 'W'),
-        ],
-      }),
-      this.getGauge(ParserRule.signed8BitInt, ['00A7'], Icons.electrical_services),
+      tappable(
+        'solar',
+        this.getGauge(q.solar.rule, q.solar.keys, Icons.solar_power_outlined, {
+          children: [
+            caption('PV1', 'PV1: ' + v(q.pv1) + 'W'),
+            caption('PV2', 'PV2: ' + v(q.pv2) + 'W'),
+            caption('PV3', 'PV3: ' + v(q.pv3) + 'W'),
+          ],
+        }),
+      ),
+      tappable('plug', this.getGauge(q.plug.rule, q.plug.keys, Icons.electrical_services)),
     );
     const second = row(
       'second row',
-      this.getGauge(ParserRule.unsigned16BitInt, ['00BE'], Icons.battery_charging_full_outlined, {
-        children: [caption('SOC', 'SOC: ' + v('00B8') + '%')],
-        iconRotateDegrees: 90,
-      }),
-      this.getGauge(ParserRule.signed8BitInt, ['00AF'], Icons.house_outlined),
+      tappable(
+        'battery',
+        this.getGauge(q.battery.rule, q.battery.keys, Icons.battery_charging_full_outlined, {
+          children: [caption('SOC', 'SOC: ' + v(q.soc) + '%')],
+          iconRotateDegrees: 90,
+        }),
+      ),
+      tappable('house', this.getGauge(q.house.rule, q.house.keys, Icons.house_outlined)),
     );
     return this._memo.of('gauges', [first, second], () =>
       Column({

@@ -23,6 +23,7 @@ import {
 import { methodOf } from '../utils/callback_list.ts';
 import { SnackBarHelper } from '../utils/snack_bar_helper.ts';
 import { DashboardPage } from './dashboard_page.ts';
+import { LastStickCard, movedLastStick } from './last_stick_card.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomButton } from './shared/custom_button.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
@@ -57,6 +58,13 @@ export class _ScanPageState extends State<ScanPage> {
   private _scanStatusOk = false;
   private _scanStatusText = '';
   private _binding: WidgetsBinding | undefined;
+  /** The remembered stick, once read; none while there is none the app can read. */
+  private _lastDevice: WifiDevice | null = null;
+  /** Its address before a scan found it at another one. */
+  private _lastDeviceMovedFrom: string | undefined;
+  /** Bumped by each change of the remembered stick, so an older read of it gives way. */
+  private _lastDeviceChanges = 0;
+  private _movingLastDevice = false;
 
   private get _scan(): WifiScanService {
     return this.widget.services.scanService ?? WifiScanService.instance;
@@ -73,6 +81,16 @@ export class _ScanPageState extends State<ScanPage> {
     scan.addWifiScanStatusCallback(methodOf(this, this.wifiScanStatus));
     scan.addWifiDevicesCallback(methodOf(this, this.wifiDevices));
     scan.addTimerTickCallback(methodOf(this, this.timerTicked));
+    const prefs = this._prefs;
+    prefs.addLastWifiDeviceCallback(methodOf(this, this.lastWifiDevice));
+    const changes = this._lastDeviceChanges;
+    void prefs.getLastWifiDevice().then((device) => {
+      if (!this.mounted || changes !== this._lastDeviceChanges) return;
+      this.setState(() => {
+        this._lastDevice = device;
+      });
+      this._followLastDevice(this._devices);
+    });
   }
 
   override dispose(): void {
@@ -80,6 +98,7 @@ export class _ScanPageState extends State<ScanPage> {
     scan.removeWifiScanStatusCallback(methodOf(this, this.wifiScanStatus));
     scan.removeWifiDevicesCallback(methodOf(this, this.wifiDevices));
     scan.removeTimerTickCallback(methodOf(this, this.timerTicked));
+    this._prefs.removeLastWifiDeviceCallback(methodOf(this, this.lastWifiDevice));
     this._binding?.guard(() => scan.stopScan());
   }
 
@@ -95,6 +114,35 @@ export class _ScanPageState extends State<ScanPage> {
       this._devices = list;
       // The automatic choice is not stored: only the user's own choice is.
       if (this._selectedDevice === null && list.length > 0) this._selectedDevice = list[0]!;
+    });
+    this._followLastDevice(list);
+  }
+
+  /** The stored last stick changed: the card shows the new one, or goes. */
+  lastWifiDevice(device: WifiDevice | null): void {
+    this._lastDeviceChanges++;
+    this.setState(() => {
+      if (device?.serialNumber !== this._lastDevice?.serialNumber) {
+        this._lastDeviceMovedFrom = undefined;
+      }
+      this._lastDevice = device;
+    });
+  }
+
+  /** A scan found the remembered stick at another address: the stored record follows it. */
+  private _followLastDevice(found: readonly WifiDevice[]): void {
+    const last = this._lastDevice;
+    const moved = last === null ? undefined : movedLastStick(last, found);
+    if (last === null || moved === undefined || this._movingLastDevice) return;
+    this._movingLastDevice = true;
+    debugPrint(`Last stick found at a new address: ${last.ipAddress} -> ${moved.ipAddress}`);
+    this._binding?.guard(async () => {
+      try {
+        await this._prefs.setLastWifiDevice(moved);
+        if (this.mounted) this.setState(() => (this._lastDeviceMovedFrom = last.ipAddress));
+      } finally {
+        this._movingLastDevice = false;
+      }
     });
   }
 
@@ -122,6 +170,16 @@ export class _ScanPageState extends State<ScanPage> {
       this.showErrorSnackBar();
       return;
     }
+    await this._openDashboard(device);
+  }
+
+  /** The card's action: the dashboard for the remembered stick, as "Connect!" opens it. */
+  private async _connectToLastDevice(): Promise<void> {
+    const device = this._lastDevice;
+    if (device !== null) await this._openDashboard(device);
+  }
+
+  private async _openDashboard(device: WifiDevice): Promise<void> {
     await this._scan.stopScan();
     if (!this.mounted) return;
     await Navigator.of(this.context).push(
@@ -148,6 +206,12 @@ export class _ScanPageState extends State<ScanPage> {
     const margin = EdgeInsets.fromLTRB(16, 16, 16, 0);
     const panels: Widget[] = [new Panel({ margin, child: this._scanPanel() })];
     if (this._devices.length > 0) panels.push(new Panel({ margin, child: this._devicesPanel() }));
+    const last = this._lastDevice;
+    if (last !== null) {
+      panels.push(
+        new LastStickCard(last, () => this._connectToLastDevice(), this._lastDeviceMovedFrom),
+      );
+    }
     return new BaseScaffold({
       title: this.widget.title,
       body: new CustomScrollBarView({

@@ -6,25 +6,28 @@
 // elsewhere the same app bundled with its scan directed at the stick over loopback, as the
 // demo is. Nothing is broadcast from this machine's own namespace.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
+  type BrowserSession,
   browserSkipReason,
   chooseDropdownEntry,
-  chromiumPath,
   dropdownEntries,
   dropdownField,
   pageTitle,
+  setPageVisible,
   topPage,
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
+import { Namespace, namespaceSkipReason } from '../support/netns.ts';
+import { startWorld as startAppWorld, Teardown } from '../support/world.ts';
 import {
   JOURNEY_MAC,
   JOURNEY_SERIAL,
@@ -40,49 +43,6 @@ declare function getComputedStyle(element: unknown): { color: string };
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    execFileSync('ip', ['-V'], { stdio: 'pipe' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
-
-/** Lines of a child's stdout, as they come. */
-class Lines {
-  readonly lines: string[] = [];
-  private buffer = '';
-  stderr = '';
-  constructor(readonly child: ChildProcess) {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      this.buffer += chunk.toString();
-      const parts = this.buffer.split('\n');
-      this.buffer = parts.pop() ?? '';
-      this.lines.push(...parts);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      this.stderr += chunk.toString();
-    });
-  }
-
-  async next(test: (line: string) => boolean, from = 0, timeoutMs = 20_000): Promise<string> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.lines.slice(from).find(test);
-      if (found !== undefined) return found;
-      if (this.child.exitCode !== null) {
-        throw new Error(`child exited (${this.child.exitCode}): ${this.stderr}`);
-      }
-      if (Date.now() > deadline) throw new Error(`timed out waiting for a line: ${this.stderr}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-}
-
 interface Stats {
   received: number;
   open: number;
@@ -97,157 +57,64 @@ interface World {
   stats(): Promise<Stats>;
   /** What the app wrote to stderr so far. */
   appStderr(): string;
-  browser: Browser;
+  browser: BrowserSession;
   close(): Promise<void>;
 }
 
-const chromiumFlags = [
-  '--headless',
-  '--disable-gpu',
-  '--no-sandbox',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** Starts the stick, the app and the browser, in namespaces or on loopback. */
 async function startWorld(useNamespaces: boolean): Promise<World> {
-  const id = randomBytes(3).toString('hex');
-  const cleanups: Array<() => void | Promise<void>> = [];
-  const close = async () => {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup();
-      } catch {
-        // Tearing down what is left is best effort.
-      }
-    }
-  };
-  try {
-    const home = mkdtempSync(join(tmpdir(), 'brivolt-journey-'));
-    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
-    let appNs: string | undefined;
-    let stickNs: string | undefined;
-    let stickIp: string;
-    if (useNamespaces) {
-      appNs = `brivolt-japp-${id}`;
-      stickNs = `brivolt-jstick-${id}`;
-      const [appVeth, stickVeth] = [`bja${id}`, `bjs${id}`];
-      ip('netns', 'add', appNs);
-      cleanups.push(() => void ip('netns', 'del', appNs!));
-      ip('netns', 'add', stickNs);
-      cleanups.push(() => void ip('netns', 'del', stickNs!));
-      ip('link', 'add', appVeth, 'type', 'veth', 'peer', 'name', stickVeth);
-      ip('link', 'set', appVeth, 'netns', appNs);
-      ip('link', 'set', stickVeth, 'netns', stickNs);
-      for (const [ns, dev, address] of [
-        [appNs, appVeth, '10.78.0.1'],
-        [stickNs, stickVeth, '10.78.0.2'],
-      ] as const) {
-        ip('-n', ns, 'link', 'set', 'lo', 'up');
-        ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev);
-        ip('-n', ns, 'link', 'set', dev, 'up');
-        ip('-n', ns, 'route', 'add', 'default', 'dev', dev);
-      }
-      stickIp = '10.78.0.2';
-    } else {
-      stickIp = `127.78.${1 + (randomBytes(1)[0]! % 250)}.${1 + (randomBytes(1)[0]! % 250)}`;
-    }
-    const inNs = (ns: string | undefined, command: string[]): [string, string[]] =>
-      ns === undefined
-        ? [command[0]!, command.slice(1)]
-        : ['ip', ['netns', 'exec', ns, ...command]];
-
-    const [stickCmd, stickArgs] = inNs(stickNs, [
-      process.execPath,
-      '--import',
-      'tsx',
-      join(here, 'journey_stick.ts'),
-    ]);
-    const stick = spawn(stickCmd, stickArgs, {
-      cwd: root,
+  const teardown = new Teardown();
+  let appNs: Namespace | undefined;
+  let stickNs: Namespace | undefined;
+  let stickIp: string;
+  if (useNamespaces) {
+    [appNs, stickNs] = Namespace.pair('journey', ['10.78.0.1', '10.78.0.2']);
+    teardown.add(() => appNs!.remove());
+    teardown.add(() => stickNs!.remove());
+    stickIp = '10.78.0.2';
+  } else {
+    stickIp = `127.78.${1 + (randomBytes(1)[0]! % 250)}.${1 + (randomBytes(1)[0]! % 250)}`;
+  }
+  const world = await startAppWorld({
+    teardown,
+    stick: {
+      script: join(here, 'journey_stick.ts'),
       env: {
-        ...process.env,
         JOURNEY_ROLE: 'stick',
         JOURNEY_STICK_HOST: stickIp,
         JOURNEY_STICK_IP: stickIp,
         JOURNEY_DISCOVERY_BIND: useNamespaces ? '0.0.0.0:48899' : `${stickIp}:0`,
       },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    cleanups.push(() => {
-      stick.stdin?.end();
-      if (stick.exitCode === null) stick.kill('SIGKILL');
-    });
-    const stickOut = new Lines(stick);
-    const ready = JSON.parse(await stickOut.next((l) => l.startsWith('{"ready"'))) as {
-      discoveryPort: number;
-      registers: Record<string, number>;
-    };
-
-    const appCommand = useNamespaces
-      ? [process.execPath, join(root, 'dist/main.js'), '--port', '0']
-      : [process.execPath, join(root, 'dist/journey_app.mjs')];
-    const [appCmd, appArgs] = inNs(appNs, appCommand);
-    const app = spawn(appCmd, appArgs, {
-      cwd: root,
+      ns: stickNs,
+      ready: (line) => line.startsWith('{"ready"'),
+    },
+    app: (ready) => ({
+      ...(useNamespaces ? {} : { main: join(root, 'dist/journey_app.mjs'), args: [] }),
       env: {
-        ...process.env,
-        BRIVOLT_HOME: home,
-        JOURNEY_DISCOVERY: `${stickIp}:${ready.discoveryPort}`,
+        JOURNEY_DISCOVERY: `${stickIp}:${(JSON.parse(ready) as { discoveryPort: number }).discoveryPort}`,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    cleanups.push(() => {
-      if (app.exitCode === null) app.kill('SIGKILL');
-    });
-    const appOut = new Lines(app);
-    const url = /https?:\S+/.exec(
-      await appOut.next((l) => l.startsWith('Brivolt is running at')),
-    )![0];
-
-    let executablePath = chromiumPath()!;
-    if (appNs !== undefined) {
-      // The browser must reach the app's loopback, which lives in the app's namespace.
-      const wrapper = join(home, 'chromium-in-namespace');
-      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${appNs} ${executablePath} "$@"\n`);
-      chmodSync(wrapper, 0o755);
-      executablePath = wrapper;
-    }
-    const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
-    cleanups.push(() => browser.close());
-
-    const stats = async (): Promise<Stats> => {
-      const from = stickOut.lines.length;
-      stick.stdin!.write('stats\n');
-      return JSON.parse(await stickOut.next((l) => l.startsWith('{"received"'), from)) as Stats;
-    };
-    return {
-      url,
-      home,
-      stickIp,
-      registers: ready.registers,
-      stats,
-      appStderr: () => appOut.stderr,
-      browser,
-      close,
-    };
-  } catch (error) {
-    await close();
-    throw error;
-  }
-}
-
-/** Reports the page hidden or visible, as a browser does when its tab goes to the back. */
-async function setPageVisible(page: Page, visible: boolean): Promise<void> {
-  // A plain expression: functions compiled for the test may carry helpers the page lacks.
-  const state = visible ? 'visible' : 'hidden';
-  await page.evaluate(`
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
-    Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${!visible}; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
+      ns: appNs,
+    }),
+    // The browser must reach the app's loopback, which lives in the app's namespace.
+    browser: { namespace: appNs },
+  });
+  const { stick, app } = world;
+  const stats = async (): Promise<Stats> => {
+    const from = stick.stdout.lines.length;
+    stick.process.stdin!.write('stats\n');
+    const line = await stick.line((l) => l.startsWith('{"received"'), { from });
+    return JSON.parse(line.text) as Stats;
+  };
+  return {
+    url: app.url,
+    home: app.home,
+    stickIp,
+    registers: (JSON.parse(world.stickReady) as { registers: Record<string, number> }).registers,
+    stats,
+    appStderr: () => app.child.stderr.text,
+    browser: world.browser,
+    close: world.close,
+  };
 }
 
 /** "lastDevice" as the app stores it: the compact JSON text of the stick's record. */
@@ -271,7 +138,8 @@ function lastDevice(home: string): string | undefined {
 }
 
 // BRIVOLT_JOURNEY_LOOPBACK=1 runs the loopback form even where namespaces can be made.
-const useNamespaces = process.env.BRIVOLT_JOURNEY_LOOPBACK !== '1' && canMakeNamespaces();
+const useNamespaces =
+  process.env.BRIVOLT_JOURNEY_LOOPBACK !== '1' && namespaceSkipReason() === undefined;
 const skip = (() => {
   if (process.env.CI === 'true') return false;
   const reason = browserSkipReason();
@@ -304,7 +172,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
   });
 
   it("scans, stores each choice, connects, shows live values, the raw values and bindings, pauses when hidden, stops on close, and never shows one stick's values for another", {
-    timeout: 90_000,
+    timeout: HANG_GUARD_MS,
   }, async () => {
     // The database is there before anything else happens: its table and schema version.
     const database = new Database(join(world.home, 'databases/db.sqlite'), {
@@ -319,7 +187,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     assert.equal(database.pragma('user_version', { simple: true }), 1);
     database.close();
 
-    const page = await world.browser.newPage({ viewport: { width: 412, height: 915 } });
+    const page = world.browser.context.pages()[0] ?? (await world.browser.context.newPage());
     /** Back from a page above: the dashboard as it was left, neither drawn anew nor coming in. */
     const backOnDashboard = async () => {
       await pageTitle(page, `SN: ${JOURNEY_SERIAL} (${world.stickIp})`).waitFor();

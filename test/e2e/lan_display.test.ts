@@ -3,14 +3,14 @@
 // with its own certificate, and the printed address with the token in its fragment.
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Namespace, worldSkipReason } from '../faults/world.ts';
 import { type AppProcess, startApp } from '../support/app_process.ts';
-import { type BrowserSession, chromiumInNamespace, launchBrowser } from '../support/browser.ts';
+import { type BrowserSession, launchBrowser } from '../support/browser.ts';
+import { Namespace } from '../support/netns.ts';
+import { worldSkipReason } from '../support/world.ts';
 
 const LAN_ADDRESS = '10.78.0.1';
 const TOKEN = 'lan-display-token-3c9e41';
@@ -18,14 +18,13 @@ const TOKEN = 'lan-display-token-3c9e41';
 describe('a display on the LAN', { skip: worldSkipReason() }, () => {
   let ns: Namespace;
   let app: AppProcess;
-  let dir: string;
   let pin: string;
   const sessions: BrowserSession[] = [];
 
   /** A fresh browser (no cookie yet) that trusts the app's certificate and nothing else. */
   async function freshPage(): Promise<Page> {
     const session = await launchBrowser({
-      executablePath: chromiumInNamespace(ns.name, dir),
+      namespace: ns,
       args: [`--ignore-certificate-errors-spki-list=${pin}`],
     });
     sessions.push(session);
@@ -33,14 +32,13 @@ describe('a display on the LAN', { skip: worldSkipReason() }, () => {
   }
 
   before(async () => {
-    ns = Namespace.make('lan-display');
+    ns = Namespace.loopbackOnly('lan-display');
     ns.addLanAddress(LAN_ADDRESS);
     app = await startApp({
       args: ['--host', LAN_ADDRESS, '--port', '0'],
       env: { BRIVOLT_TOKEN: TOKEN },
-      wrap: (command) => ns.exec(command),
+      ns,
     });
-    dir = mkdtempSync(join(tmpdir(), 'brivolt-lan-display-'));
     // Chromium is told to accept this key alone, as a user who checked the fingerprint would.
     const cert = readFileSync(join(app.home, 'tls/cert.pem'), 'utf8');
     const spki = createPublicKey(cert).export({ type: 'spki', format: 'der' });
@@ -50,7 +48,6 @@ describe('a display on the LAN', { skip: worldSkipReason() }, () => {
     for (const session of sessions) await session.close();
     await app?.stop();
     ns?.remove();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('hands the token over from the fragment, keeps it out of the address, the history entry and every request, and shows the app', async () => {

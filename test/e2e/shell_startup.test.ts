@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import {
   copyFileSync,
@@ -17,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { findProjectRoot } from '../../src/platform/packaged_files.ts';
+import { ensureBuilt, runAppToExit, startApp } from '../support/app_process.ts';
 
 const root = findProjectRoot();
 const temp: string[] = [];
@@ -27,51 +27,8 @@ function tempDir(): string {
   return dir;
 }
 
-interface Run {
-  readonly child: ChildProcess;
-  readonly exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
-  /** Resolves with the URL once the app says it is running. */
-  readonly url: Promise<string>;
-  /** Resolves once the app's output matches `pattern`. */
-  line(pattern: RegExp): Promise<void>;
-}
-
-function startApp(
-  args: string[],
-  env: Record<string, string>,
-  main = join(root, 'dist/main.js'),
-  nodeArgs: string[] = [],
-): Run {
-  const child = spawn(process.execPath, [...nodeArgs, main, ...args], {
-    env: { ...process.env, BRIVOLT_DEBUG: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  let resolveUrl!: (url: string) => void;
-  const url = new Promise<string>((resolve) => {
-    resolveUrl = resolve;
-  });
-  const waiters: [RegExp, () => void][] = [];
-  child.stdout!.on('data', (chunk) => {
-    stdout += chunk;
-    const m = /Brivolt is running at (\S+).*\n/.exec(stdout);
-    if (m) resolveUrl(m[1]!);
-    for (const [pattern, resolve] of waiters) if (pattern.test(stdout)) resolve();
-  });
-  const line = (pattern: RegExp) =>
-    new Promise<void>((resolve) => {
-      if (pattern.test(stdout)) resolve();
-      else waiters.push([pattern, resolve]);
-    });
-  child.stderr!.on('data', (chunk) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, stdout, stderr })),
-  );
-  return { child, exited, url, line };
-}
+/** Only the lines every user sees, whatever the environment of the test run says. */
+const QUIET = { BRIVOLT_DEBUG: '' };
 
 function fetchStatus(url: string, ca?: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -97,26 +54,19 @@ function appWithMapping(mapping: string): string {
 }
 
 describe('the built app', () => {
-  before(() => {
-    const built = spawnSync(process.execPath, [join(root, 'scripts/ensure-built.mjs')], {
-      stdio: 'inherit',
-    });
-    assert.equal(built.status, 0, 'build');
-  });
+  before(() => ensureBuilt());
   after(() => {
     for (const dir of temp) rmSync(dir, { recursive: true, force: true });
   });
 
   it('prints its address, serves the display, and exits 0 on SIGTERM and SIGINT', async () => {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-      const run = startApp(['--port', '0'], { BRIVOLT_HOME: tempDir() });
-      const url = await run.url;
-      assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
-      assert.notEqual(url, 'http://127.0.0.1:0/', 'the real port');
-      assert.equal(await fetchStatus(url), 200);
-      run.child.kill(signal);
-      const { code, stderr } = await run.exited;
-      assert.equal(code, 0, `${signal}: ${stderr}`);
+      const app = await startApp({ home: tempDir(), env: QUIET });
+      assert.match(app.url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+      assert.notEqual(app.url, 'http://127.0.0.1:0/', 'the real port');
+      assert.equal(await fetchStatus(app.url), 200);
+      const code = await app.stop(signal);
+      assert.equal(code, 0, `${signal}: ${app.child.stderr.text}`);
     }
   });
 
@@ -136,15 +86,11 @@ describe('the built app', () => {
         }
         return write(text, ...rest);
       };`)}`;
-    const run = startApp(['--port', '0'], { BRIVOLT_HOME: tempDir() }, undefined, [
-      `--import=${preload}`,
-    ]);
-    const url = await run.url;
-    await run.line(/errors raised/);
-    assert.equal(await fetchStatus(url), 200, 'the app runs on');
-    run.child.kill('SIGTERM');
-    const { code, stderr } = await run.exited;
-    assert.equal(code, 0);
+    const app = await startApp({ home: tempDir(), env: QUIET, nodeArgs: [`--import=${preload}`] });
+    await app.child.line(/errors raised/);
+    assert.equal(await fetchStatus(app.url), 200, 'the app runs on');
+    assert.equal(await app.stop(), 0);
+    const stderr = app.child.stderr.text;
     const lines = stderr.trimEnd().split('\n');
     const at = ' \\(at .+\\)';
     const expected = [
@@ -164,19 +110,19 @@ describe('the built app', () => {
     const fingerprints: string[] = [];
     for (let start = 0; start < 2; start++) {
       // Listens on every interface; the test only ever talks to it over loopback.
-      const run = startApp(['--host', '0.0.0.0', '--port=0'], {
-        BRIVOLT_HOME: home,
-        BRIVOLT_TOKEN: token,
+      const app = await startApp({
+        args: ['--host', '0.0.0.0', '--port=0'],
+        home,
+        env: { ...QUIET, BRIVOLT_TOKEN: token },
       });
-      const url = await run.url;
+      const url = app.url;
       assert.match(url, new RegExp(`^https://[0-9.]+:\\d+/#token=${token}$`));
       const ca = readFileSync(join(home, 'tls/cert.pem'), 'utf8');
       const port = new URL(url).port;
       // Checked against the kept certificate itself, as a phone that trusts it would.
       assert.equal(await fetchStatus(`https://127.0.0.1:${port}/session`, ca), 401);
-      run.child.kill('SIGTERM');
-      const { code, stdout, stderr } = await run.exited;
-      assert.equal(code, 0);
+      assert.equal(await app.stop(), 0);
+      const [stdout, stderr] = [app.child.stdout.text, app.child.stderr.text];
       assert.equal(stdout.split(token).length - 1, 1, 'the token appears once');
       assert.doesNotMatch(stderr, new RegExp(token));
       const fingerprint = new X509Certificate(ca).fingerprint256;
@@ -247,8 +193,12 @@ describe('the built app', () => {
   for (const [name, make, line] of failures) {
     it(`with ${name}: shows nothing, prints one line saying why, exits 1`, async () => {
       const { main, args, env } = make();
-      const run = startApp(args, env, main);
-      const { code, stdout, stderr } = await run.exited;
+      const { code, stdout, stderr } = runAppToExit({
+        main,
+        args,
+        home: env.BRIVOLT_HOME,
+        env: { ...QUIET, ...env },
+      });
       assert.equal(code, 1);
       assert.equal(stdout, '', 'no address: no screen');
       const lines = stderr.trimEnd().split('\n');
@@ -260,12 +210,10 @@ describe('the built app', () => {
   }
 
   it('a port in use gives one line and exit 1', async () => {
-    const first = startApp(['--port', '0'], { BRIVOLT_HOME: tempDir() });
-    const port = new URL(await first.url).port;
-    const second = startApp(['--port', port], { BRIVOLT_HOME: tempDir() });
-    const { code, stderr } = await second.exited;
-    first.child.kill('SIGTERM');
-    await first.exited;
+    const first = await startApp({ home: tempDir(), env: QUIET });
+    const port = new URL(first.url).port;
+    const { code, stderr } = runAppToExit({ args: ['--port', port], home: tempDir(), env: QUIET });
+    await first.stop();
     assert.equal(code, 1);
     assert.match(
       stderr,

@@ -3,11 +3,11 @@
 // network namespace (the floods in a process of their own, its descriptor limit raised for it
 // alone), against the built app, its simulated stick and a Chromium display on the dashboard.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { after, before, describe } from 'node:test';
-import type { Page } from 'playwright-core';
-import { projectRoot } from '../support/app_process.ts';
+import { setPageVisible } from '../support/browser.ts';
+import { projectRoot, startChild, tsxCommand } from '../support/child.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { openFds, rssKb } from '../support/proc.ts';
 import type { Ask, DisplayFloodResult, Flood, SilentFloodResult } from './flooder.ts';
 import { probeInNamespace } from './probe.ts';
@@ -16,33 +16,16 @@ import { eventually, sleep, startWorld, type World, worldSkipReason } from './wo
 const skip = worldSkipReason();
 
 /** Runs a flood inside the namespace, in a process of its own. */
-function flood<T>(world: World, what: Flood): Promise<T> {
-  const command = [process.execPath, '--import', 'tsx', `${projectRoot}test/faults/flooder.ts`];
-  const [cmd, args] = world.ns.exec([...command, JSON.stringify(what)]);
-  const child = spawn(cmd, args, {
-    cwd: projectRoot,
-    env: { ...process.env, FAULT_ROLE: 'flooder' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise((resolve, reject) =>
-    child.on('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(stdout) as T);
-      else reject(new Error(`the flooder exited ${code}: ${stderr.slice(-1000)}`));
-    }),
+async function flood<T>(world: World, what: Flood): Promise<T> {
+  const flooder = startChild(
+    tsxCommand(`${projectRoot}test/faults/flooder.ts`, JSON.stringify(what)),
+    { ns: world.ns, env: { FAULT_ROLE: 'flooder' } },
   );
-}
-
-/** Reports the page hidden or visible, as a browser does when its tab goes to the back. */
-async function setPageVisible(page: Page, visible: boolean): Promise<void> {
-  const state = visible ? 'visible' : 'hidden';
-  await page.evaluate(`
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
+  await flooder.closed;
+  const code = flooder.process.exitCode;
+  if (code !== 0)
+    throw new Error(`the flooder exited ${code}: ${flooder.stderr.text.slice(-1000)}`);
+  return JSON.parse(flooder.stdout.text) as T;
 }
 
 const mb = (kb: number) => (kb / 1024).toFixed(0);
@@ -157,12 +140,12 @@ describe('floods against the whole app', { skip }, () => {
       await eventually(stickOpen, (n) => n === 2, 'reading resumes when the page is shown');
       return `${figures}; the page shown again: reading resumed`;
     },
-    { timeout: 180_000 },
+    { timeout: HANG_GUARD_MS },
   );
 
   matrix.case(
     'a wave of 20,000 connections that send nothing, from one address',
-    'the app keeps at most 256 connections; a real client asking every 200 ms is served every time, at once; the open dashboard keeps updating; descriptors go back',
+    'the app keeps at most 256 connections; a real client asking every 200 ms is served every time, also while the wave is held; the open dashboard keeps updating; descriptors go back',
     async () => {
       const page = world.page;
       await page.evaluate(`(() => {
@@ -199,6 +182,8 @@ describe('floods against the whole app', { skip }, () => {
           opened: parts.reduce((n, p) => n + p.opened, 0),
           closedByApp: parts.reduce((n, p) => n + p.closedByApp, 0),
           openSeconds: Math.max(...parts.map((p) => p.openSeconds)),
+          // The asking process's own window: its clock is the one the asks are timed on.
+          held: parts[0]!.held,
           asks: parts.flatMap((p) => p.asks),
         };
       } finally {
@@ -216,16 +201,21 @@ describe('floods against the whole app', { skip }, () => {
       const fdsAfter = await descriptorsSettled(world.app.pid, fdsBefore);
 
       const asks = servedFigures(wave.asks);
-      const figures = `${wave.opened.toLocaleString('en-US')} connections opened in ${wave.openSeconds.toFixed(1)} s and held 12 s, ${wave.closedByApp.toLocaleString('en-US')} of them closed by the app; its descriptors ${fdsBefore} → peak ${fdsPeak} → ${fdsAfter}; ${asks.text}; the dashboard changed ${updates.length} times during the wave, at most ${(longestGap / 1000).toFixed(1)} s apart`;
+      // Shut out, a client would be served only once the wave lets go.
+      const servedWhileHeld = wave.asks.filter(
+        (a) => a.status === 200 && a.at >= wave.held.from && a.at + a.ms <= wave.held.until,
+      ).length;
+      const figures = `${wave.opened.toLocaleString('en-US')} connections opened in ${wave.openSeconds.toFixed(1)} s and held 12 s, ${wave.closedByApp.toLocaleString('en-US')} of them closed by the app; its descriptors ${fdsBefore} → peak ${fdsPeak} → ${fdsAfter}; ${asks.text}, ${servedWhileHeld} of them asked and served while the wave was held; the dashboard changed ${updates.length} times during the wave, at most ${(longestGap / 1000).toFixed(1)} s apart`;
 
       assert.equal(asks.served, wave.asks.length, figures);
+      assert.ok(servedWhileHeld > 0, figures);
       assert.ok(fdsPeak <= fdsBefore + 256 + 16, figures);
       assert.ok(updates.length > 0, figures);
       assert.ok(fdsAfter <= fdsBefore, figures);
       assert.ok(world.app.running);
       return figures;
     },
-    { timeout: 180_000 },
+    { timeout: HANG_GUARD_MS },
   );
 });
 

@@ -7,8 +7,8 @@ import { describe } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
-import { modbusExceptionReply, modbusReadReply, replyFrame } from '../../simulator/stick_frames.ts';
-import { MAX_FRAME_LENGTH, ReplyReader } from '../../src/services/wifi_reader/reply_reader.ts';
+import { ReplyReader } from '../../src/services/wifi_reader/reply_reader.ts';
+import { encodeReply, MAX_FRAME_LENGTH } from '../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../src/services/wifi_reader/wifi_reader_service.ts';
 import {
   DISCOVERY_REQUEST,
@@ -47,19 +47,19 @@ const exceptionArb = fc
 function bytesOf(piece: Piece): Uint8Array {
   switch (piece.kind) {
     case 'valid':
-      return replyFrame(modbusReadReply(piece.words));
+      return encodeReply({ words: piece.words });
     case 'noise':
       return piece.bytes;
     case 'exception':
-      return replyFrame(modbusExceptionReply(piece.code));
+      return encodeReply({ exception: piece.code });
     case 'corrupt': {
-      const frame = replyFrame(modbusReadReply(piece.words));
+      const frame = encodeReply({ words: piece.words });
       // Any one changed byte breaks the checksum, the end byte or the start byte.
       frame[piece.at % frame.length]! ^= piece.xor;
       return frame;
     }
     case 'truncated': {
-      const frame = replyFrame(modbusReadReply(piece.words));
+      const frame = encodeReply({ words: piece.words });
       return frame.subarray(0, piece.keep % frame.length);
     }
   }
@@ -347,7 +347,7 @@ describe('fuzzing the readers of network bytes', () => {
     "frame reader: a reply right behind a false start whose claimed end is the reply's end byte",
     'the false start is dropped by itself and the reply is read',
     () => {
-      const reply = replyFrame(modbusReadReply([0x0c1a, 0xffff]));
+      const reply = encodeReply({ words: [0x0c1a, 0xffff] });
       // A5, then a length that makes the false frame end exactly on the reply's end byte.
       const falseStart = Uint8Array.of(0xa5, reply.length + 3 - 13, 0x00);
       const outcome = feed([concat([falseStart, reply])]);

@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
 import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { Namespace } from '../support/netns.ts';
+import { worldSkipReason } from '../support/world.ts';
 import { type Probe, type ProbeResult, probeInNamespace, runProbes } from './probe.ts';
-import { Namespace, worldSkipReason } from './world.ts';
 
 const TOKEN = 'fault-matrix-token-5b1f0c';
 const LAN_ADDRESS = '10.79.0.1';
@@ -84,12 +85,12 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
     probeInNamespace(ns, { host: LAN_ADDRESS, port, ca }, probes);
 
   before(async () => {
-    ns = Namespace.make('lan');
+    ns = Namespace.loopbackOnly('fault-lan');
     ns.addLanAddress(LAN_ADDRESS);
     app = await startApp({
       args: ['--host', LAN_ADDRESS, '--port', '0'],
       env: { BRIVOLT_TOKEN: TOKEN, BRIVOLT_DEBUG: '1' },
-      wrap: (command) => ns.exec(command),
+      ns,
     });
     port = Number(new URL(app.url).port);
     ca = readFileSync(join(app.home, 'tls/cert.pem'), 'utf8');
@@ -169,7 +170,7 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
       const short = runAppToExit({
         args: ['--host', LAN_ADDRESS, '--port', '0'],
         env: { BRIVOLT_TOKEN: '4711' },
-        wrap: (command) => ns.exec(command),
+        ns,
       });
       assert.equal(short.code, 1);
       assert.equal(short.stdout, '');

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { DiscoveryResponder } from '../../simulator/discovery_responder.ts';
 import { LoggerStick, type StickFaults } from '../../simulator/logger_stick.ts';
+import { random } from '../support/seeded_random.ts';
 
 export const FAULT_SERIAL = 2345678901;
 
@@ -86,17 +87,6 @@ export interface StickStats {
   acceptedAt: number[];
   /** When the stick last started listening again after going away. */
   backAt?: number;
-}
-
-/** A small seeded generator, so a flood is the same in every run. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x1_0000_0000;
-  };
 }
 
 /** One datagram of the flood: random bytes of random length, many commas, none, non-ASCII, 64 KB. */

@@ -9,10 +9,9 @@ import { WifiDevice } from '../../src/models/wifi_device.ts';
 import { nodeTcpConnect } from '../../src/platform/node_tcp.ts';
 import { WifiReaderService } from '../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../support/fake_clock.ts';
+import { REQUEST_59_TO_112, REQUEST_150_TO_195 } from '../support/worked_frames.ts';
 
 const SERIAL = 2345678901;
-const FRAME_A = 'a51700104500003538d08b0200000000000000000000000000000103003b0036b4117015';
-const FRAME_B = 'a51700104500003538d08b02000000000000000000000000000001030096002e25fa1d15';
 
 /** Polls `condition` on real time; fails with `what` after a generous limit. */
 async function waitFor(what: string, condition: () => boolean, limitMs = 3000): Promise<void> {
@@ -86,8 +85,8 @@ describe('reader against the simulated stick', () => {
     await tick(2);
     const sent = stick.received.map((f) => [f.connection, Buffer.from(f.bytes).toString('hex')]);
     assert.deepEqual(sent.sort(), [
-      [0, FRAME_A],
-      [1, FRAME_B],
+      [0, REQUEST_59_TO_112.hex],
+      [1, REQUEST_150_TO_195.hex],
     ]);
     const got = values();
     assert.deepEqual(got, expectedValues(stick, got[0]![0] === '003B'));

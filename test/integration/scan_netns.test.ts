@@ -3,15 +3,17 @@
 // loopback scan runs everywhere. Run with a role, this file is also the child process that
 // runs inside a namespace.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DiscoveryResponder } from '../../simulator/discovery_responder.ts';
 import { registerPlatform } from '../../src/main.ts';
 import { nodeBindUdp } from '../../src/platform/node_udp.ts';
 import { WifiScanService } from '../../src/services/wifi_reader/wifi_scan_service.ts';
+import { startChild, tsxCommand } from '../support/child.ts';
 import { FakeClock } from '../support/fake_clock.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
+import { Namespace, namespaceSkipReason, skipOutsideCi } from '../support/netns.ts';
 
 const ROLE_ENV = 'BRIVOLT_SCAN_NETNS_ROLE';
 const NAMESPACE_ENV = 'BRIVOLT_SCAN_NETNS_NAME';
@@ -85,44 +87,6 @@ async function runSticks(): Promise<void> {
   process.stdout.write('ready\n');
 }
 
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'pipe' });
-}
-
-function hasIp(): boolean {
-  try {
-    execFileSync('ip', ['-V'], { stdio: 'pipe' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function collect(child: ChildProcess): { stdout: () => string; stderr: () => string } {
-  let out = '';
-  let err = '';
-  child.stdout?.on('data', (chunk) => {
-    out += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    err += chunk;
-  });
-  return { stdout: () => out, stderr: () => err };
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
-
-async function waitForLine(read: () => string, line: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!read().split('\n').includes(line)) {
-    if (child.exitCode !== null) throw new Error(`child exited early (${child.exitCode})`);
-    if (Date.now() > deadline) throw new Error(`no "${line}" from the child`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 function runTests(): void {
   describe('discovery over loopback (directed, no broadcast)', () => {
     it('finds a simulated stick on real sockets', async () => {
@@ -164,70 +128,38 @@ function runTests(): void {
     });
   });
 
-  const isRoot = process.getuid?.() === 0;
-  const ipPresent = hasIp();
-  const reason = !isRoot
-    ? 'needs root to create network namespaces'
-    : !ipPresent
-      ? 'needs the ip tool (iproute2)'
-      : undefined;
-  const skip = reason !== undefined && process.env.CI !== 'true' ? reason : false;
+  const skip = skipOutsideCi(namespaceSkipReason(), 'the broadcast scan test');
 
   describe('discovery between network namespaces (real broadcast)', { skip }, () => {
-    const id = randomBytes(4).toString('hex');
-    const appNs = `brivolt-app-${id}`;
-    const stickNs = `brivolt-stick-${id}`;
-    const appVeth = `bva${id}`;
-    const stickVeth = `bvs${id}`;
     const self = fileURLToPath(import.meta.url);
+    let appNs: Namespace;
+    let stickNs: Namespace;
 
     before(() => {
-      if (reason !== undefined) assert.fail(`cannot run under CI=true: ${reason}`);
-      ip('netns', 'add', appNs);
-      ip('netns', 'add', stickNs);
-      ip('link', 'add', appVeth, 'type', 'veth', 'peer', 'name', stickVeth);
-      ip('link', 'set', appVeth, 'netns', appNs);
-      ip('link', 'set', stickVeth, 'netns', stickNs);
-      for (const [ns, dev, address] of [
-        [appNs, appVeth, APP_ADDRESS],
-        [stickNs, stickVeth, STICK_ADDRESS],
-      ] as const) {
-        ip('-n', ns, 'link', 'set', 'lo', 'up');
-        ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev);
-        ip('-n', ns, 'link', 'set', dev, 'up');
-        ip('-n', ns, 'route', 'add', 'default', 'dev', dev);
-      }
+      [appNs, stickNs] = Namespace.pair('scan', [APP_ADDRESS, STICK_ADDRESS]);
     });
 
     after(() => {
       // Deleting a namespace also deletes its end of the veth pair.
-      for (const ns of [appNs, stickNs]) {
-        try {
-          ip('netns', 'del', ns);
-        } catch {
-          // Never created, because setting up failed earlier.
-        }
-      }
+      appNs?.remove();
+      stickNs?.remove();
     });
 
     it('lists each answering stick once, as the first reply from its address gave it', {
-      timeout: 30_000,
+      timeout: HANG_GUARD_MS,
     }, async () => {
-      const inNs = (ns: string, role: string) =>
-        spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', self], {
-          env: { ...process.env, [ROLE_ENV]: role, [NAMESPACE_ENV]: ns, BRIVOLT_DEBUG: '1' },
-          stdio: ['ignore', 'pipe', 'pipe'],
+      const inNs = (ns: Namespace, role: string) =>
+        startChild(tsxCommand(self), {
+          ns,
+          env: { [ROLE_ENV]: role, [NAMESPACE_ENV]: ns.name, BRIVOLT_DEBUG: '1' },
         });
       const sticks = inNs(stickNs, 'stick');
-      const sticksOut = collect(sticks);
-      const sticksExit = exited(sticks);
       try {
-        await waitForLine(sticksOut.stdout, 'ready', sticks);
+        await sticks.line(/^ready$/);
         const app = inNs(appNs, 'app');
-        const appOut = collect(app);
-        const code = await exited(app);
-        assert.equal(code, 0, `app child failed: ${appOut.stderr()}`);
-        const report = JSON.parse(appOut.stdout()) as AppReport;
+        await app.closed;
+        assert.equal(app.process.exitCode, 0, `app child failed: ${app.stderr.text}`);
+        const report = JSON.parse(app.stdout.text) as AppReport;
 
         assert.deepEqual(report.statuses, [
           [true, 'Scan started'],
@@ -244,14 +176,14 @@ function runTests(): void {
         );
         assert.equal(report.deviceNotifications, 2);
         assert.equal(report.ticks, 5);
-        assert.match(appOut.stderr(), /^Scan socket read$/m);
+        assert.match(app.stderr.text, /^Scan socket read$/m);
 
-        sticks.kill('SIGTERM');
-        await sticksExit;
+        await sticks.stop();
+        await sticks.closed;
         // Every simulated stick heard all five broadcasts.
-        assert.deepEqual(JSON.parse(sticksOut.stdout().split('\n')[1]!), [5, 5, 5, 5]);
+        assert.deepEqual(JSON.parse(sticks.stdout.lines[1]!.text), [5, 5, 5, 5]);
       } finally {
-        if (sticks.exitCode === null) sticks.kill('SIGKILL');
+        await sticks.stop('SIGKILL');
       }
     });
   });

@@ -27,6 +27,7 @@ export function browserSkipReason(): string | undefined {
   return reason;
 }
 
+/** The flags of every Chromium that the tests, the fault matrix and the benches start. */
 const flags = [
   '--headless',
   '--disable-gpu',
@@ -35,6 +36,7 @@ const flags = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--no-sandbox',
 ];
 
 export interface BrowserSession {
@@ -52,44 +54,57 @@ export async function launchBrowser(
   options: {
     preferences?: object;
     viewport?: { width: number; height: number };
-    /** Another way to start it (e.g. `chromiumInNamespace`). */
-    executablePath?: string;
+    deviceScaleFactor?: number;
+    /** The network namespace it runs in, to reach the addresses that live there. */
+    namespace?: { readonly name: string };
     /** Flags beside the usual ones. */
     args?: readonly string[];
     /** Pages take touches, as on a phone. */
     hasTouch?: boolean;
+    /** The language the browser says it reads (navigator.language, Intl's default). */
+    locale?: string;
   } = {},
 ): Promise<BrowserSession> {
-  const executablePath = options.executablePath ?? chromiumPath();
+  let executablePath = chromiumPath();
   if (executablePath === undefined) throw new Error(browserSkipReason() ?? 'no Chromium');
   const userDataDir = mkdtempSync(join(tmpdir(), 'brivolt-chromium-'));
+  const launcherDir = options.namespace && mkdtempSync(join(tmpdir(), 'brivolt-chromium-ns-'));
+  const removeDirs = () => {
+    rmSync(userDataDir, { recursive: true, force: true });
+    if (launcherDir) rmSync(launcherDir, { recursive: true, force: true });
+  };
+  if (launcherDir) executablePath = chromiumInNamespace(options.namespace!.name, launcherDir);
   if (options.preferences) {
     mkdirSync(join(userDataDir, 'Default'), { recursive: true });
     writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(options.preferences));
   }
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath,
-    headless: true,
-    args: [...flags, '--no-sandbox', ...(options.args ?? [])],
-    viewport: options.viewport ?? { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    hasTouch: options.hasTouch ?? false,
-  });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: true,
+      args: [...flags, ...(options.args ?? [])],
+      viewport: options.viewport ?? { width: 412, height: 915 },
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      hasTouch: options.hasTouch ?? false,
+      ...(options.locale === undefined ? {} : { locale: options.locale }),
+    });
+  } catch (error) {
+    removeDirs();
+    throw error;
+  }
   return {
     context,
     userDataDir,
     async close() {
       await context.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      removeDirs();
     },
   };
 }
 
-/**
- * A script in `dir` that starts Chromium inside network namespace `ns`, so the browser reaches
- * the addresses that live there.
- */
-export function chromiumInNamespace(ns: string, dir: string): string {
+/** A script in `dir` that starts Chromium inside network namespace `ns`. */
+function chromiumInNamespace(ns: string, dir: string): string {
   const wrapper = join(dir, 'chromium-in-namespace');
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
   chmodSync(wrapper, 0o755);
@@ -152,4 +167,15 @@ export async function chooseDropdownEntry(page: Page, label: string | null): Pro
       : list.getByRole('option', { name: label, exact: true });
   await entry.click();
   await list.waitFor({ state: 'detached' });
+}
+
+/** Reports the page hidden or visible, as a browser does when its tab goes to the back. */
+export async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  // A plain expression: functions compiled for the test may carry helpers the page lacks.
+  const state = visible ? 'visible' : 'hidden';
+  await page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${!visible}; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
 }

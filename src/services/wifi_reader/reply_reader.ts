@@ -1,25 +1,14 @@
 import type { Clock } from '../../platform/clock.ts';
-import { byteSum } from './hex.ts';
-import { crc16Modbus } from './modbus_crc.ts';
+import {
+  decodeReply,
+  envelopeFault,
+  FRAME_START,
+  frameLengthAt,
+  MAX_FRAME_LENGTH,
+  type ReplyFault,
+} from './stick_frames.ts';
 
-/** Header (start, length, control code, sequence, serial) before the payload. */
-const HEADER_LENGTH = 11;
-/** A frame is its header, `length` payload bytes, the checksum and the end byte. */
-const FRAME_OVERHEAD = HEADER_LENGTH + 2;
-/** Where the Modbus reply starts: after the header and the 14-byte payload block. */
-const MODBUS_OFFSET = 25;
-/** Where the register values start: after the address, function and byte count. */
-export const DATA_OFFSET = 28;
-/**
- * The longest frame there is: the reply to the largest Modbus read (125 registers) is
- * 11 + 14 + 3 + 250 + 2 + 2 = 282 bytes. A length field claiming more is no frame's, and
- * waiting for it would freeze the connection until that many bytes came.
- */
-export const MAX_FRAME_LENGTH = 300;
-
-const START = 0xa5;
 const NOTHING = new Uint8Array(0);
-const END = 0x15;
 
 /**
  * How surely dropped bytes were a reply, from least to most sure: bytes before any frame
@@ -88,18 +77,16 @@ export class ReplyReader {
       handler.onDropped({ kind, detail, reason });
     let pos = 0;
     while (pos < bytes.length) {
-      if (bytes[pos] !== START) {
-        let next = bytes.indexOf(START, pos);
+      if (bytes[pos] !== FRAME_START) {
+        let next = bytes.indexOf(FRAME_START, pos);
         if (next < 0) next = bytes.length;
         dropped('noise', `skipped ${next - pos} bytes that start no frame`, NOISE);
         pos = next;
         continue;
       }
-      const total =
-        bytes.length - pos < 3
-          ? undefined
-          : FRAME_OVERHEAD + (bytes[pos + 1]! | (bytes[pos + 2]! << 8));
+      const total = frameLengthAt(bytes, pos);
       if (total !== undefined && total > MAX_FRAME_LENGTH) {
+        // Waiting for it would freeze the connection until that many bytes came.
         dropped(
           'broken',
           `frame length ${total} is too long; skipped a start byte`,
@@ -118,7 +105,8 @@ export class ReplyReader {
         pos += 1;
         continue;
       }
-      if (bytes[pos + total - 1] !== END) {
+      const fault = envelopeFault(bytes, pos, total);
+      if (fault?.kind === 'end') {
         // The length field was not a frame's: look for the next start byte inside.
         dropped(
           'broken',
@@ -128,25 +116,20 @@ export class ReplyReader {
         pos += 1;
         continue;
       }
-      const checksum = byteSum(bytes, pos + 1, pos + total - 2);
-      if (checksum !== bytes[pos + total - 2]) {
+      if (fault?.kind === 'checksum') {
         // Noise that looked like a start, or a damaged frame: its length cannot be trusted, so
         // a reply inside the claimed span is still found.
         dropped(
           'damaged',
-          `bad checksum ${hex(bytes[pos + total - 2]!)}, expected ${hex(checksum)}; skipped a start byte`,
+          `bad checksum ${hex(fault.sent)}, expected ${hex(fault.expected)}; skipped a start byte`,
           'its replies fail their checksum',
         );
         pos += 1;
         continue;
       }
-      const problem = checkReply(bytes, pos, total);
-      if (problem === undefined) {
-        const count = bytes[pos + DATA_OFFSET - 1]!;
-        handler.onValues(bytes, pos + DATA_OFFSET, pos + DATA_OFFSET + count);
-      } else {
-        dropped('refused', problem.detail, problem.reason);
-      }
+      const reply = decodeReply(bytes, pos, total);
+      if (reply.kind === 'words') handler.onValues(bytes, reply.start, reply.end);
+      else handler.onDropped(refusal(reply, total));
       pos += total;
     }
     if (pos < bytes.length && pos >= waited) this.waitingSince = now;
@@ -164,73 +147,58 @@ const NOISE = 'it sends bytes that are no reply';
 
 /** Whether `bytes` hold a whole frame (start and end byte where its length says, checksum). */
 function holdsWholeFrame(bytes: Uint8Array): boolean {
-  for (let pos = bytes.indexOf(START); pos >= 0; pos = bytes.indexOf(START, pos + 1)) {
-    if (bytes.length - pos < 3) return false;
-    const total = FRAME_OVERHEAD + (bytes[pos + 1]! | (bytes[pos + 2]! << 8));
+  for (let pos = bytes.indexOf(FRAME_START); pos >= 0; pos = bytes.indexOf(FRAME_START, pos + 1)) {
+    const total = frameLengthAt(bytes, pos);
+    if (total === undefined) return false;
     if (total > MAX_FRAME_LENGTH || bytes.length - pos < total) continue;
-    if (bytes[pos + total - 1] !== END) continue;
-    if (byteSum(bytes, pos + 1, pos + total - 2) === bytes[pos + total - 2]) return true;
+    if (envelopeFault(bytes, pos, total) === undefined) return true;
   }
   return false;
 }
 
-/** Why the intact frame at `bytes[pos, pos + total)` is no usable read reply, or undefined. */
-function checkReply(
-  bytes: Uint8Array,
-  pos: number,
-  total: number,
-): { detail: string; reason: string } | undefined {
-  const code = [bytes[pos + 3]!, bytes[pos + 4]!];
-  if (code[0] !== 0x10 || code[1] !== 0x15) {
-    return {
-      detail: `frame with control code ${hex(code[0]!)} ${hex(code[1]!)}`,
-      reason: 'it answers with frames of another kind',
-    };
-  }
-  const modbusEnd = pos + total - 2;
-  if (modbusEnd - (pos + MODBUS_OFFSET) < 5) {
-    return {
-      detail: `reply of ${total} bytes has no Modbus reply`,
-      reason: 'its replies carry no Modbus reply',
-    };
-  }
-  const address = bytes[pos + MODBUS_OFFSET]!;
-  const fn = bytes[pos + MODBUS_OFFSET + 1]!;
-  if (address !== 0x01) {
-    return {
-      detail: `Modbus reply from address ${hex(address)}`,
-      reason: `its replies come from Modbus address ${address}, not 1`,
-    };
-  }
-  if (fn === 0x83) {
-    const exception = bytes[pos + MODBUS_OFFSET + 2]!;
-    return {
-      detail: `Modbus exception ${hex(exception)}`,
-      reason: `the stick answers with Modbus exception ${exception}`,
-    };
-  }
-  if (fn !== 0x03) {
-    return {
-      detail: `Modbus reply with function ${hex(fn)}`,
-      reason: `its replies are for Modbus function ${fn}, not 3`,
-    };
-  }
-  const count = bytes[pos + DATA_OFFSET - 1]!;
-  const crcAt = pos + DATA_OFFSET + count;
-  if (crcAt + 2 !== modbusEnd) {
-    return {
-      detail: `Modbus byte count ${count} does not fit a frame of ${total} bytes`,
-      reason: "its replies' byte count does not fit their length",
-    };
-  }
-  const crc = crc16Modbus(bytes, pos + MODBUS_OFFSET, crcAt);
-  if ((crc & 0xff) !== bytes[crcAt] || crc >>> 8 !== bytes[crcAt + 1]) {
-    return {
-      detail: `bad Modbus CRC ${hex(bytes[crcAt]!)}${hex(bytes[crcAt + 1]!)}`,
-      reason: 'its replies fail their Modbus CRC',
-    };
-  }
-  return undefined;
+type Refusals = {
+  readonly [K in ReplyFault['kind']]: (
+    fault: Extract<ReplyFault, { kind: K }>,
+    total: number,
+  ) => { detail: string; reason: string };
+};
+
+/** For each way an intact frame is no usable read reply: the debug detail and the reason. */
+const REFUSALS: Refusals = {
+  controlCode: ({ code }) => ({
+    detail: `frame with control code ${hex(code[0])} ${hex(code[1])}`,
+    reason: 'it answers with frames of another kind',
+  }),
+  noModbus: (_, total) => ({
+    detail: `reply of ${total} bytes has no Modbus reply`,
+    reason: 'its replies carry no Modbus reply',
+  }),
+  address: ({ address }) => ({
+    detail: `Modbus reply from address ${hex(address)}`,
+    reason: `its replies come from Modbus address ${address}, not 1`,
+  }),
+  exception: ({ code }) => ({
+    detail: `Modbus exception ${hex(code)}`,
+    reason: `the stick answers with Modbus exception ${code}`,
+  }),
+  function: ({ code }) => ({
+    detail: `Modbus reply with function ${hex(code)}`,
+    reason: `its replies are for Modbus function ${code}, not 3`,
+  }),
+  byteCount: ({ count }, total) => ({
+    detail: `Modbus byte count ${count} does not fit a frame of ${total} bytes`,
+    reason: "its replies' byte count does not fit their length",
+  }),
+  crc: ({ sent }) => ({
+    detail: `bad Modbus CRC ${hex(sent[0])}${hex(sent[1])}`,
+    reason: 'its replies fail their Modbus CRC',
+  }),
+};
+
+/** An intact frame of `total` bytes that is no usable read reply, as a drop. */
+function refusal(fault: ReplyFault, total: number): Drop {
+  const describe = REFUSALS[fault.kind] as (fault: ReplyFault, total: number) => Omit<Drop, 'kind'>;
+  return { kind: 'refused', ...describe(fault, total) };
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

@@ -10,16 +10,10 @@ import { Stopwatch } from '../../platform/stopwatch.ts';
 import { type TcpConnect, type TcpConnection, TcpFacility } from '../../platform/tcp.ts';
 import { CallbackList } from '../../utils/callback_list.ts';
 import { parseIpv4 } from './ipv4.ts';
-import { modbusCrc } from './modbus_crc.ts';
 import { decodeValue } from './register_decoding.ts';
 import { RegisterMap } from './register_map.ts';
 import { type Drop, type DropKind, type ReplyHandler, ReplyReader } from './reply_reader.ts';
-import {
-  buildRequestFrame,
-  type EnvelopeParts,
-  envelopeParts,
-  serialNumberBytes,
-} from './request_frame.ts';
+import { encodeRequest, modbusCrc, serialNumberBytes } from './stick_frames.ts';
 
 export type WifiReadStatusCallback = (ok: boolean, message: string) => void;
 export type InverterDataUpdatedCallback = () => void;
@@ -39,6 +33,12 @@ export interface WifiReaderDependencies {
 export interface DroppedReply {
   readonly at: number;
   readonly reason: string;
+}
+
+/** The registers of a stored reply: `count` registers from `first` on. */
+export interface RegisterRange {
+  readonly first: number;
+  readonly count: number;
 }
 
 /** How long reading has gone without storing a reply, and why replies were dropped meanwhile. */
@@ -107,7 +107,6 @@ export class WifiReaderService {
   private _clientSocketB: TcpConnection | undefined;
   private _timer: PeriodicTimer | undefined;
   private _stopwatch: Stopwatch | undefined;
-  private readonly _envelope: EnvelopeParts;
   private _serialNumberBytes: Uint8Array = new Uint8Array(0);
   /** The two request frames for the serial number they were made with: the same every tick. */
   private _frames: { serial: Uint8Array; a: Uint8Array; b: Uint8Array } | undefined;
@@ -117,9 +116,14 @@ export class WifiReaderService {
   private _mapStick: StickIdentity | undefined;
   private _readingStartedAt: number | undefined;
   private _lastReplyStoredAt: number | undefined;
+  private _lastReplyRange: RegisterRange | undefined;
   private _lastDrop: DroppedReply | undefined;
   /** The reason of the last drop since the last stored reply or the start of reading. */
   private _dropSinceStored: string | undefined;
+  /** The stick to read while no screen reads (the app's --record); none without it. */
+  private _backgroundDevice: WifiDevice | undefined;
+  /** Whether the reading that runs is a screen's (`startStream` not yet stopped). */
+  private _screenReading = false;
 
   private readonly clock: Clock;
   private readonly connect: TcpConnect;
@@ -133,7 +137,6 @@ export class WifiReaderService {
     this.debug = dependencies.debug;
     this.reportError = dependencies.reportError ?? reportUncaught;
     this.port = dependencies.port ?? LOGGER_PORT;
-    this._envelope = envelopeParts();
   }
 
   /** The current stick, if reading was started and not stopped. */
@@ -152,6 +155,14 @@ export class WifiReaderService {
   /** When the last valid reply was stored (clock time); undefined while the map is empty. */
   get lastReplyStoredAt(): number | undefined {
     return this._lastReplyStoredAt;
+  }
+
+  /**
+   * The registers of the last valid reply stored; undefined while the map is empty. In a
+   * data-updated callback: the reply just stored, or undefined when the map was emptied.
+   */
+  get lastReplyRange(): RegisterRange | undefined {
+    return this._lastReplyRange;
   }
 
   /** The last reply dropped on either connection, and why. */
@@ -185,10 +196,42 @@ export class WifiReaderService {
   /**
    * Starts reading from `device`, or only reports that reading already runs. Completes when
    * both connections are up and polling, or when the attempt has been reported as failed;
-   * a failed connection is tried again by the watchdog.
+   * a failed connection is tried again by the watchdog. A screen calls it: when the reading
+   * that runs is the background's (`readInBackground`) for the same stick, the screen takes
+   * it over as it is, connections and poll timer untouched, and hears "Reading started".
    */
-  startStream(device: WifiDevice): Promise<void> {
-    return this._startStream(device, { restart: false });
+  async startStream(device: WifiDevice): Promise<void> {
+    const background = this.isReading && !this._screenReading;
+    this._screenReading = true;
+    if (background) {
+      if (this._reads(device)) {
+        this._wifiDevice = device;
+        this._callbackWifiReadStatus(true, 'Reading started');
+        return;
+      }
+      // Another stick: the background's reading ends first, so no stick has more than two
+      // connections of this reader (a teardown is done by the time it returns).
+      void this._restartStream({ restart: false });
+    }
+    await this._startStream(device, { restart: false });
+  }
+
+  /**
+   * The stick to keep reading whenever no screen reads (none: stop that). While a screen
+   * reads, this only takes note: the screen's `stopStream` hands the reading back, and when
+   * the screen read this same stick, the reading goes on without a break.
+   */
+  readInBackground(device: WifiDevice | undefined): void {
+    this._backgroundDevice = device;
+    if (this._screenReading) return;
+    if (device !== undefined && this.isReading && this._reads(device)) return;
+    void this._restartStream({ restart: false });
+    if (device !== undefined) this._startInBackground(device);
+  }
+
+  /** The stick kept reading while no screen reads, if any. */
+  get backgroundDevice(): WifiDevice | undefined {
+    return this._backgroundDevice;
   }
 
   private async _startStream(device: WifiDevice, { restart }: { restart: boolean }): Promise<void> {
@@ -253,11 +296,37 @@ export class WifiReaderService {
     if (failure !== undefined) this._callbackWifiReadStatus(false, `Connection failed: ${failure}`);
   }
 
-  /** Ends reading and forgets the current device; all its work is done when it returns. */
+  /**
+   * Ends reading and forgets the current device; all its work is done when it returns. With a
+   * stick to read in the background, reading goes back to it: on the same stick it simply
+   * goes on, for another the background's reading is started (not waited for).
+   */
   async stopStream(): Promise<void> {
     this.debug('Stopping Wifi Read Service');
     this._callbackWifiReadStatus(true, 'Reading completed');
+    this._screenReading = false;
+    const background = this._backgroundDevice;
+    if (background !== undefined && this.isReading && this._reads(background)) {
+      this._wifiDevice = background;
+      this.debug('Reading goes on in the background');
+      return;
+    }
     await this._restartStream({ restart: false });
+    if (background !== undefined) this._startInBackground(background);
+  }
+
+  private _startInBackground(device: WifiDevice): void {
+    this.debug(`Reading in the background: ${device.serialNumber} (${device.ipAddress})`);
+    this._startStream(device, { restart: false }).catch((error) =>
+      this.reportError(error, 'the background reading'),
+    );
+  }
+
+  /** Whether reading runs, or is being started, for the stick `device` names. */
+  private _reads(device: WifiDevice): boolean {
+    const current = this._wifiDevice === undefined ? undefined : identityOf(this._wifiDevice);
+    const other = identityOf(device);
+    return current !== undefined && other !== undefined && sameStick(current, other);
   }
 
   addWifiReadStatusCallback(callback: WifiReadStatusCallback): void {
@@ -298,7 +367,11 @@ export class WifiReaderService {
 
   /** The request frame for `first` to `last`, with the serial number of the current start. */
   _getFrame(first: number, last: number): Uint8Array {
-    return buildRequestFrame(this._envelope, this._serialNumberBytes, first, last);
+    return encodeRequest({
+      serial: this._serialNumberBytes,
+      firstRegister: first,
+      count: last - first + 1,
+    });
   }
 
   /** The CRC of a Modbus request, least significant byte first. */
@@ -322,6 +395,7 @@ export class WifiReaderService {
       onValues: (bytes, start, end) => {
         this._registerMap.storeWords(bytes, start, end, firstRegister);
         this._lastReplyStoredAt = this.clock.now();
+        this._lastReplyRange = { first: firstRegister, count: (end - start) >> 1 };
         this._dropSinceStored = undefined;
         dropped = undefined;
         if (this._registerMap.length > 0) this._callbackInverterDataUpdated();
@@ -348,6 +422,7 @@ export class WifiReaderService {
     const hadValues = this._registerMap.length > 0;
     this._registerMap.clear();
     this._lastReplyStoredAt = undefined;
+    this._lastReplyRange = undefined;
     if (hadValues) this._callbackInverterDataUpdated();
   }
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { modbusReadReply, replyFrame } from '../../../simulator/stick_frames.ts';
 import { ParserRule } from '../../../src/configuration/enums/orvek_mapping/parser_rule.ts';
 import { InverterDataItem } from '../../../src/models/inverter_data_item.ts';
 import { decodeValue } from '../../../src/services/wifi_reader/register_decoding.ts';
 import { RegisterMap } from '../../../src/services/wifi_reader/register_map.ts';
 import { ReplyReader } from '../../../src/services/wifi_reader/reply_reader.ts';
+import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeTcp } from '../../support/fake_tcp.ts';
@@ -76,7 +76,7 @@ describe('register value decoding', () => {
     assert.equal(service.dataValueForKey(['00BE'], unsigned16BitInt), 0);
     // Registers 00BD and 00BE: 1500 and a battery discharging at 1200 (two's complement).
     service._processSocketData(
-      replyFrame(modbusReadReply([1500, 0x10000 - 1200])),
+      encodeReply({ words: [1500, 0x10000 - 1200] }),
       0xbd,
       new ReplyReader(),
     );

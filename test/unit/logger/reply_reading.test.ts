@@ -1,28 +1,21 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
+import { ReplyReader } from '../../../src/services/wifi_reader/reply_reader.ts';
 import {
-  modbusExceptionReply,
-  modbusReadReply,
-  replyFrame,
-} from '../../../simulator/stick_frames.ts';
-import { MAX_FRAME_LENGTH, ReplyReader } from '../../../src/services/wifi_reader/reply_reader.ts';
+  encodeReply,
+  MAX_FRAME_LENGTH,
+  resealFrame,
+} from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeTcp } from '../../support/fake_tcp.ts';
+import { REPLY_TWO_REGISTERS } from '../../support/worked_frames.ts';
 
 const bytes = (text: string) => Uint8Array.from(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
 
-// A reply to a read of two registers, as the stick sends it.
-const TWO_REGISTERS = bytes(
-  'a5 1700 1015 0000' + //                start, length 23, control code 10 15, sequence
-    ' 3538d08b' + //                       serial number
-    ' 02 01 000000000000000000000000' + // payload block: frame type, status, times
-    ' 01 03 04' + //                       Modbus: address 1, function 3, 4 data bytes
-    ' 0c1a ffff' + //                      register values
-    ' d914 20 15', //                      Modbus CRC, checksum, end byte
-);
+const TWO_REGISTERS = REPLY_TWO_REGISTERS.bytes;
 
-const frameOf = (words: number[]) => replyFrame(modbusReadReply(words));
+const frameOf = (words: number[]) => encodeReply({ words });
 const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
 const words = (count: number, from = 0) => Array.from({ length: count }, (_, i) => from + i);
 
@@ -100,51 +93,19 @@ describe('reply reading', () => {
   });
 
   it('drops frames that are no valid read reply, and reads on after them', () => {
-    const mutated = (change: (frame: Uint8Array) => void) => {
+    /** A valid reply (36 bytes) with the byte at `at` set, its checksum written anew. */
+    const mutated = (at: number, value: number) => {
       const frame = frameOf([0x1234, 0x5678]);
-      change(frame);
-      return frame;
-    };
-    const fixChecksum = (frame: Uint8Array) => {
-      let sum = 0;
-      for (let i = 1; i < frame.length - 2; i++) sum += frame[i]!;
-      frame[frame.length - 2] = sum & 0xff;
+      frame[at] = value;
+      return resealFrame(frame);
     };
     const cases: Array<[string, Uint8Array, string]> = [
-      ['exception reply', replyFrame(modbusExceptionReply(2)), 'Modbus exception 02'],
-      [
-        'other control code',
-        mutated((f) => {
-          f[4] = 0x47;
-          fixChecksum(f);
-        }),
-        'control code 10 47',
-      ],
-      [
-        'other slave address',
-        mutated((f) => {
-          f[25] = 0x02;
-          fixChecksum(f);
-        }),
-        'address 02',
-      ],
-      [
-        'bad Modbus CRC',
-        mutated((f) => {
-          f[f.length - 4]! ^= 0xff;
-          fixChecksum(f);
-        }),
-        'bad Modbus CRC',
-      ],
-      [
-        'byte count past the frame',
-        mutated((f) => {
-          f[27] = 0x06;
-          fixChecksum(f);
-        }),
-        'byte count 6',
-      ],
-      ['no end byte', mutated((f) => (f[f.length - 1] = 0x00)), 'no end byte'],
+      ['exception reply', encodeReply({ exception: 2 }), 'Modbus exception 02'],
+      ['other control code', mutated(4, 0x47), 'control code 10 47'],
+      ['other slave address', mutated(25, 0x02), 'address 02'],
+      ['bad Modbus CRC', mutated(32, 0xff), 'bad Modbus CRC'],
+      ['byte count past the frame', mutated(27, 0x06), 'byte count 6'],
+      ['no end byte', mutated(35, 0x00), 'no end byte'],
     ];
     for (const [name, frame, reason] of cases) {
       debug = [];

@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  modbusExceptionReply,
-  modbusReadReply,
-  replyFrame,
-} from '../../../simulator/stick_frames.ts';
 import { WifiDevice } from '../../../src/models/wifi_device.ts';
+import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeTcp, type FakeTcpConnection } from '../../support/fake_tcp.ts';
-
-const FRAME_A =
-  'a5170010450000' + '3538d08b' + '020000000000000000000000000000' + '0103003b0036b4117015';
-const FRAME_B =
-  'a5170010450000' + '3538d08b' + '020000000000000000000000000000' + '01030096002e25fa1d15';
+import { REQUEST_59_TO_112, REQUEST_150_TO_195 } from '../../support/worked_frames.ts';
 
 const device = (ip = '127.0.0.2', serial = '2345678901') => new WifiDevice(ip, 'mac', serial);
 
@@ -37,7 +29,7 @@ function setup() {
 
 /** Answers every request written so far on `connection` with `words`. */
 function answer(connection: FakeTcpConnection, words: number[]): void {
-  connection.push(replyFrame(modbusReadReply(words)));
+  connection.push(encodeReply({ words }));
 }
 
 describe('WifiReaderService', () => {
@@ -57,8 +49,8 @@ describe('WifiReaderService', () => {
     await clock.advance(999);
     assert.equal(a!.written.length + b!.written.length, 0);
     await clock.advance(1);
-    assert.deepEqual(a!.writtenHex, [FRAME_A]);
-    assert.deepEqual(b!.writtenHex, [FRAME_B]);
+    assert.deepEqual(a!.writtenHex, [REQUEST_59_TO_112.hex]);
+    assert.deepEqual(b!.writtenHex, [REQUEST_150_TO_195.hex]);
     await clock.advance(2000);
     assert.equal(a!.written.length, 3);
     assert.ok(service.isReading);
@@ -255,7 +247,7 @@ describe('WifiReaderService', () => {
     const [a, b] = tcp.connections;
     await clock.advance(1000);
     // Two replies in one block: the second is stored although the first one's notification failed.
-    a!.push(Buffer.concat([replyFrame(modbusReadReply([11])), replyFrame(modbusReadReply([12]))]));
+    a!.push(Buffer.concat([encodeReply({ words: [11] }), encodeReply({ words: [12] })]));
     answer(b!, [21]);
     assert.equal(service.dataItem(0).value, 12);
     assert.equal(service.dataItem(1).value, 21);
@@ -322,7 +314,7 @@ describe('WifiReaderService', () => {
     const [a, b] = tcp.connections;
     await clock.advance(3000);
     assert.deepEqual(silence(), { ms: 3000, dropReason: undefined });
-    a!.push(replyFrame(modbusExceptionReply(2)));
+    a!.push(encodeReply({ exception: 2 }));
     assert.deepEqual(service.lastDrop, {
       at: 3500,
       reason: 'the stick answers with Modbus exception 2',
@@ -332,7 +324,7 @@ describe('WifiReaderService', () => {
       dropReason: 'the stick answers with Modbus exception 2',
     });
     // A damaged reply on the other connection is the latest drop.
-    const damaged = replyFrame(modbusReadReply([1, 2]));
+    const damaged = encodeReply({ words: [1, 2] });
     damaged[damaged.length - 2]! ^= 0xff;
     await clock.advance(1000);
     b!.push(damaged);
@@ -340,7 +332,7 @@ describe('WifiReaderService', () => {
 
     // A stored reply ends the silence; a drop before it in the same block does not count.
     await clock.advance(1000);
-    a!.push(Uint8Array.from([0x00, 0x01, ...replyFrame(modbusReadReply([7]))]));
+    a!.push(Uint8Array.from([0x00, 0x01, ...encodeReply({ words: [7] })]));
     assert.equal(service.lastReplyStoredAt, 5500);
     assert.deepEqual(silence(), { ms: 0, dropReason: undefined });
     assert.equal(service.lastDrop?.reason, 'its replies fail their checksum');
@@ -365,7 +357,7 @@ describe('WifiReaderService', () => {
     const [a] = tcp.connections;
     await clock.advance(1000);
     // A start byte whose length claims a 268-byte frame, then the reply: nothing to store yet.
-    a!.push(Uint8Array.from([0xa5, 0xff, 0x00, ...replyFrame(modbusReadReply([1]))]));
+    a!.push(Uint8Array.from([0xa5, 0xff, 0x00, ...encodeReply({ words: [1] })]));
     assert.equal(service.dataLength, 0);
     await clock.advance(1000);
     answer(a!, [2]);

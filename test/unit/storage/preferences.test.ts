@@ -102,3 +102,76 @@ describe('SharedPrefs last device', () => {
     assert.deepEqual(readJson(path), { other: true });
   });
 });
+
+describe('SharedPrefs reading the last device', () => {
+  const prefsOver = (content: string | undefined) => {
+    const debug: string[] = [];
+    const path = tempFile(content);
+    const prefs = SharedPrefs.create({
+      store: new JsonFilePreferenceStore(path),
+      debug: (line) => debug.push(line),
+    });
+    return { prefs, debug, path };
+  };
+
+  it('reads back the stick it stored, and tells each change', async () => {
+    const { prefs, debug } = prefsOver(undefined);
+    const heard: Array<string | null> = [];
+    prefs.addLastWifiDeviceCallback((device) => heard.push(device?.toString() ?? null));
+    assert.equal(await prefs.getLastWifiDevice(), null);
+    const stick = new WifiDevice('10.0.0.5', 'AA:BB', '1234567890');
+    await prefs.setLastWifiDevice(stick);
+    assert.equal((await prefs.getLastWifiDevice())?.toString(), stick.toString());
+    await prefs.setLastWifiDevice(null);
+    assert.equal(await prefs.getLastWifiDevice(), null);
+    // A stick the app cannot read is stored as chosen, and told as none.
+    await prefs.setLastWifiDevice(new WifiDevice('10.0.0.5', 'AA:BB', 'SN-1'));
+    assert.deepEqual(heard, [stick.toString(), null, null]);
+    assert.equal(debug.length, 0, 'an absent entry is no fault');
+  });
+
+  for (const [name, entry, why] of [
+    ['text that is no JSON', '{"ip_address":', /Last device ignored: .*JSON/],
+    ['JSON null', 'null', /Last device ignored: it is null/],
+    ['an array', '[1]', /not a logger stick record/],
+    [
+      'a record missing its serial number',
+      '{"ip_address":"10.0.0.5","mac_address":"m"}',
+      /not a logger stick record/,
+    ],
+    [
+      'a number for the address',
+      '{"ip_address":5,"mac_address":"m","serial_number":"1"}',
+      /not a logger stick record/,
+    ],
+    [
+      'a host name',
+      '{"ip_address":"stick.lan","mac_address":"m","serial_number":"1"}',
+      /no IPv4 address/,
+    ],
+    [
+      'a serial number of markup',
+      '{"ip_address":"10.0.0.5","mac_address":"m","serial_number":"<b>1</b>"}',
+      /Invalid serial number/,
+    ],
+    [
+      'a serial number beyond 32 bits',
+      '{"ip_address":"10.0.0.5","mac_address":"m","serial_number":"4294967296"}',
+      /32 bits/,
+    ],
+  ] as const) {
+    it(`ignores ${name} with a debug line`, async () => {
+      const { prefs, debug } = prefsOver(JSON.stringify({ lastDevice: entry }));
+      assert.equal(await prefs.getLastWifiDevice(), null);
+      assert.equal(debug.length, 1);
+      assert.match(debug[0]!, why);
+    });
+  }
+
+  it('ignores a preference file that is no JSON object with a debug line, and leaves it', async () => {
+    const { prefs, debug, path } = prefsOver('[]');
+    assert.equal(await prefs.getLastWifiDevice(), null);
+    assert.match(debug[0]!, /Last device ignored: Preference file .* holds an array/);
+    assert.equal(readFileSync(path, 'utf8'), '[]');
+  });
+});

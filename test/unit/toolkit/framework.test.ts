@@ -4,6 +4,8 @@ import { cssColor } from '../../../src/toolkit/colors.ts';
 import {
   AppBar,
   type BuildContext,
+  ChartFeed,
+  type ChartPoint,
   Column,
   ElevatedButton,
   MaterialApp,
@@ -17,13 +19,14 @@ import {
   TextStyle,
   Theme,
   ThemeData,
+  TimeChart,
   type Widget,
   WidgetMemo,
   WidgetsBinding,
 } from '../../../src/toolkit/index.ts';
 import type { ServerMessage } from '../../../src/toolkit/protocol.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
-import { changesOf, stateOf, textOf, WidgetTester } from '../../support/widget_tester.ts';
+import { allNodes, changesOf, stateOf, textOf, WidgetTester } from '../../support/widget_tester.ts';
 
 failOnLeftRegistrations();
 
@@ -182,7 +185,7 @@ describe('frames', () => {
   it('sends one frame per event-loop turn however many rebuilds were asked for', async () => {
     const binding = WidgetsBinding.create();
     const frames: number[] = [];
-    binding.displays.connect((m) => m.t !== 'hello' && frames.push(m.seq));
+    binding.displays.connect((m) => 'seq' in m && frames.push(m.seq));
     binding.runApp(app());
     const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
@@ -205,7 +208,7 @@ describe('frames', () => {
   it('asks displays to report frames as shown only while someone listens', async () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
-    const display = binding.displays.connect((m) => m.t !== 'hello' && sent.push(m));
+    const display = binding.displays.connect((m) => 'seq' in m && sent.push(m));
     binding.runApp(app());
     const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
@@ -218,7 +221,7 @@ describe('frames', () => {
     state.setState(() => state.count++);
     await new Promise(setImmediate);
     assert.deepEqual(
-      sent.map((m) => (m.t === 'hello' ? 'hello' : `${m.t} ${m.seq} ack ${m.ack === true}`)),
+      sent.map((m) => ('seq' in m ? `${m.t} ${m.seq} ack ${m.ack === true}` : m.t)),
       ['frame 1 ack false', 'delta 2 ack true', 'delta 3 ack false'],
     );
     assert.deepEqual(shown, [2]);
@@ -227,7 +230,7 @@ describe('frames', () => {
   it('sends no frame for a rebuild that changes nothing, and goes on after it', async () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
-    binding.displays.connect((m) => m.t !== 'hello' && sent.push(m));
+    binding.displays.connect((m) => 'seq' in m && sent.push(m));
     binding.runApp(app());
     const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
@@ -248,7 +251,7 @@ describe('frames', () => {
 
     // A post-frame callback waiting on an unchanged rebuild still gets its frame first.
     const order: string[] = [];
-    binding.displays.connect((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
+    binding.displays.connect((m) => 'seq' in m && order.push(`frame ${m.seq}`));
     order.length = 0;
     binding.addPostFrameCallback(() => order.push('post-frame'));
     await new Promise(setImmediate);
@@ -280,7 +283,7 @@ describe('frames', () => {
   it('runs a post-frame callback once, after the frame has gone to the displays', async () => {
     const order: string[] = [];
     const tester = await WidgetTester.mount(app());
-    tester.binding.displays.connect((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
+    tester.binding.displays.connect((m) => 'seq' in m && order.push(`frame ${m.seq}`));
     order.length = 0;
     tester.binding.addPostFrameCallback(() => order.push('post-frame'));
     await tester.pump();
@@ -397,6 +400,104 @@ describe('frame deltas', () => {
     assert.deepEqual(props?.[home!.id], { covered: true });
     assert.deepEqual(children?.[home!.id], []);
     assert.equal(tester.binding.dispatch(tap, 'tap'), false, 'a covered control');
+  });
+});
+
+describe('charts', () => {
+  class ChartBoard extends StatefulWidget {
+    createState() {
+      return new _ChartBoardState();
+    }
+  }
+  class _ChartBoardState extends State<ChartBoard> {
+    feed: ChartFeed | undefined;
+    columns: (number | null)[][] = [
+      [0, 10],
+      [100, 200],
+    ];
+    end = 3600;
+    override initState() {
+      this.feed = new ChartFeed(this.context.binding);
+    }
+    override dispose() {
+      this.feed?.close();
+    }
+    build(context: BuildContext): Widget {
+      return Column({
+        children: [
+          TimeChart({
+            feed: this.feed!,
+            start: 0,
+            end: this.end,
+            timeZone: 'UTC',
+            series: [{ label: 'House', color: '#336699', unit: 'W' }],
+            columns: this.columns,
+            height: 200,
+          }),
+          ElevatedButton({
+            onPressed: () =>
+              Navigator.of(context).push(new MaterialPageRoute(() => Text('On top'))),
+            child: Text('Open'),
+          }),
+        ],
+      });
+    }
+  }
+
+  it('send the columns again only as another array, and points only while the chart is shown', () => {
+    // A bare binding: the tester's display would take an equal copy of the columns for no change.
+    const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
+    const sent: ServerMessage[] = [];
+    binding.displays.connect((m) => sent.push(m));
+    binding.runApp(new MaterialApp({ title: 'x', home: new ChartBoard() }));
+    binding.drawFrame();
+    const state = stateOf(binding, _ChartBoardState);
+    const nodes = () => allNodes(binding.displays.lastFrame!.root);
+    const chart = nodes().find((n) => n.kind === 'chart')!;
+    const appended = (from: number) =>
+      sent.slice(from).flatMap((m) => (m.t === 'chartAppend' ? [m.points] : []));
+
+    state.setState(() => (state.end = 7200));
+    binding.drawFrame();
+    assert.deepEqual(changesOf(sent.at(-1)), { props: { [chart.id]: { end: 7200 } } });
+    const copy = state.columns.map((column) => [...column]);
+    state.setState(() => (state.columns = copy));
+    binding.drawFrame();
+    assert.deepEqual(changesOf(sent.at(-1)), { props: { [chart.id]: { columns: copy } } });
+
+    let from = sent.length;
+    state.feed!.append([[20, 300]]);
+    assert.deepEqual(appended(from), [[[20, 300]]]);
+
+    // Covered by another page: the display's chart is not drawn, so nothing goes to it.
+    const open = nodes().find((n) => n.kind === 'button')!;
+    binding.dispatch(open.id, 'tap');
+    binding.drawFrame();
+    from = sent.length;
+    state.feed!.append([[30, 400]]);
+    assert.deepEqual(appended(from), []);
+    // On top again the chart is drawn afresh from its columns: every point follows the frame.
+    binding.back();
+    binding.drawFrame();
+    const points: ChartPoint[] = [
+      [20, 300],
+      [30, 400],
+    ];
+    assert.deepEqual(
+      sent.slice(from).map((m) => m.t),
+      ['delta', 'chartAppend'],
+    );
+    assert.deepEqual(appended(from), [points]);
+
+    // A display sent the whole frame again redraws its charts: their points go again too.
+    from = sent.length;
+    binding.setScreenSize({ width: 500, height: 900 });
+    binding.drawFrame();
+    assert.deepEqual(
+      sent.slice(from).map((m) => m.t),
+      ['frame', 'chartAppend'],
+    );
+    assert.deepEqual(appended(from), [points]);
   });
 });
 

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { type Options, parseOptions, registerPlatform } from '../../../src/main.ts';
+import {
+  type Options,
+  parseOptions,
+  recordFromEnvironment,
+  registerPlatform,
+} from '../../../src/main.ts';
 import { tokenProblem } from '../../../src/toolkit/server/security.ts';
 
 describe('platform registrations at launch', () => {
@@ -29,9 +34,11 @@ describe('platform registrations at launch', () => {
 
 describe('command line', () => {
   const cases: [string[], Options | RegExp][] = [
-    [[], { host: '127.0.0.1', port: 8787 }],
-    [['--port', '0'], { host: '127.0.0.1', port: 0 }],
-    [['--port=9000', '--host', '0.0.0.0'], { host: '0.0.0.0', port: 9000 }],
+    [[], { host: '127.0.0.1', port: 8787, record: false }],
+    [['--port', '0'], { host: '127.0.0.1', port: 0, record: false }],
+    [['--port=9000', '--host', '0.0.0.0'], { host: '0.0.0.0', port: 9000, record: false }],
+    [['--record', '--port', '0'], { host: '127.0.0.1', port: 0, record: true }],
+    [['--record=1'], /unknown option "--record=1"/],
     [['--port', '65536'], /--port needs a number/],
     [['--port', '-1'], /--port needs a number/],
     [['--port'], /--port needs a number/],
@@ -39,7 +46,7 @@ describe('command line', () => {
     [['scan'], /unknown option "scan"/],
     [
       ['--tls-cert', 'c.pem', '--tls-key=k.pem'],
-      { host: '127.0.0.1', port: 8787, tlsCert: 'c.pem', tlsKey: 'k.pem' },
+      { host: '127.0.0.1', port: 8787, record: false, tlsCert: 'c.pem', tlsKey: 'k.pem' },
     ],
     [['--tls-cert', 'c.pem'], /--tls-cert and --tls-key go together/],
     [['--tls-key', 'k.pem'], /--tls-cert and --tls-key go together/],
@@ -56,6 +63,20 @@ describe('command line', () => {
       }
     });
   }
+});
+
+describe('BRIVOLT_RECORD', () => {
+  it('records with 1, not with 0 or nothing, and names any other value', () => {
+    assert.deepEqual([undefined, '', '0', '1'].map(recordFromEnvironment), [
+      false,
+      false,
+      false,
+      true,
+    ]);
+    assert.deepEqual(recordFromEnvironment('yes'), {
+      error: 'BRIVOLT_RECORD must be 1 or 0, not "yes"',
+    });
+  });
 });
 
 describe('an access token the user chose', () => {

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  modbusExceptionReply,
-  modbusReadReply,
-  replyFrame,
-} from '../../../simulator/stick_frames.ts';
+import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { cssColor } from '../../../src/toolkit/colors.ts';
+import type { Element } from '../../../src/toolkit/framework.ts';
 import {
   Colors,
   MaterialApp,
+  NodeWidget,
   type ServerMessage,
   type ViewNode,
+  type Widget,
 } from '../../../src/toolkit/index.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
@@ -284,6 +283,20 @@ describe('DashboardPage', () => {
   });
 });
 
+/** The widgets of the dashboard's tap areas, in display order. */
+function tapAreaWidgets(tester: WidgetTester): Widget[] {
+  const found: Widget[] = [];
+  const walk = (element: Element) => {
+    if (element.widget instanceof NodeWidget && element.widget.kind === 'tapArea') {
+      found.push(element.widget);
+    }
+    for (const child of element.children) walk(child);
+  };
+  walk(tester.binding.rootElement!);
+  assert.equal(found.length, 4);
+  return found;
+}
+
 describe('the frames of an update', () => {
   it('send nothing for a reply that changes nothing shown, and for a new value only its texts and its bar', async () => {
     const services = makeServices();
@@ -300,8 +313,14 @@ describe('the frames of an update', () => {
     await tester.pump();
     assert.deepEqual(sent, []);
 
+    const wrappers = tapAreaWidgets(tester);
     reply(b!, rangeB({ 186: 251, 187: 300, 188: 5, 184: 87 }));
     await tester.pump();
+    // Each gauge's tap area is kept while its gauge is: only the solar one is made anew.
+    assert.deepEqual(
+      tapAreaWidgets(tester).map((widget, i) => widget === wrappers[i]),
+      [false, true, true, true],
+    );
     const sum = tester.find('556.0 W');
     const pv1 = tester.find('PV1: 251W');
     const bar = tester.findAll(ofKind('gauge'))[0]!;
@@ -358,8 +377,8 @@ describe('the stale-values line', () => {
     const tester = await mountApp(new DashboardPage(device(), services.reader), services);
     const [a, b] = services.tcp.connections;
     const answers = () => {
-      a!.push(replyFrame(modbusExceptionReply(2)));
-      const damaged = replyFrame(modbusReadReply([1, 2]));
+      a!.push(encodeReply({ exception: 2 }));
+      const damaged = encodeReply({ words: [1, 2] });
       damaged[damaged.length - 2]! ^= 0xff;
       b!.push(damaged);
     };
@@ -372,7 +391,7 @@ describe('the stale-values line', () => {
       text: 'No new values for 6 s: its replies fail their checksum',
       color: red,
     });
-    a!.push(replyFrame(modbusExceptionReply(2)));
+    a!.push(encodeReply({ exception: 2 }));
     await tester.advance(1000);
     assert.equal(
       line(tester)!.text,

@@ -1,8 +1,9 @@
 // Mounts the app's screens on the fake clock, with fake UDP and TCP under real services.
-import { modbusReadReply, replyFrame } from '../../../simulator/stick_frames.ts';
+
 import { WifiDevice } from '../../../src/models/wifi_device.ts';
 import type { PreferenceStore } from '../../../src/platform/preference_store.ts';
 import { SharedPrefs } from '../../../src/services/prefs/shared_prefs.ts';
+import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from '../../../src/services/wifi_reader/wifi_scan_service.ts';
 import { MaterialApp, ThemeData, type ViewNode, type Widget } from '../../../src/toolkit/index.ts';
@@ -53,7 +54,8 @@ export function makeServices() {
   reader.addWifiReadStatusCallback((ok, message) => readStatuses.push(`${ok} ${message}`));
   watchRegistrations('reader callbacks', () => reader.callbackCount);
   watchRegistrations('scan callbacks', () => scanService.callbackCount);
-  const prefs = SharedPrefs.create({ store });
+  const prefs = SharedPrefs.create({ store, debug: (line) => debug.push(line) });
+  watchRegistrations('last stick callbacks', () => prefs.callbackCount);
   return { clock, udp, tcp, store, debug, readStatuses, scanService, reader, prefs };
 }
 
@@ -76,7 +78,7 @@ export const device = (ip = '192.168.1.50', serial = '2345678901') =>
 
 /** The stick answers a request for `first` with `words` (register `first` onwards). */
 export function reply(connection: FakeTcpConnection, words: readonly number[]): void {
-  connection.push(replyFrame(modbusReadReply(words)));
+  connection.push(encodeReply({ words }));
 }
 
 /** Words for registers 150 to 195, with the given registers set. */

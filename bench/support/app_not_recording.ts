@@ -1,0 +1,9 @@
+// The reference of the recording bench: the app exactly as it runs with --record, its
+// background reading and readings included, except that no reading reaches the history.
+// Bundled like the app (`node scripts/build.mjs bench/support/app_not_recording.ts`).
+import { launch } from '../../src/main.ts';
+import { Readings } from '../../src/services/readings/readings.ts';
+
+// The one listener start-up adds is the history's.
+Readings.instance.addReadingCallback = () => {};
+launch();

@@ -1,0 +1,173 @@
+import { type Clock, nodeClock } from '../../platform/clock.ts';
+import { reportUncaught } from '../../platform/error_reporter.ts';
+import { facility } from '../../platform/registry.ts';
+import { type OpenSqlite, SqliteFacility } from '../../platform/sqlite.ts';
+import { FileManager } from '../../utils/file_manager.ts';
+import type { Quantities } from '../readings/quantities.ts';
+import type { Reading } from '../readings/readings.ts';
+import { dayCsv } from './day_csv.ts';
+import { type DayEnergy, dayEnergy } from './day_energy.ts';
+import { HistoryRecorder } from './history_recorder.ts';
+import { HistoryStore } from './history_store.ts';
+import { LocalDay } from './local_day.ts';
+import { meansOf, RECENT_SPAN_MS, type SampleRow, sumFields } from './samples.ts';
+
+/** One sample of a day's curve. */
+export interface HistorySample {
+  /** Start of the sample's span, milliseconds since the epoch. */
+  readonly at: number;
+  /** 10 s for the last seven days, 60 s before. */
+  readonly spanMs: number;
+  /** How much of the span readings cover. */
+  readonly coveredMs: number;
+  /** A gap lies before this sample: draw no line to it from the sample before. */
+  readonly afterGap: boolean;
+  /** Each quantity's mean over the covered time: W, the state of charge in %. */
+  readonly values: Quantities;
+}
+
+/** One stick's recorded day, from local midnight to the next. */
+export interface HistoryDay {
+  readonly serialNumber: string;
+  readonly day: LocalDay;
+  /** The day's first instant and the next day's, milliseconds since the epoch. */
+  readonly start: number;
+  readonly end: number;
+  /** In time order; none for a day without data. */
+  readonly samples: readonly HistorySample[];
+  readonly energy: DayEnergy;
+}
+
+export interface HistoryDependencies {
+  readonly getHistoryPath: () => Promise<string>;
+  readonly openSqlite: OpenSqlite;
+  readonly clock: Clock;
+  /** Milliseconds since the epoch. */
+  readonly wallClock: () => number;
+  readonly reportError?: (error: unknown, where: string) => void;
+}
+
+/**
+ * The recorded history of every stick read: `record` takes each reading, `day` gives one
+ * stick's local day with its energy, `dayCsv` the same as CSV text. A day includes what is
+ * recorded but not written yet. Until `initialize` has opened the file, nothing is recorded
+ * and every day is empty.
+ */
+export class History {
+  private static _instance: History | undefined;
+  private store: HistoryStore | undefined;
+  private recorder: HistoryRecorder | undefined;
+  private opening: Promise<void> | undefined;
+
+  private constructor(private readonly deps: HistoryDependencies) {}
+
+  /** The process's history, at databases/history.sqlite under the data root. */
+  static get instance(): History {
+    History._instance ??= new History({
+      getHistoryPath: () => FileManager.getHistoryPath(),
+      openSqlite: facility(SqliteFacility),
+      clock: nodeClock,
+      wallClock: Date.now,
+    });
+    return History._instance;
+  }
+
+  /** A history of its own: the seam for tests and tools. */
+  static create(deps: HistoryDependencies): History {
+    return new History(deps);
+  }
+
+  /** Opens the file (creating it if needed); fails with a `DatabaseOpenError` naming it. */
+  initialize(): Promise<void> {
+    if (this.store !== undefined) return Promise.resolve();
+    this.opening ??= this.open().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  get isOpen(): boolean {
+    return this.store !== undefined;
+  }
+
+  /** Takes a reading; bound, so it can be handed to the readings source as it is. */
+  readonly record = (reading: Reading): void => {
+    this.recorder?.record(reading);
+  };
+
+  /** One stick's local day (today when not given). */
+  day(serialNumber: string, day: LocalDay = LocalDay.of(this.deps.wallClock())): HistoryDay {
+    const { start, end } = day;
+    const rows = this.rows(serialNumber, start, end);
+    const samples: HistorySample[] = [];
+    let previous: SampleRow | undefined;
+    for (const row of rows) {
+      if (row.coveredMs <= 0) continue;
+      const adjacent = previous !== undefined && previous.start + previous.spanMs === row.start;
+      samples.push({
+        at: row.start,
+        spanMs: row.spanMs,
+        coveredMs: row.coveredMs,
+        afterGap: !row.joined || (previous !== undefined && !adjacent),
+        values: meansOf(row),
+      });
+      previous = row;
+    }
+    return { serialNumber, day, start, end, samples, energy: dayEnergy(rows) };
+  }
+
+  /**
+   * One stick's energy over the samples that start in [from, to) (milliseconds since the
+   * epoch): cheap for a short span, so a page can follow the day's figures as they grow.
+   */
+  energy(serialNumber: string, from: number, to: number): DayEnergy {
+    return dayEnergy(this.rows(serialNumber, from, to));
+  }
+
+  /** One stick's local day as CSV text: local time, one column per quantity, a header. */
+  dayCsv(serialNumber: string, day?: LocalDay): string {
+    return dayCsv(this.day(serialNumber, day).samples);
+  }
+
+  /** Writes what is recorded and closes the file. */
+  close(): void {
+    this.recorder?.close();
+    this.store?.close();
+    this.recorder = undefined;
+    this.store = undefined;
+  }
+
+  private async open(): Promise<void> {
+    const path = await this.deps.getHistoryPath();
+    const store = HistoryStore.open(path, this.deps.openSqlite);
+    this.store = store;
+    this.recorder = new HistoryRecorder({
+      clock: this.deps.clock,
+      wallClock: this.deps.wallClock,
+      writer: store,
+      reportError: this.deps.reportError ?? reportUncaught,
+    });
+  }
+
+  /** Stored rows with the recorder's unwritten part added, in time order. */
+  private rows(serialNumber: string, from: number, to: number): SampleRow[] {
+    if (this.store === undefined || this.recorder === undefined) return [];
+    const rows = this.store.rows(serialNumber, from, to);
+    // The unwritten part is the last few 10-second samples, if any.
+    const unwritten = new Map(
+      this.recorder.unwritten(serialNumber, from, to).map((row) => [row.start, row]),
+    );
+    if (unwritten.size === 0) return rows;
+    for (let i = rows.length - 1; i >= 0 && unwritten.size > 0; i--) {
+      const stored = rows[i]!;
+      const row = stored.spanMs === RECENT_SPAN_MS ? unwritten.get(stored.start) : undefined;
+      if (row === undefined) continue;
+      const sums = { ...stored.sums };
+      for (const field of sumFields) sums[field] += row.sums[field];
+      rows[i] = { ...stored, coveredMs: stored.coveredMs + row.coveredMs, sums };
+      unwritten.delete(stored.start);
+    }
+    rows.push(...unwritten.values());
+    return rows.sort((a, b) => a.start - b.start);
+  }
+}

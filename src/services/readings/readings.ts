@@ -1,0 +1,129 @@
+import type { WifiDevice } from '../../models/wifi_device.ts';
+import { type Cancel, type Clock, nodeClock } from '../../platform/clock.ts';
+import { reportUncaught } from '../../platform/error_reporter.ts';
+import { CallbackList } from '../../utils/callback_list.ts';
+import type { WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
+import { type Quantities, quantityRegisters, readQuantities } from './quantities.ts';
+
+/** The dashboard's values of one stored reply. */
+export interface Reading {
+  /** The stick read. */
+  readonly device: WifiDevice;
+  /** When the reply was stored: milliseconds since the epoch. */
+  readonly at: number;
+  readonly quantities: Quantities;
+}
+
+export type ReadingCallback = (reading: Reading) => void;
+export type StaleCallback = (device: WifiDevice) => void;
+
+/** A stick whose last reading is older than this is stale. */
+export const READINGS_STALE_AFTER_MS = 10_000;
+
+export interface ReadingsDependencies {
+  /** The monotonic clock the staleness timers run on. */
+  readonly clock: Clock;
+  /** Milliseconds since the epoch, for the readings' times. */
+  readonly wallClock: () => number;
+  /** Where a listener's error goes; the process's error reporter unless a test gives one. */
+  readonly reportError?: (error: unknown, where: string) => void;
+}
+
+/**
+ * The one place to hear the values read, whoever reads (a screen, or the background reading
+ * of --record): a reading for every stored reply that holds all of the dashboard's registers,
+ * and word of a stick that gave readings and has given none for more than ten seconds. The
+ * recording listens here, and so can anything else that publishes the values.
+ */
+export class Readings {
+  private static _instance: Readings | undefined;
+
+  static get instance(): Readings {
+    Readings._instance ??= new Readings({ clock: nodeClock, wallClock: Date.now });
+    return Readings._instance;
+  }
+
+  /** A source of its own: the seam for tests and tools. */
+  static create(dependencies: ReadingsDependencies): Readings {
+    return new Readings(dependencies);
+  }
+
+  private readonly _readingCallbacks = new CallbackList<[Reading]>('_readingCallbacks');
+  private readonly _staleCallbacks = new CallbackList<[WifiDevice]>('_staleCallbacks');
+  private readonly _watched = new Map<WifiReaderService, () => void>();
+  /** Per serial number, the timer that declares that stick stale. */
+  private readonly _staleTimers = new Map<string, Cancel>();
+
+  private constructor(private readonly deps: ReadingsDependencies) {}
+
+  /** Hears every reply `reader` stores from now on. */
+  watch(reader: WifiReaderService): void {
+    if (this._watched.has(reader)) return;
+    const listener = () => this._replyStored(reader);
+    this._watched.set(reader, listener);
+    reader.addInverterDataUpdatedCallback(listener);
+  }
+
+  addReadingCallback(callback: ReadingCallback): void {
+    this._readingCallbacks.add(callback);
+  }
+
+  removeReadingCallback(callback: ReadingCallback): void {
+    this._readingCallbacks.remove(callback);
+  }
+
+  /** Told once when a stick's readings stop for more than ten seconds. */
+  addStaleCallback(callback: StaleCallback): void {
+    this._staleCallbacks.add(callback);
+  }
+
+  removeStaleCallback(callback: StaleCallback): void {
+    this._staleCallbacks.remove(callback);
+  }
+
+  /** Stops listening to the readers and drops the staleness timers. */
+  close(): void {
+    for (const [reader, listener] of this._watched) {
+      reader.removeInverterDataUpdatedCallback(listener);
+    }
+    this._watched.clear();
+    for (const cancel of this._staleTimers.values()) cancel();
+    this._staleTimers.clear();
+  }
+
+  private _replyStored(reader: WifiReaderService): void {
+    const range = reader.lastReplyRange;
+    const device = reader.wifiDevice;
+    // No range: the map was emptied for another stick, nothing was stored.
+    if (range === undefined || device === undefined) return;
+    const last = range.first + range.count - 1;
+    if (range.first > quantityRegisters.first || last < quantityRegisters.last) return;
+    const reading: Reading = {
+      device,
+      at: this.deps.wallClock(),
+      quantities: readQuantities((keys, rule) => reader.dataValueForKey(keys, rule)),
+    };
+    this._watchStaleness(device);
+    this._notify(() => this._readingCallbacks.notify(reading), 'a readings listener');
+  }
+
+  // Runs inside the reader's data notification: a listener that throws must not end it
+  // before the screens hear of the reply.
+  private _notify(notify: () => void, where: string): void {
+    try {
+      notify();
+    } catch (error) {
+      (this.deps.reportError ?? reportUncaught)(error, where);
+    }
+  }
+
+  private _watchStaleness(device: WifiDevice): void {
+    const serial = device.serialNumber;
+    this._staleTimers.get(serial)?.();
+    const cancel = this.deps.clock.schedule(() => {
+      this._staleTimers.delete(serial);
+      this._notify(() => this._staleCallbacks.notify(device), 'a stale-readings listener');
+    }, READINGS_STALE_AFTER_MS + 1);
+    this._staleTimers.set(serial, cancel);
+  }
+}

@@ -1,0 +1,135 @@
+// The history file on disk: its schema and version, and a writer killed in the middle of its
+// writes, again and again, must leave a whole file with every write that committed.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { DatabaseOpenError } from '../../src/database/database_helper.ts';
+import { HistoryStore } from '../../src/services/history/history_store.ts';
+import { emptySums } from '../../src/services/history/samples.ts';
+import { bundleScript } from '../support/bundle_script.ts';
+import { startChild } from '../support/child.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const storeModule = join(root, 'src/services/history/history_store.ts');
+const openSqlite = (path: string) => new Database(path);
+const KILLS = 40;
+const SAMPLES = 400;
+
+// Adds one watt-second to each of 400 samples per transaction, as fast as it can, saying
+// before each which one it begins; a transaction is whole when every sample holds its count.
+const WRITER = `
+import { createRequire } from 'node:module';
+import { HistoryStore } from ${JSON.stringify(storeModule)};
+const load = createRequire(${JSON.stringify(join(root, 'package.json'))});
+const Database = load('better-sqlite3');
+const store = HistoryStore.open(process.argv[2], (path) => new Database(path));
+const sums = { pv1: 1, pv2: 1, pv3: 1, plug: 1, batteryCharge: 1, batteryDischarge: -1, soc: 1, house: 1 };
+const deltas = Array.from({ length: ${SAMPLES} }, (_, i) => ({
+  serialNumber: '2345678901', start: 1_750_000_000_000 + i * 10_000, spanMs: 10_000,
+  joined: true, coveredMs: 1, sums,
+}));
+for (let n = 1; ; n++) {
+  process.stdout.write('begin ' + n + '\\n');
+  store.write(deltas);
+}
+`;
+
+/**
+ * Runs the writer for `ms` after its first transaction begins, then SIGKILLs it; gives the
+ * number of the last transaction it began.
+ */
+async function killWriterAfter(writer: string, file: string, ms: number): Promise<number> {
+  const child = startChild([process.execPath, writer, file], { inheritStderr: true });
+  await child.line(/^begin 1$/);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await child.stop('SIGKILL');
+  return Number(/^begin (\d+)$/.exec(child.stdout.lines.at(-1)?.text ?? '')?.[1] ?? 0);
+}
+
+describe('the history file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brivolt-history-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('has its own schema and version, keeps its samples over a reopen, and refuses a newer one', () => {
+    const path = join(dir, 'schema.sqlite');
+    const store = HistoryStore.open(path, openSqlite);
+    store.write([
+      {
+        serialNumber: '2345678901',
+        start: Date.UTC(2025, 5, 1),
+        spanMs: 10_000,
+        joined: false,
+        coveredMs: 10_000,
+        sums: { ...emptySums(), house: 5000 },
+      },
+    ]);
+    store.close();
+    const db = new Database(path);
+    assert.equal(db.pragma('user_version', { simple: true }), 1);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name");
+    assert.deepEqual(tables.pluck().all(), ['samples_10s', 'samples_1min', 'stick']);
+    db.close();
+
+    const again = HistoryStore.open(path, openSqlite);
+    const rows = again.rows('2345678901', Date.UTC(2025, 5, 1), Date.UTC(2025, 5, 2));
+    assert.deepEqual(
+      rows.map((r) => [r.coveredMs, r.sums.house, r.joined]),
+      [[10_000, 5000, false]],
+    );
+    assert.deepEqual(again.rows("' OR 1=1 --", 0, Date.UTC(2030, 0, 1)), []);
+    again.close();
+
+    const newer = new Database(path);
+    newer.pragma('user_version = 2');
+    newer.close();
+    assert.throws(
+      () => HistoryStore.open(path, openSqlite),
+      (error: Error) =>
+        error instanceof DatabaseOpenError &&
+        error.message.includes(path) &&
+        /schema version 2 is newer/.test(error.message),
+    );
+  });
+
+  describe('killed while writing', () => {
+    let writer = '';
+    before(async () => {
+      writer = await bundleScript(dir, 'history-writer', WRITER);
+    });
+
+    it(`stays whole, with every committed write and none in part, through ${KILLS} kills`, {
+      timeout: HANG_GUARD_MS,
+    }, async () => {
+      const file = join(dir, 'killed.sqlite');
+      let committed = 0;
+      let inTheMiddle = 0;
+      for (let kill = 0; kill < KILLS; kill++) {
+        const begun = await killWriterAfter(writer, file, 5 + (kill % 11));
+        const db = new Database(file);
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', `after kill ${kill}`);
+        const counts = db.prepare('SELECT DISTINCT covered_ms FROM samples_10s').pluck().all();
+        const rows = db.prepare('SELECT COUNT(*) FROM samples_10s').pluck().get();
+        db.close();
+        // No rows yet when the very first write was cut: that is a whole file too.
+        assert.ok(counts.length <= 1, `a write in part after kill ${kill}: ${counts.join(', ')}`);
+        assert.ok(rows === 0 || rows === SAMPLES, `${rows} samples after kill ${kill}`);
+        const total = (counts[0] as number | undefined) ?? 0;
+        const written = total - committed;
+        // The last transaction begun either committed or left no trace.
+        assert.ok(
+          written === begun || written === begun - 1,
+          `kill ${kill}: ${written} of ${begun}`,
+        );
+        if (written === begun - 1) inTheMiddle++;
+        committed = total;
+      }
+      assert.ok(inTheMiddle > 0, 'no kill landed in the middle of a write');
+    });
+  });
+});

@@ -1,0 +1,117 @@
+// Network namespaces that a test, the fault matrix or a benchmark makes for itself (as root),
+// so that what it sends, the app's broadcast scan above all, reaches nothing on this machine's
+// own networks. Every name carries a random part: runs side by side never meet.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+
+const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+
+/** Why namespaces cannot be made here, or undefined when they can. */
+export function namespaceSkipReason(): string | undefined {
+  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
+  try {
+    ip('-V');
+  } catch {
+    return 'no `ip` command (iproute2)';
+  }
+  return undefined;
+}
+
+/**
+ * `reason` as a test's `skip`: false when there is none. Under CI=true a reason is an error
+ * instead, since these tests must run there.
+ */
+export function skipOutsideCi(reason: string | undefined, what: string): string | false {
+  if (reason === undefined) return false;
+  if (process.env.CI === 'true') throw new Error(`${reason}; ${what} must run in CI`);
+  return reason;
+}
+
+export class Namespace {
+  private constructor(readonly name: string) {}
+
+  /**
+   * A namespace whose only network is its own loopback, with the default route on lo: a scan's
+   * broadcast to 255.255.255.255 goes to lo and stays there.
+   */
+  static loopbackOnly(label: string): Namespace {
+    const ns = Namespace.add(`brivolt-${label}-${randomBytes(3).toString('hex')}`);
+    try {
+      ns.ip('link', 'set', 'lo', 'up');
+      ns.ip('route', 'add', 'default', 'dev', 'lo');
+    } catch (error) {
+      ns.remove();
+      throw error;
+    }
+    return ns;
+  }
+
+  /**
+   * Two namespaces joined by a veth pair, `addresses[0]`/24 in the first and `addresses[1]`/24
+   * in the second, each with its default route through it: a broadcast from one reaches the
+   * other and nothing else.
+   */
+  static pair(label: string, addresses: readonly [string, string]): [Namespace, Namespace] {
+    const id = randomBytes(4).toString('hex');
+    const made: Namespace[] = [];
+    const veths = [`bv${id}a`, `bv${id}b`] as const;
+    try {
+      made.push(
+        Namespace.add(`brivolt-${label}-a-${id}`),
+        Namespace.add(`brivolt-${label}-b-${id}`),
+      );
+      ip('link', 'add', veths[0], 'type', 'veth', 'peer', 'name', veths[1]);
+      made.forEach((ns, i) => {
+        ip('link', 'set', veths[i]!, 'netns', ns.name);
+        ns.ip('link', 'set', 'lo', 'up');
+        ns.ip('addr', 'add', `${addresses[i]}/24`, 'dev', veths[i]!);
+        ns.ip('link', 'set', veths[i]!, 'up');
+        ns.ip('route', 'add', 'default', 'dev', veths[i]!);
+      });
+    } catch (error) {
+      // Deleting a namespace deletes its end of the pair; one still outside goes by itself.
+      for (const ns of made) ns.remove();
+      try {
+        ip('link', 'del', veths[0]);
+      } catch {
+        // Not made, or gone with its namespace.
+      }
+      throw error;
+    }
+    return [made[0]!, made[1]!];
+  }
+
+  private static add(name: string): Namespace {
+    ip('netns', 'add', name);
+    return new Namespace(name);
+  }
+
+  /**
+   * Gives the namespace a LAN address on a veth pair whose ends both stay in it: an address
+   * off loopback that leads nowhere else.
+   */
+  addLanAddress(address: string): void {
+    this.ip('link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
+    this.ip('addr', 'add', `${address}/24`, 'dev', 'lan0');
+    this.ip('link', 'set', 'lan0', 'up');
+    this.ip('link', 'set', 'lan1', 'up');
+  }
+
+  /** The program and arguments that run `command` inside the namespace. */
+  exec(command: readonly string[]): [string, string[]] {
+    return ['ip', ['netns', 'exec', this.name, ...command]];
+  }
+
+  /** Deletes the namespace (and the veth ends in it); once gone, does nothing. */
+  remove(): void {
+    try {
+      ip('netns', 'del', this.name);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private ip(...args: string[]): void {
+    ip('-n', this.name, ...args);
+  }
+}
