@@ -209,7 +209,8 @@ export class WidgetsBinding {
   }
 
   /** The feeds of the charts in the frame just rendered: none of a covered page's. */
-  private chartFeedsShown(): Set<string> {
+  private chartFeedsShown(): ReadonlySet<string> {
+    if (this.charts.size === 0) return noFeeds;
     const feeds = new Set<string>();
     for (const element of this.charts) {
       const feed = element.rendered?.props.feed;
@@ -252,6 +253,8 @@ export class WidgetsBinding {
     for (const child of element.children) this.markAllDirty(child);
   }
 }
+
+const noFeeds: ReadonlySet<string> = new Set();
 
 function isCovered(element: Element): boolean {
   for (let e: Element | undefined = element; e !== undefined; e = e.parent) {
