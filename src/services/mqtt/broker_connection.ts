@@ -1,0 +1,209 @@
+import { randomBytes } from 'node:crypto';
+import { rootCertificates } from 'node:tls';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import type { Cancel, Clock } from '../../platform/clock.ts';
+import type { MqttSettings } from './mqtt_settings.ts';
+
+/** The first wait before connecting again, doubled after each failure up to the last. */
+export const RECONNECT_FIRST_MS = 1_000;
+export const RECONNECT_MAX_MS = 60_000;
+/** The broker must answer a connection within this, and a ping within half the keep-alive again. */
+const CONNECT_TIMEOUT_MS = 10_000;
+const KEEPALIVE_S = 30;
+/**
+ * Bytes written but not taken by the broker beyond which nothing more is written: a broker
+ * that stops reading must not make the app's memory grow, and a late value is worth nothing.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024;
+
+export interface BrokerMessage {
+  readonly topic: string;
+  readonly payload: string;
+}
+
+/** What the connection tells its owner. */
+export interface BrokerEvents {
+  /** Connected (again): whatever the broker should hold is to be sent now. */
+  onConnected(): void;
+  /** A message on a subscribed topic. */
+  onMessage(message: BrokerMessage): void;
+  /** What went wrong, in words, each time an attempt fails or a connection ends. */
+  onProblem(problem: string): void;
+}
+
+export interface BrokerConnectionDependencies {
+  readonly settings: MqttSettings;
+  readonly clock: Clock;
+  readonly events: BrokerEvents;
+  readonly subscriptions: readonly string[];
+  readonly debug: (line: string) => void;
+  /** MQTT.js's connect: the seam for a test that wants to see the options. */
+  readonly connect?: (options: IClientOptions) => MqttClient;
+}
+
+/**
+ * One connection to the broker at a time, made again after every failure with a wait that
+ * doubles from 1 s to a minute; MQTT.js keeps it alive with pings. Nothing is queued while
+ * the broker is away or slow: `publish` says whether the message went out, and the owner
+ * sends what is current once connected again.
+ */
+export class BrokerConnection {
+  private client: MqttClient | undefined;
+  private retry: Cancel | undefined;
+  private waitMs = RECONNECT_FIRST_MS;
+  private will: BrokerMessage | undefined;
+  private closed = false;
+
+  constructor(private readonly deps: BrokerConnectionDependencies) {}
+
+  /** Connects with `will` as the last will (retained), published by the broker if the app dies. */
+  start(will: BrokerMessage | undefined): void {
+    this.will = will;
+    this.attempt();
+  }
+
+  get connected(): boolean {
+    return this.client?.connected === true;
+  }
+
+  /** Publishes retained at QoS 0 if connected and the broker keeps up; false when not sent. */
+  publish(message: BrokerMessage): boolean {
+    const client = this.client;
+    if (client === undefined || !client.connected) return false;
+    if ((client.stream?.writableLength ?? 0) > MAX_UNSENT_BYTES) return false;
+    client.publish(message.topic, message.payload, { qos: 0, retain: true });
+    return true;
+  }
+
+  /**
+   * Takes another last will: the broker takes a will only with a connection, so this connects
+   * anew (the old connection ends cleanly, so its will is not published).
+   */
+  changeWill(will: BrokerMessage): void {
+    this.will = will;
+    if (this.closed) return;
+    this.deps.debug('MQTT: connecting anew for another last will');
+    this.drop({ clean: true });
+    this.attempt();
+  }
+
+  /** Ends the connection cleanly (its will is not published) and stops trying. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.retry?.();
+    this.retry = undefined;
+    const client = this.client;
+    this.client = undefined;
+    if (client === undefined) return;
+    client.removeAllListeners();
+    client.on('error', () => {});
+    if (!client.connected) {
+      client.end(true);
+      return;
+    }
+    // A broker that no longer reads must not hold the exit up.
+    await new Promise<void>((resolve) => {
+      const cancel = this.deps.clock.schedule(() => {
+        client.end(true);
+        resolve();
+      }, 1000);
+      client.end(false, () => {
+        cancel();
+        resolve();
+      });
+    });
+  }
+
+  private attempt(): void {
+    this.retry = undefined;
+    if (this.closed) return;
+    const { settings } = this.deps;
+    const options: IClientOptions = {
+      protocol: settings.tls ? 'mqtts' : 'mqtt',
+      host: settings.host,
+      port: settings.port,
+      protocolVersion: 4,
+      clientId: `brivolt-${randomBytes(6).toString('hex')}`,
+      clean: true,
+      keepalive: KEEPALIVE_S,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      // The waits between attempts are this class's own (they grow); MQTT.js's are fixed.
+      reconnectPeriod: 0,
+      // A value that could not be sent is stale by the time the broker is back.
+      queueQoSZero: false,
+      resubscribe: false,
+      ...(settings.username === undefined ? {} : { username: settings.username }),
+      ...(settings.password === undefined ? {} : { password: settings.password }),
+      ...(this.will === undefined ? {} : { will: { ...this.will, qos: 0 as const, retain: true } }),
+      ...(settings.tls
+        ? {
+            // Checked against the system's CAs, and the home CA when one is given.
+            rejectUnauthorized: true,
+            ...(settings.ca === undefined ? {} : { ca: [...rootCertificates, settings.ca] }),
+            servername: isIpAddress(settings.host) ? undefined : settings.host,
+          }
+        : {}),
+    };
+    const client = (this.deps.connect ?? mqtt.connect)(options);
+    this.client = client;
+    let lastError: Error | undefined;
+    let wasConnected = false;
+    client.on('connect', () => {
+      wasConnected = true;
+      this.waitMs = RECONNECT_FIRST_MS;
+      for (const topic of this.deps.subscriptions) client.subscribe(topic, { qos: 0 });
+      this.deps.events.onConnected();
+    });
+    client.on('message', (topic, payload) => {
+      this.deps.events.onMessage({ topic, payload: payload.toString('utf8') });
+    });
+    client.on('error', (error) => {
+      lastError = error;
+      this.deps.debug(`MQTT error: ${error.message}`);
+    });
+    client.on('close', () => {
+      if (this.client !== client) return;
+      this.deps.events.onProblem(problemOf(lastError, wasConnected));
+      this.drop({ clean: false });
+      this.scheduleRetry();
+    });
+  }
+
+  private drop({ clean }: { clean: boolean }): void {
+    const client = this.client;
+    this.client = undefined;
+    if (client === undefined) return;
+    client.removeAllListeners();
+    client.on('error', () => {});
+    client.end(!clean || !client.connected);
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retry !== undefined) return;
+    const wait = this.waitMs;
+    this.waitMs = Math.min(this.waitMs * 2, RECONNECT_MAX_MS);
+    this.deps.debug(`MQTT: connecting again in ${wait} ms`);
+    this.retry = this.deps.clock.schedule(() => this.attempt(), wait);
+  }
+}
+
+function isIpAddress(host: string): boolean {
+  return /^[0-9.]+$/.test(host) || host.includes(':');
+}
+
+/** What went wrong, in the words a user can act on; never with the login in it. */
+export function problemOf(error: Error | undefined, wasConnected: boolean): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (code === 4 || code === 134) {
+    return 'refused the user name or password (BRIVOLT_MQTT_USERNAME, BRIVOLT_MQTT_PASSWORD)';
+  }
+  if (code === 5 || code === 135) {
+    return 'refused the login: not authorized (BRIVOLT_MQTT_USERNAME, BRIVOLT_MQTT_PASSWORD)';
+  }
+  if (typeof code === 'number') return `refused the connection: ${error!.message}`;
+  if (error?.message === 'Keepalive timeout') return 'stopped answering (no answer to a ping)';
+  if (error?.message === 'connack timeout') return 'did not answer the connection';
+  if (typeof code === 'string') return `cannot be reached: ${error!.message}`;
+  if (error !== undefined) return `failed: ${error.message}`;
+  return wasConnected ? 'closed the connection' : 'closed the connection before answering';
+}

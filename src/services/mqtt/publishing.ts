@@ -1,0 +1,38 @@
+import { Configuration } from '../../configuration/configuration.ts';
+import type { WifiDevice } from '../../models/wifi_device.ts';
+import { nodeClock } from '../../platform/clock.ts';
+import { debugPrint } from '../../platform/debug_console.ts';
+import { ErrorReporterFacility } from '../../platform/error_reporter.ts';
+import { facility } from '../../platform/registry.ts';
+import type { History } from '../history/history.ts';
+import type { Readings } from '../readings/readings.ts';
+import { MqttPublisher } from './mqtt_publisher.ts';
+import type { MqttSettings } from './mqtt_settings.ts';
+import { publishedValues } from './published_values.ts';
+
+/**
+ * The app's --mqtt: every reading and every stale stick goes to the publisher, which
+ * connects at once (and keeps trying); `remembered` is announced before it is read.
+ */
+export function startPublishing(options: {
+  readonly settings: MqttSettings;
+  readonly readings: Readings;
+  readonly history: History;
+  readonly remembered: WifiDevice | undefined;
+  readonly appVersion: string;
+}): MqttPublisher {
+  const { history, readings } = options;
+  const publisher = new MqttPublisher({
+    settings: options.settings,
+    values: publishedValues(Configuration.instance.namedItems, { energy: history.isOpen }),
+    appVersion: options.appVersion,
+    clock: nodeClock,
+    todayEnergy: (serialNumber) => (history.isOpen ? history.todayEnergy(serialNumber) : undefined),
+    reportLine: (line) => facility(ErrorReporterFacility).line(line),
+    debug: debugPrint,
+  });
+  readings.addReadingCallback(publisher.onReading);
+  readings.addStaleCallback(publisher.onStale);
+  publisher.start(options.remembered);
+  return publisher;
+}
