@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DASHBOARD_REGISTERS as R } from '../../../simulator/logger_stick.ts';
+import { ParserRule } from '../../../src/configuration/enums/orvek_mapping/parser_rule.ts';
 import { WifiDevice } from '../../../src/models/wifi_device.ts';
-import { type Reading, Readings } from '../../../src/services/readings/readings.ts';
+import {
+  type Reading,
+  Readings,
+  type ReplyReading,
+} from '../../../src/services/readings/readings.ts';
 import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
@@ -30,17 +35,22 @@ async function setup() {
   });
   readings.watch(reader);
   const heard: Reading[] = [];
+  /** Each reading's register 0x00B0, decoded while the listeners are told, and its decode. */
+  const decoded: Array<{ value: number; decode: ReplyReading['decode'] }> = [];
   const stale: string[] = [];
-  readings.addReadingCallback((reading) => heard.push(reading));
+  readings.addReadingCallback(({ decode, ...reading }) => {
+    heard.push(reading);
+    decoded.push({ value: decode(['00B0'], ParserRule.unsigned16BitInt), decode });
+  });
   readings.addStaleCallback((device) => stale.push(`${clock.now()} ${device.serialNumber}`));
   await reader.startStream(stickX);
   const [a, b] = tcp.connections;
-  return { clock, tcp, reader, readings, heard, stale, errors, a: a!, b: b! };
+  return { clock, tcp, reader, readings, heard, decoded, stale, errors, a: a!, b: b! };
 }
 
 describe('Readings', () => {
   it('gives the dashboard’s values of each reply that holds all of its registers', async () => {
-    const { clock, heard, a, b } = await setup();
+    const { clock, heard, decoded, a, b } = await setup();
     a.push(encodeReply({ words: new Array(54).fill(9) }));
     assert.equal(heard.length, 0, 'registers 59 to 112 hold none of them');
     await clock.advance(500);
@@ -54,8 +64,16 @@ describe('Readings', () => {
           [R.battery]: 0xfed4,
           [R.soc]: 87,
           [R.house]: 650,
+          176: 0xfffe,
         }),
       }),
+    );
+    // Any other register of the reply, by the reader's rules, while the listeners are told;
+    // later the registers hold another reply, so it refuses.
+    assert.equal(decoded[0]!.value, -2);
+    assert.throws(
+      () => decoded[0]!.decode(['00B0'], ParserRule.signed8BitInt),
+      /after its listeners were told/,
     );
     assert.deepEqual(heard, [
       {
