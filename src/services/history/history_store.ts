@@ -111,9 +111,9 @@ export class HistoryStore {
         .prepare(
           `SELECT json_array(${sumColumns.map((c) => `COALESCE(SUM(${c}), 0)`).join(', ')})
            FROM (SELECT ${sumColumns.join(', ')} FROM samples_1min
-                 WHERE stick = ?1 AND start >= ?2 AND start < ?3
+                 WHERE stick = @stick AND start >= @from AND start < @to
                  UNION ALL SELECT ${sumColumns.join(', ')} FROM samples_10s
-                 WHERE stick = ?1 AND start >= ?2 AND start < ?3)`,
+                 WHERE stick = @stick AND start >= @from AND start < @to)`,
         )
         .pluck(),
     };
@@ -187,8 +187,8 @@ export class HistoryStore {
     const sums = emptySums();
     const stick = this.statements.stick.get(serialNumber) as number | undefined;
     if (stick === undefined) return sums;
-    const range = [stick, Math.ceil(from / 1000), Math.ceil(to / 1000)];
-    const values = JSON.parse(this.statements.sums.get(...range) as string) as number[];
+    const range = { stick, from: Math.ceil(from / 1000), to: Math.ceil(to / 1000) };
+    const values = JSON.parse(this.statements.sums.get(range) as string) as number[];
     for (let i = 0; i < sumFields.length; i++) sums[sumFields[i]!] = values[i]!;
     return sums;
   }

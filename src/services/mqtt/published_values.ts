@@ -67,11 +67,14 @@ const deviceClassOfUnit: Readonly<Record<string, DeviceClass>> = {
 };
 
 /**
- * A title as one safe topic level: lower case, each run of anything but a-z and 0-9 one
- * underscore, none at the ends (so no `+`, `#`, `/` or NUL); "item" for a title with none.
+ * A title as one safe topic level: accents dropped, lower case, each run of anything but a-z
+ * and 0-9 one underscore, none at the ends (so no `+`, `#`, `/` or NUL); "item" for a title
+ * with none.
  */
 export function topicLevelOf(title: string): string {
   const level = title
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '_')
     .replace(/^_+|_+$/g, '');
