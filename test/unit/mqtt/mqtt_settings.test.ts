@@ -89,7 +89,7 @@ describe('MQTT settings from the command line and the environment', () => {
       }
       assert.ok(settings !== undefined && !('error' in settings), JSON.stringify(settings));
       for (const [key, value] of Object.entries(c.gives)) {
-        const actual = (settings as unknown as Record<string, unknown>)[key];
+        const actual: unknown = (settings as unknown as Record<string, unknown>)[key];
         if (value instanceof RegExp) assert.match(String(actual), value, key);
         else assert.equal(actual, value, key);
       }
