@@ -132,6 +132,8 @@ export class BrokerConnection {
       // A value that could not be sent is stale by the time the broker is back.
       queueQoSZero: false,
       resubscribe: false,
+      // Its cache of every 16-bit number as a buffer costs 6 MB of heap for nothing here.
+      writeCache: false,
       ...(settings.username === undefined ? {} : { username: settings.username }),
       ...(settings.password === undefined ? {} : { password: settings.password }),
       ...(this.will === undefined ? {} : { will: { ...this.will, qos: 0 as const, retain: true } }),

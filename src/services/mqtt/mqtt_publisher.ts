@@ -10,6 +10,11 @@ import { type PublishedValue, stateText } from './published_values.ts';
 
 /** At most one message per value in this time. */
 export const MIN_STATE_PERIOD_MS = 1_000;
+/**
+ * The day's energy is summed anew this often: it moves by watt-hours, and a sum each second
+ * would cost more than all the rest of publishing.
+ */
+export const ENERGY_PERIOD_MS = 10_000;
 
 const ONLINE = 'online';
 const OFFLINE = 'offline';
@@ -25,6 +30,7 @@ interface Stick {
   latest: Map<string, string> | undefined;
   lastSentAt: number;
   flush: Cancel | undefined;
+  energy: { at: number; value: DayEnergy | undefined } | undefined;
 }
 
 export interface MqttPublisherDependencies {
@@ -81,10 +87,7 @@ export class MqttPublisher {
   readonly onReading = (reading: ReplyReading): void => {
     const stick = this.stickOf(reading.device);
     if (stick === undefined) return;
-    const source = {
-      reading,
-      todayEnergy: () => this.deps.todayEnergy?.(reading.device.serialNumber),
-    };
+    const source = { reading, todayEnergy: () => this.todayEnergyOf(stick, reading) };
     const latest = new Map<string, string>();
     for (const value of this.deps.values) {
       const number = value.read(source);
@@ -185,6 +188,14 @@ export class MqttPublisher {
     }
   }
 
+  private todayEnergyOf(stick: Stick, reading: ReplyReading): DayEnergy | undefined {
+    const now = this.deps.clock.now();
+    if (stick.energy === undefined || now - stick.energy.at >= ENERGY_PERIOD_MS) {
+      stick.energy = { at: now, value: this.deps.todayEnergy?.(reading.device.serialNumber) };
+    }
+    return stick.energy.value;
+  }
+
   private send(message: BrokerMessage): boolean {
     return this.connection.publish(message);
   }
@@ -211,6 +222,7 @@ export class MqttPublisher {
         latest: undefined,
         lastSentAt: Number.NEGATIVE_INFINITY,
         flush: undefined,
+        energy: undefined,
       };
       this.sticks.set(serial, stick);
       if (this.connection.connected) this.announce(stick);
