@@ -197,6 +197,7 @@ async function throughFaults(): Promise<void> {
   const broker = await startBroker();
   const proxy = await BrokerProxy.start(randomLoopbackHost(84), broker);
   const options = { nodeArgs: ['--expose-gc'], pin: false };
+  const firstConnect = broker.clientConnected();
   const publishing = await pollingApp(entry, 'mqtt-faults', {
     ...options,
     args: ['--mqtt', proxy.url],
@@ -204,7 +205,7 @@ async function throughFaults(): Promise<void> {
   const reference = await pollingApp(entry, 'mqtt-faults-reference', options);
   const phaseMs = phaseMinutes * 60_000;
   try {
-    await broker.clientConnected();
+    await firstConnect;
     const phases: Array<{ name: string; enter: () => Promise<void> | void }> = [
       { name: 'connected', enter: () => {} },
       { name: 'slow (stops reading)', enter: () => proxy.freeze() },

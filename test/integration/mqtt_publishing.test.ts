@@ -3,6 +3,9 @@
 // seconds of the staleness and of the once-a-second limit are exact; the broker's side is
 // real MQTT over real sockets.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { DASHBOARD_REGISTERS as R } from '../../simulator/logger_stick.ts';
 import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_rule.ts';
@@ -14,11 +17,13 @@ import { publishedValues } from '../../src/services/mqtt/published_values.ts';
 import { Readings } from '../../src/services/readings/readings.ts';
 import { encodeReply } from '../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../src/services/wifi_reader/wifi_reader_service.ts';
+import { makeSelfSigned } from '../../src/toolkit/server/tls_identity.ts';
 import { eventually } from '../support/eventually.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { FakeTcp } from '../support/fake_tcp.ts';
 import {
   type ReceivedMessage,
+  randomLoopbackHost,
   retainedMessages,
   startAedes,
   subscribe,
@@ -415,5 +420,54 @@ describe('publishing to the broker', () => {
       10_000,
     );
     assert.ok(w.lines.every((line) => !line.includes('wrong password')));
+  });
+
+  it('over TLS trusts only a certificate the system or BRIVOLT_MQTT_CA vouches for', async () => {
+    const host = randomLoopbackHost();
+    const identity = await makeSelfSigned({ dns: ['localhost'], ips: [host] });
+    const broker = await startAedes({}, host, 0, identity);
+    cleanUps.push(() => broker.close());
+    const dir = mkdtempSync(join(tmpdir(), 'brivolt-mqtt-ca-'));
+    cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
+    const caFile = join(dir, 'home-ca.pem');
+    writeFileSync(caFile, identity.cert);
+    const publisherWith = (env: Record<string, string>) => {
+      const settings = mqttSettings({ url: broker.url, prefix: undefined, env });
+      assert.ok(settings !== undefined && !('error' in settings));
+      const lines: string[] = [];
+      const publisher = new MqttPublisher({
+        settings,
+        values: publishedValues([], { energy: false }),
+        appVersion: '0.1.0',
+        clock: new FakeClock(0),
+        reportLine: (line) => lines.push(line),
+        debug: () => {},
+      });
+      cleanUps.push(() => publisher.close());
+      publisher.start(stick);
+      return lines;
+    };
+
+    const untrusted = publisherWith({});
+    await eventually(
+      () => untrusted.length,
+      (n) => n >= 1,
+      'a line about the certificate',
+      10_000,
+    );
+    assert.match(
+      untrusted[0]!,
+      /^Brivolt: MQTT broker mqtts:\/\/[\d.]+:\d+ has a certificate this machine does not trust: .+ \(a home CA's certificate goes in BRIVOLT_MQTT_CA\); trying again$/,
+    );
+    assert.equal(broker.aedes.connectedClients, 0);
+
+    const trusted = publisherWith({ BRIVOLT_MQTT_CA: caFile });
+    await eventually(
+      () => broker.aedes.connectedClients,
+      (n) => n >= 1,
+      'connected over TLS',
+      10_000,
+    );
+    assert.deepEqual(trusted, []);
   });
 });

@@ -7,6 +7,7 @@ import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type AedesOptions } from 'aedes';
 import mqtt, { type MqttClient } from 'mqtt';
 import { type Child, startChild } from './child.ts';
@@ -26,19 +27,24 @@ export interface TestBroker {
   close(): Promise<void>;
 }
 
-/** Aedes listening on `host` (a random loopback address) and `port` (0: a free one). */
+/**
+ * Aedes listening on `host` (a random loopback address) and `port` (0: a free one); with
+ * `tls`, over TLS with that certificate (mqtts).
+ */
 export async function startAedes(
   options: AedesOptions = {},
   host = randomLoopbackHost(),
   port = 0,
+  tls?: { cert: string; key: string },
 ): Promise<TestBroker> {
   const aedes = await Aedes.createBroker(options);
   const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
+  const handle = (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     aedes.handle(socket);
-  });
+  };
+  const server: Server = tls === undefined ? createServer(handle) : createTlsServer(tls, handle);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());
@@ -47,7 +53,7 @@ export async function startAedes(
   return {
     host,
     port: bound,
-    url: `mqtt://${host}:${bound}`,
+    url: `${tls === undefined ? 'mqtt' : 'mqtts'}://${host}:${bound}`,
     aedes,
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -49,6 +49,15 @@ export interface BrokerConnectionDependencies {
  */
 export class BrokerConnection {
   private client: MqttClient | undefined;
+  private readonly listeners = new Map<
+    MqttClient,
+    {
+      connect: () => void;
+      message: (topic: string, payload: Buffer) => void;
+      error: (error: Error) => void;
+      close: () => void;
+    }
+  >();
   private retry: Cancel | undefined;
   private waitMs = RECONNECT_FIRST_MS;
   private will: BrokerMessage | undefined;
@@ -95,8 +104,7 @@ export class BrokerConnection {
     const client = this.client;
     this.client = undefined;
     if (client === undefined) return;
-    client.removeAllListeners();
-    client.on('error', () => {});
+    this.detach(client);
     if (!client.connected) {
       client.end(true);
       return;
@@ -150,33 +158,52 @@ export class BrokerConnection {
     this.client = client;
     let lastError: Error | undefined;
     let wasConnected = false;
-    client.on('connect', () => {
-      wasConnected = true;
-      this.waitMs = RECONNECT_FIRST_MS;
-      for (const topic of this.deps.subscriptions) client.subscribe(topic, { qos: 0 });
-      this.deps.events.onConnected();
-    });
-    client.on('message', (topic, payload) => {
-      this.deps.events.onMessage({ topic, payload: payload.toString('utf8') });
-    });
-    client.on('error', (error) => {
-      lastError = error;
-      this.deps.debug(`MQTT error: ${error.message}`);
-    });
-    client.on('close', () => {
-      if (this.client !== client) return;
-      this.deps.events.onProblem(problemOf(lastError, wasConnected));
-      this.drop({ clean: false });
-      this.scheduleRetry();
-    });
+    const listeners = {
+      connect: () => {
+        wasConnected = true;
+        this.waitMs = RECONNECT_FIRST_MS;
+        for (const topic of this.deps.subscriptions) client.subscribe(topic, { qos: 0 });
+        this.deps.events.onConnected();
+      },
+      message: (topic: string, payload: Buffer) => {
+        this.deps.events.onMessage({ topic, payload: payload.toString('utf8') });
+      },
+      error: (error: Error) => {
+        lastError = error;
+        this.deps.debug(`MQTT error: ${error.message}`);
+      },
+      close: () => {
+        if (this.client !== client) return;
+        this.deps.events.onProblem(problemOf(lastError, wasConnected));
+        this.drop({ clean: false });
+        this.scheduleRetry();
+      },
+    };
+    client.on('connect', listeners.connect);
+    client.on('message', listeners.message);
+    client.on('error', listeners.error);
+    client.on('close', listeners.close);
+    this.listeners.set(client, listeners);
+  }
+
+  /** Takes this class's listeners off a client it is done with (MQTT.js keeps its own). */
+  private detach(client: MqttClient): void {
+    const listeners = this.listeners.get(client);
+    this.listeners.delete(client);
+    if (listeners === undefined) return;
+    client.off('connect', listeners.connect);
+    client.off('message', listeners.message);
+    client.off('close', listeners.close);
+    // Errors of its last moments still need a listener, or they would be thrown.
+    client.off('error', listeners.error);
+    client.on('error', () => {});
   }
 
   private drop({ clean }: { clean: boolean }): void {
     const client = this.client;
     this.client = undefined;
     if (client === undefined) return;
-    client.removeAllListeners();
-    client.on('error', () => {});
+    this.detach(client);
     client.end(!clean || !client.connected);
   }
 
@@ -193,6 +220,9 @@ function isIpAddress(host: string): boolean {
   return /^[0-9.]+$/.test(host) || host.includes(':');
 }
 
+/** Node's codes for a broker certificate that does not check out. */
+const TLS_TRUST_CODES = /CERT|SELF_SIGNED|UNABLE_TO_(GET_ISSUER|VERIFY)|ERR_TLS_CERT/;
+
 /** What went wrong, in the words a user can act on; never with the login in it. */
 export function problemOf(error: Error | undefined, wasConnected: boolean): string {
   const code = (error as { code?: unknown } | undefined)?.code;
@@ -205,6 +235,9 @@ export function problemOf(error: Error | undefined, wasConnected: boolean): stri
   if (typeof code === 'number') return `refused the connection: ${error!.message}`;
   if (error?.message === 'Keepalive timeout') return 'stopped answering (no answer to a ping)';
   if (error?.message === 'connack timeout') return 'did not answer the connection';
+  if (typeof code === 'string' && TLS_TRUST_CODES.test(code)) {
+    return `has a certificate this machine does not trust: ${error!.message} (a home CA's certificate goes in BRIVOLT_MQTT_CA)`;
+  }
   if (typeof code === 'string') return `cannot be reached: ${error!.message}`;
   if (error !== undefined) return `failed: ${error.message}`;
   return wasConnected ? 'closed the connection' : 'closed the connection before answering';
