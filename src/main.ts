@@ -232,7 +232,7 @@ export async function main(
   const publisher =
     mqtt === undefined
       ? undefined
-      : startPublishing({
+      : await startPublishing({
           settings: mqtt,
           readings: Readings.instance,
           history,

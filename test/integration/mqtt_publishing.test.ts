@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
+import mqtt from 'mqtt';
 import { DASHBOARD_REGISTERS as R } from '../../simulator/logger_stick.ts';
 import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_rule.ts';
 import { Item } from '../../src/configuration/models/orvek_mapping/item.ts';
@@ -98,6 +99,7 @@ async function world(
     }),
     reportLine: (line) => lines.push(line),
     debug: () => {},
+    connect: mqtt.connect,
   });
   readings.addReadingCallback(publisher.onReading);
   readings.addStaleCallback(publisher.onStale);
@@ -442,6 +444,7 @@ describe('publishing to the broker', () => {
         clock: new FakeClock(0),
         reportLine: (line) => lines.push(line),
         debug: () => {},
+        connect: mqtt.connect,
       });
       cleanUps.push(() => publisher.close());
       publisher.start(stick);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { rootCertificates } from 'node:tls';
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import type { Cancel, Clock } from '../../platform/clock.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
 
@@ -37,8 +37,8 @@ export interface BrokerConnectionDependencies {
   readonly events: BrokerEvents;
   readonly subscriptions: readonly string[];
   readonly debug: (line: string) => void;
-  /** MQTT.js's connect: the seam for a test that wants to see the options. */
-  readonly connect?: (options: IClientOptions) => MqttClient;
+  /** MQTT.js's connect (loaded only when publishing is asked for). */
+  readonly connect: (options: IClientOptions) => MqttClient;
 }
 
 /**
@@ -90,7 +90,8 @@ export class BrokerConnection {
    */
   changeWill(will: BrokerMessage): void {
     this.will = will;
-    if (this.closed) return;
+    // Waiting to try again: that try takes the new will.
+    if (this.closed || this.retry !== undefined) return;
     this.deps.debug('MQTT: connecting anew for another last will');
     this.drop({ clean: true });
     this.attempt();
@@ -123,6 +124,7 @@ export class BrokerConnection {
   }
 
   private attempt(): void {
+    this.retry?.();
     this.retry = undefined;
     if (this.closed) return;
     const { settings } = this.deps;
@@ -154,7 +156,7 @@ export class BrokerConnection {
           }
         : {}),
     };
-    const client = (this.deps.connect ?? mqtt.connect)(options);
+    const client = this.deps.connect(options);
     this.client = client;
     let lastError: Error | undefined;
     let wasConnected = false;

@@ -43,8 +43,8 @@ export interface MqttPublisherDependencies {
   /** A line on stderr (the app's reporter counts repeats). */
   readonly reportLine: (line: string) => void;
   readonly debug: (line: string) => void;
-  /** MQTT.js's connect, unless a test looks at the options. */
-  readonly connect?: (options: IClientOptions) => MqttClient;
+  /** MQTT.js's connect. */
+  readonly connect: (options: IClientOptions) => MqttClient;
 }
 
 /**
@@ -67,7 +67,7 @@ export class MqttPublisher {
       clock: deps.clock,
       subscriptions: [HOME_ASSISTANT_STATUS_TOPIC],
       debug: deps.debug,
-      ...(deps.connect === undefined ? {} : { connect: deps.connect }),
+      connect: deps.connect,
       events: {
         onConnected: () => this.connected(),
         onMessage: (message) => this.message(message),

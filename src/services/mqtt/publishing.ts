@@ -14,15 +14,18 @@ import { publishedValues } from './published_values.ts';
  * The app's --mqtt: every reading and every stale stick goes to the publisher, which
  * connects at once (and keeps trying); `remembered` is announced before it is read.
  */
-export function startPublishing(options: {
+export async function startPublishing(options: {
   readonly settings: MqttSettings;
   readonly readings: Readings;
   readonly history: History;
   readonly remembered: WifiDevice | undefined;
   readonly appVersion: string;
-}): MqttPublisher {
+}): Promise<MqttPublisher> {
   const { history, readings } = options;
+  // Loaded only here: a start without --mqtt spends nothing on the MQTT client.
+  const { connect } = (await import('mqtt')).default;
   const publisher = new MqttPublisher({
+    connect,
     settings: options.settings,
     values: publishedValues(Configuration.instance.namedItems, { energy: history.isOpen }),
     appVersion: options.appVersion,
