@@ -119,6 +119,7 @@ async function world(
   return {
     broker,
     clock,
+    reader,
     lines,
     publisher,
     watcher,
@@ -387,6 +388,46 @@ describe('publishing to the broker', () => {
     assert.deepEqual(
       house.map((m) => m.payload),
       ['659'],
+    );
+  });
+
+  it('makes the stick read the one whose availability the last will clears', async () => {
+    const w = await world();
+    const other = new WifiDevice('192.168.1.51', '02:00:00:00:00:0B', '1000000001');
+    w.publisher.start(stick);
+    await w.connected();
+    await w.reader.startStream(other);
+    w.reply();
+    const otherAvailability = 'brivolt/1000000001/availability';
+    await eventually(
+      () => retainedMessages(w.broker.url, otherAvailability),
+      (m) => m.get(otherAvailability) === 'online',
+      'the other stick online',
+      10_000,
+    );
+    // The connection dies without a goodbye, as when the app is killed.
+    await eventually(
+      () => w.broker.aedes.connectedClients,
+      (n) => n >= 2,
+      'connected anew',
+      10_000,
+    );
+    const from = w.watcher.messages.length;
+    for (const client of Object.values(
+      (
+        w.broker.aedes as unknown as {
+          clients: Record<string, { id: string; conn: { destroy(): void } }>;
+        }
+      ).clients,
+    )) {
+      if (client.id.startsWith('brivolt-')) client.conn.destroy();
+    }
+    const will = await w.messages(from, 1, 'the last will');
+    assert.deepEqual(
+      will
+        .filter((m) => m.topic.endsWith('/availability'))
+        .map((m) => `${m.topic} ${m.payload}`)[0],
+      `${otherAvailability} offline`,
     );
   });
 
