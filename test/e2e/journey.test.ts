@@ -25,6 +25,7 @@ import {
   topPage,
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { Namespace, namespaceSkipReason } from '../support/netns.ts';
 import { startWorld as startAppWorld, Teardown } from '../support/world.ts';
 import {
@@ -171,7 +172,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
   });
 
   it("scans, stores each choice, connects, shows live values, the raw values and bindings, pauses when hidden, stops on close, and never shows one stick's values for another", {
-    timeout: 90_000,
+    timeout: HANG_GUARD_MS,
   }, async () => {
     // The database is there before anything else happens: its table and schema version.
     const database = new Database(join(world.home, 'databases/db.sqlite'), {

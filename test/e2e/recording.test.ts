@@ -21,6 +21,7 @@ import {
   topPage,
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 
 const SERIAL = 2345678901;
 const skip = browserSkipReason() ?? false;
@@ -69,7 +70,7 @@ describe('recording in the background (--record)', { skip }, () => {
   });
 
   it('reads the remembered stick from the start and hands over to the dashboard and back without a break', {
-    timeout: 90_000,
+    timeout: HANG_GUARD_MS,
   }, async () => {
     assert.ok(
       app.stdout.some(

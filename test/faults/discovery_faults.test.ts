@@ -8,6 +8,7 @@ import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import { chooseDropdownEntry, dropdownEntries } from '../support/browser.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { rssKb } from '../support/proc.ts';
 import { random } from '../support/seeded_random.ts';
 import {
@@ -109,7 +110,7 @@ describe('discovery faults through the whole app', { skip: worldSkipReason() }, 
       const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
       return `${FLOOD} datagrams (a sixth of them 64 KB) in ${(floodMs / 1000).toFixed(1)} s; ${listed.length - 1} flood replies listed (${allowed.size} replies naming a stick were sent), the real stick first; memory kept after a full collection ${mb(heapBefore.usedKb)} before, ${mb(heapAfter.usedKb)} after the flood, ${mb(heapAgain.usedKb)} after the same flood again (${again.length - listed.length} more listed): bounded (RSS ${mb(rssBefore)}, ${mb(rssAfter)}, ${mb(rssAgain)}: the received datagrams' high water); the display kept up`;
     },
-    { timeout: 120_000 },
+    { timeout: HANG_GUARD_MS },
   );
 
   matrix.case(
@@ -152,7 +153,7 @@ describe('discovery faults through the whole app', { skip: worldSkipReason() }, 
       await page.getByRole('button', { name: 'START SCAN' }).waitFor();
       return `listed as "${expected}" (${before} → ${before + 1} entries), dashboard title "${title}" and red "${report}" as text; ${elements} img/script/b elements, window.__pwned ${String(pwned)}`;
     },
-    { timeout: 60_000 },
+    { timeout: HANG_GUARD_MS },
   );
 
   matrix.case(
@@ -188,6 +189,6 @@ describe('discovery faults through the whole app', { skip: worldSkipReason() }, 
       const mb = (kb: number) => `${(kb / 1024).toFixed(2)} MB`;
       return `${FLOOD} replies in ${(floodMs / 1000).toFixed(1)} s (a fifth each: plain, a 60 KB fourth field, a 60 KB serial, a 60 KB MAC, a host name; ${allowed.size} name a stick); ${added.length} listed, filling the list at ${MAX_STICKS}; memory kept after a full collection ${mb(heapBefore.usedKb)} before, ${mb(heapAfter.usedKb)} after (${keptKb >= 0 ? '+' : ''}${mb(keptKb)}); longest event-loop stall of the app's own ${busyMs.toFixed(1)} ms (the longest gap between ticks of a ${LOOP_DELAY_RESOLUTION_MS} ms timer in which the app used the CPU as long; any gap, also while the machine ran others: ${maxMs.toFixed(1)} ms)`;
     },
-    { timeout: 120_000 },
+    { timeout: HANG_GUARD_MS },
   );
 });

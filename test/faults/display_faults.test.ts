@@ -14,6 +14,7 @@ import { displayMessageRate } from '../../src/toolkit/server/message_budget.ts';
 import { type AppProcess, startApp } from '../support/app_process.ts';
 import { type BrowserSession, browserSkipReason, launchBrowser } from '../support/browser.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { openFds, rssKb } from '../support/proc.ts';
 import { findTappable, RawDisplay, textsOf, waitUntil } from './displays.ts';
 import { eventually } from './world.ts';
@@ -224,7 +225,7 @@ describe('display faults through the whole app', { skip }, () => {
       await rawWorks();
       return `1,000 connections dropped (half at once, half after the first frame); app sockets ${baseline} before, ${settled} after; both kinds of display kept working`;
     },
-    { timeout: 120_000 },
+    { timeout: HANG_GUARD_MS },
   );
 
   matrix.case(
@@ -283,6 +284,6 @@ describe('display faults through the whole app', { skip }, () => {
         await server.close();
       }
     },
-    { timeout: 120_000 },
+    { timeout: HANG_GUARD_MS },
   );
 });

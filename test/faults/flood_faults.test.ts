@@ -7,6 +7,7 @@ import { after, before, describe } from 'node:test';
 import { setPageVisible } from '../support/browser.ts';
 import { projectRoot, startChild, tsxCommand } from '../support/child.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { openFds, rssKb } from '../support/proc.ts';
 import type { Ask, DisplayFloodResult, Flood, SilentFloodResult } from './flooder.ts';
 import { probeInNamespace } from './probe.ts';
@@ -139,7 +140,7 @@ describe('floods against the whole app', { skip }, () => {
       await eventually(stickOpen, (n) => n === 2, 'reading resumes when the page is shown');
       return `${figures}; the page shown again: reading resumed`;
     },
-    { timeout: 180_000 },
+    { timeout: HANG_GUARD_MS },
   );
 
   matrix.case(
@@ -207,7 +208,7 @@ describe('floods against the whole app', { skip }, () => {
       assert.ok(world.app.running);
       return figures;
     },
-    { timeout: 180_000 },
+    { timeout: HANG_GUARD_MS },
   );
 });
 

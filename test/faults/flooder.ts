@@ -139,7 +139,9 @@ function ask(port: number, started: number): Promise<Ask> {
         path: '/',
         localAddress: '127.0.0.1',
         agent: false,
-        timeout: 5000,
+        // Longer than TCP's own retries of a dropped SYN (1, 2, 4 s) on a loaded machine: an ask
+        // fails only when the app does not answer, not when the machine is slow.
+        timeout: 20_000,
       },
       (res) => {
         res.resume();

@@ -7,6 +7,7 @@ import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import { chooseDropdownEntry, dropdownEntries, pageTitle, topPage } from '../support/browser.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { openFds } from '../support/proc.ts';
 import { READ_RANGES } from './stick_host.ts';
 import { eventually, startWorld, type World, worldSkipReason } from './world.ts';
@@ -458,7 +459,7 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
         const b = gaps['0096']!;
         return `30 replies with the first register of each counting its connection's replies: longest time without stored values ${a.longest.toFixed(2)} s on the connection for 59–112 (${a.replies} replies shown), ${b.longest.toFixed(2)} s on the one for 150–195 (${b.replies}); the poll period is 1 s; ${rows} rows shown, none wrong`;
       },
-      { timeout: 90_000 },
+      { timeout: HANG_GUARD_MS },
     );
   }
 
@@ -503,7 +504,7 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
       const rows = await checkSeenRows();
       return `${restarts} retries while away; reconnected ${((reconnectAt - back.backAt!) / 1000).toFixed(1)} s and values shown ${((shownAt - back.backAt!) / 1000).toFixed(1)} s after its return, at the first retry; ${rows} rows shown, none wrong`;
     },
-    { timeout: 90_000 },
+    { timeout: HANG_GUARD_MS },
   );
 
   matrix.case(
@@ -551,7 +552,7 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
       const rows = await checkSeenRows();
       return `"${failed.split('|')[0]}" in red; retries ${gaps.map((g) => `${g.toFixed(1)} s`).join(', ')} apart; app sockets ${fds.join(', ')} at the retries; values back once it listens; ${rows} rows shown, none wrong`;
     },
-    { timeout: 90_000 },
+    { timeout: HANG_GUARD_MS },
   );
 
   matrix.case(
@@ -618,6 +619,6 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
       );
       return `while it was silent the gauges read only ${[...new Set(zeros.filter((t) => t.endsWith(' W')))].join(', ')} and red "No new values for N s" showed; then its own values (21.0 W, 7.0 W); no gauge text ever the first stick's; raw values: ${rows.length} rows, all the second stick's`;
     },
-    { timeout: 90_000 },
+    { timeout: HANG_GUARD_MS },
   );
 });

@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { runAppToExit, startApp } from '../support/app_process.ts';
 import { bundleScript } from '../support/bundle_script.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { killMidWrite } from '../support/kill_mid_write.ts';
 
 const KILLS = 200;
@@ -120,7 +121,7 @@ describe('storage faults', () => {
       assert.ok(interrupted.length > 0, 'no kill landed in the middle of a write');
       return `${KILLS} kills, ${interrupted.length} of them mid-write: a valid JSON object every time ("lastDevice" absent after ${removed}, a whole device after the rest)`;
     },
-    { timeout: 180_000 },
+    { timeout: HANG_GUARD_MS },
   );
 
   const readOnly = readOnlyFolder();

@@ -12,6 +12,7 @@ import { HistoryStore } from '../../src/services/history/history_store.ts';
 import { emptySums } from '../../src/services/history/samples.ts';
 import { bundleScript } from '../support/bundle_script.ts';
 import { startChild } from '../support/child.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const storeModule = join(root, 'src/services/history/history_store.ts');
@@ -103,7 +104,7 @@ describe('the history file', () => {
     });
 
     it(`stays whole, with every committed write and none in part, through ${KILLS} kills`, {
-      timeout: 120_000,
+      timeout: HANG_GUARD_MS,
     }, async () => {
       const file = join(dir, 'killed.sqlite');
       let committed = 0;

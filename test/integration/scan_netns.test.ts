@@ -12,6 +12,7 @@ import { nodeBindUdp } from '../../src/platform/node_udp.ts';
 import { WifiScanService } from '../../src/services/wifi_reader/wifi_scan_service.ts';
 import { startChild, tsxCommand } from '../support/child.ts';
 import { FakeClock } from '../support/fake_clock.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { Namespace, namespaceSkipReason, skipOutsideCi } from '../support/netns.ts';
 
 const ROLE_ENV = 'BRIVOLT_SCAN_NETNS_ROLE';
@@ -145,7 +146,7 @@ function runTests(): void {
     });
 
     it('lists each answering stick once, as the first reply from its address gave it', {
-      timeout: 30_000,
+      timeout: HANG_GUARD_MS,
     }, async () => {
       const inNs = (ns: Namespace, role: string) =>
         startChild(tsxCommand(self), {
@@ -154,7 +155,7 @@ function runTests(): void {
         });
       const sticks = inNs(stickNs, 'stick');
       try {
-        await sticks.line(/^ready$/, { timeoutMs: 15_000 });
+        await sticks.line(/^ready$/);
         const app = inNs(appNs, 'app');
         await app.closed;
         assert.equal(app.process.exitCode, 0, `app child failed: ${app.stderr.text}`);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { bundleScript } from '../support/bundle_script.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { killMidWrite } from '../support/kill_mid_write.ts';
 
 const KILLS = 60;
@@ -42,7 +43,7 @@ describe('preference file crash safety', () => {
   });
 
   it(`leaves a valid JSON object with every entry after each of ${KILLS} kills`, {
-    timeout: 120_000,
+    timeout: HANG_GUARD_MS,
   }, async () => {
     for (let kill = 0; kill < KILLS; kill++) {
       // Kill at a different point of a write each time.

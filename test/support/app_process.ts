@@ -72,7 +72,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppProcess> 
   });
   let url: string;
   try {
-    const line = await child.line(/^Brivolt is running at \S+/, { timeoutMs: 15_000 });
+    const line = await child.line(/^Brivolt is running at \S+/);
     url = /^Brivolt is running at (\S+)/.exec(line.text)![1]!;
   } catch (error) {
     await child.stop('SIGKILL');

@@ -103,12 +103,13 @@ export class Child {
 
   /**
    * The first line (of stdout unless said) from index `from` on that `test` matches. Fails when
-   * the child ends first or no such line comes within `timeoutMs` (20 s), with its output.
+   * the child ends first or no such line comes within `timeoutMs` (60 s: a guard against a hang,
+   * long enough for a start on a loaded machine), with its output.
    */
   line(test: LineTest, wait: LineWait = {}): Promise<TimedLine> {
     const log = wait.stream === 'stderr' ? this.stderr : this.stdout;
     const matches = typeof test === 'function' ? test : (text: string) => test.test(text);
-    const timeoutMs = wait.timeoutMs ?? 20_000;
+    const timeoutMs = wait.timeoutMs ?? 60_000;
     const what = `a line ${typeof test === 'function' ? 'it waited for' : test}`;
     const from = wait.from ?? 0;
     const found = log.lines.slice(from).find((line) => matches(line.text));
