@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { DASHBOARD_REGISTERS, LoggerStick } from '../../simulator/logger_stick.ts';
 import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
 import { eventually } from '../support/eventually.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import {
   type Mosquitto,
   mosquittoSkipReason,
@@ -59,7 +60,7 @@ describe('publishing to a home broker (--mqtt), as the built app', { skip }, () 
   });
 
   it('leaves the values, the configs and the availability in the broker, again after its restart, and "offline" when the app is killed', {
-    timeout: 90_000,
+    timeout: HANG_GUARD_MS,
   }, async () => {
     app = await startApp({
       args: ['--port', '0', '--record', '--mqtt', broker.url],
