@@ -4,12 +4,12 @@
 // nothing, and after the app was killed (its last will); the login never on the command
 // line or in the app's output.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DASHBOARD_REGISTERS, LoggerStick } from '../../simulator/logger_stick.ts';
-import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
+import { type AppProcess, rememberStick, runAppToExit, startApp } from '../support/app_process.ts';
 import { eventually } from '../support/eventually.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import {
@@ -37,15 +37,7 @@ describe('publishing to a home broker (--mqtt), as the built app', { skip }, () 
 
   before(async () => {
     // The stick is remembered, so --record reads it from the start.
-    const lastDevice = {
-      ip_address: host,
-      mac_address: '02:00:00:00:00:0A',
-      serial_number: String(SERIAL),
-    };
-    writeFileSync(
-      join(home, 'shared_prefs.json'),
-      JSON.stringify({ lastDevice: JSON.stringify(lastDevice) }),
-    );
+    rememberStick(home, host, SERIAL);
     broker = await startMosquitto(login);
     stick = await LoggerStick.start({ host, port: 8899, serialNumber: SERIAL });
     stick.setRegister(DASHBOARD_REGISTERS.house, 650);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DASHBOARD_REGISTERS, LoggerStick } from '../../simulator/logger_stick.ts';
-import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
+import { type AppProcess, rememberStick, runAppToExit, startApp } from '../support/app_process.ts';
 import {
   type BrowserSession,
   browserSkipReason,
@@ -49,15 +49,7 @@ describe('recording in the background (--record)', { skip }, () => {
         }
       },
     };
-    const lastDevice = {
-      ip_address: host,
-      mac_address: '02:00:00:00:00:0A',
-      serial_number: String(SERIAL),
-    };
-    writeFileSync(
-      join(home, 'shared_prefs.json'),
-      JSON.stringify({ lastDevice: JSON.stringify(lastDevice) }),
-    );
+    rememberStick(home, host, SERIAL);
     app = await startApp({ home, args: ['--port', '0', '--record'] });
     browser = await launchBrowser();
   });

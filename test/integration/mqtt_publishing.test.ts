@@ -30,6 +30,7 @@ import {
   subscribe,
   type TestBroker,
 } from '../support/mqtt_brokers.ts';
+import { wordsFromRegister150 } from '../support/worked_frames.ts';
 
 const SERIAL = '2345678901';
 const stick = new WifiDevice('192.168.1.50', '02:00:00:00:00:0A', SERIAL);
@@ -44,13 +45,6 @@ const items = [
   new Item('Grid voltage / L1 #+', ['00B0'], ParserRule.signed8BitInt, 0.1, 'V'),
   new Item('Grid voltage: L1', ['00B1'], ParserRule.signed8BitInt, 0.1, 'V'),
 ];
-
-/** Words for registers 150 on, with the given registers set. */
-function fromRegister150(values: Record<number, number>): number[] {
-  const words = new Array<number>(46).fill(0);
-  for (const [register, value] of Object.entries(values)) words[Number(register) - 150] = value;
-  return words;
-}
 
 const afternoon = {
   [R.pv1]: 1200,
@@ -125,7 +119,7 @@ async function world(
     watcher,
     /** The stick answers the poll of registers 150 on with `values`. */
     reply(values: Record<number, number> = afternoon) {
-      replyB().push(encodeReply({ words: fromRegister150(values) }));
+      replyB().push(encodeReply({ words: wordsFromRegister150(values) }));
     },
     /** The messages the watcher got from index `from` on, once `count` are there. */
     async messages(from: number, count: number, what: string): Promise<ReceivedMessage[]> {
@@ -136,6 +130,13 @@ async function world(
         10_000,
       );
       return watcher.messages.slice(from);
+    },
+    /** Started, connected, and the first reply's states (and the configs before them) sent. */
+    async startedWithOneReply() {
+      this.publisher.start(stick);
+      await this.connected();
+      this.reply();
+      await this.messages(0, 18 + 1 + 19, 'the first reply');
     },
     connected: (n = 1) =>
       eventually(
@@ -240,10 +241,7 @@ describe('publishing to the broker', () => {
 
   it('sends only what changed, each value at most once a second', async () => {
     const w = await world();
-    w.publisher.start(stick);
-    await w.connected();
-    w.reply();
-    await w.messages(0, 38, 'the first reply');
+    await w.startedWithOneReply();
     let from = w.watcher.messages.length;
 
     await w.clock.advance(1000);
@@ -272,10 +270,7 @@ describe('publishing to the broker', () => {
 
   it('says "offline" after more than 10 s without values and "online" when they come back', async () => {
     const w = await world();
-    w.publisher.start(stick);
-    await w.connected();
-    w.reply();
-    await w.messages(0, 38, 'the first reply');
+    await w.startedWithOneReply();
     const from = w.watcher.messages.length;
     await w.clock.advance(10_000);
     assert.equal(w.watcher.messages.slice(from).filter((m) => m.topic === availability).length, 0);
@@ -296,10 +291,7 @@ describe('publishing to the broker', () => {
 
   it('announces the configs again when Home Assistant says it is online, and everything anew after a broker restart', async () => {
     const w = await world();
-    w.publisher.start(stick);
-    await w.connected();
-    w.reply();
-    await w.messages(0, 38, 'the first reply');
+    await w.startedWithOneReply();
 
     const from = w.watcher.messages.length;
     const ha = await subscribe(w.broker.url, 'nothing/#');

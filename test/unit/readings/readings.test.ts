@@ -12,16 +12,10 @@ import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeTcp } from '../../support/fake_tcp.ts';
+import { wordsFromRegister150 } from '../../support/worked_frames.ts';
 
 const EPOCH = Date.UTC(2025, 5, 1, 8);
 const stickX = new WifiDevice('192.168.1.50', 'mac', '2345678901');
-
-/** Words for registers 150 on, with the given registers set. */
-function fromRegister150(values: Record<number, number>, count = 46): number[] {
-  const words = new Array<number>(count).fill(0);
-  for (const [register, value] of Object.entries(values)) words[Number(register) - 150] = value;
-  return words;
-}
 
 async function setup() {
   const clock = new FakeClock(0);
@@ -56,7 +50,7 @@ describe('Readings', () => {
     await clock.advance(500);
     b.push(
       encodeReply({
-        words: fromRegister150({
+        words: wordsFromRegister150({
           [R.pv1]: 1200,
           [R.pv2]: 950,
           [R.pv3]: 400,
@@ -92,7 +86,7 @@ describe('Readings', () => {
       },
     ]);
     // A reply that stops short of the battery register gives no reading of old values.
-    b.push(encodeReply({ words: fromRegister150({}, 30) }));
+    b.push(encodeReply({ words: wordsFromRegister150({}, 30) }));
     assert.equal(heard.length, 1);
   });
 
@@ -100,7 +94,7 @@ describe('Readings', () => {
     const { clock, tcp, reader, heard, stale } = await setup();
     // The connection for registers 150 on, as the watchdog may have made it anew.
     const reply = () =>
-      tcp.open[1]!.push(encodeReply({ words: fromRegister150({ [R.house]: 500 }) }));
+      tcp.open[1]!.push(encodeReply({ words: wordsFromRegister150({ [R.house]: 500 }) }));
     reply();
     await clock.advance(10_000);
     assert.deepEqual(stale, []);
@@ -122,7 +116,7 @@ describe('Readings', () => {
     readings.addReadingCallback(() => {
       throw new Error('disk gone');
     });
-    b.push(encodeReply({ words: fromRegister150({ [R.house]: 500 }) }));
+    b.push(encodeReply({ words: wordsFromRegister150({ [R.house]: 500 }) }));
     assert.equal(screens, 1, 'the screen after the readings heard of the reply');
     assert.deepEqual(errors, ['a readings listener: disk gone']);
     assert.equal(heard.length, 1);
