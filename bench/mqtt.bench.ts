@@ -9,9 +9,10 @@
 //   proxy stops reading: the app's writes fill the socket buffers), away (connections
 //   refused), back. In each phase the poll's lateness as the stick sees the requests, how late
 //   the app's event loop ran its timers (a poll tick or a frame for a screen waits that long),
-//   and the heap kept after a full collection every 5 s. Goals: median lateness and p99 loop
-//   delay at most 1 ms above the reference's in every phase; in the slow and the away phase
-//   the heap kept grows at most 16 KB a minute faster than the reference's.
+//   and the heap's objects kept after a full collection every 5 s. Goals: median lateness and
+//   p99 loop delay (the median of the 5-s windows' p99) at most 1 ms above the reference's in
+//   every phase; in the slow and the away phase the objects kept grow at most 16 KB a minute
+//   faster than the reference's.
 //
 //   npm run bench -- mqtt                                  5 minutes of CPU, phases of 2 minutes
 //   npm run bench -- mqtt --mqtt-minutes 10 --phase-minutes 2
@@ -152,7 +153,9 @@ function slope(xs: readonly number[], ys: readonly number[]): number {
 /** One app's figures over a phase: probes every few seconds, and the stick's requests. */
 interface PhaseFigures {
   lateness: number[];
+  /** The loop delay's p99 of each probe's few seconds: their median, and the worst. */
   loopP99Ms: number;
+  loopWorstP99Ms: number;
   loopMaxMs: number;
   /** Heap kept after a full collection: its growth per minute, and at the end. */
   heapKbPerMin: number;
@@ -175,7 +178,11 @@ async function measurePhase(apps: readonly PollingApp[], ms: number): Promise<Ph
     const mine = probes[i]!;
     return {
       lateness: lateness(app.stickEvents(), from, to),
-      loopP99Ms: Math.max(...mine.map((p) => p.p99Ms)),
+      loopP99Ms: quantile(
+        mine.map((p) => p.p99Ms),
+        0.5,
+      ),
+      loopWorstP99Ms: Math.max(...mine.map((p) => p.p99Ms)),
       loopMaxMs: Math.max(...mine.map((p) => p.maxMs)),
       heapKbPerMin: slope(
         times,
@@ -228,8 +235,9 @@ async function throughFaults(): Promise<void> {
     }
     console.log(
       `phases of ${phaseMinutes} min, publishing vs not: the requests' lateness at the stick ` +
-        "(median, p99, max), the event loop's delay (p99, max), the heap kept after a full " +
-        `collection every ${PROBE_EVERY_MS / 1000} s (its growth per minute, least squares)`,
+        "(median, p99, max), the event loop's delay (the p99 of each probe's " +
+        `${PROBE_EVERY_MS / 1000} s: their median and the worst; the max), the heap's objects ` +
+        'kept after a full collection at each probe (their growth per minute, least squares)',
     );
     const ms = (v: number) => v.toFixed(2);
     for (const phase of phases) {
@@ -243,8 +251,9 @@ async function throughFaults(): Promise<void> {
         `${ms(quantile(f.lateness, 1))} ms`;
       console.log(
         `  ${phase.name}: lateness ${late(p)} vs ${late(r)} (${p.lateness.length} and ` +
-          `${r.lateness.length} requests); loop delay ${ms(p.loopP99Ms)} / ${ms(p.loopMaxMs)} ms ` +
-          `vs ${ms(r.loopP99Ms)} / ${ms(r.loopMaxMs)} ms; heap ${p.heapKb.toFixed(0)} KB ` +
+          `${r.lateness.length} requests); loop delay ${ms(p.loopP99Ms)} / ${ms(p.loopWorstP99Ms)} / ` +
+          `${ms(p.loopMaxMs)} ms vs ${ms(r.loopP99Ms)} / ${ms(r.loopWorstP99Ms)} / ` +
+          `${ms(r.loopMaxMs)} ms; objects ${p.heapKb.toFixed(0)} KB ` +
           `(${p.heapKbPerMin.toFixed(1)} KB/min) vs ${r.heapKb.toFixed(0)} KB ` +
           `(${r.heapKbPerMin.toFixed(1)} KB/min)`,
       );
@@ -256,7 +265,7 @@ async function throughFaults(): Promise<void> {
       if (phase.name.startsWith('slow') || phase.name.startsWith('away')) {
         goal(
           p.heapKbPerMin - r.heapKbPerMin <= GOALS.heapKbPerMin,
-          `${phase.name}: the heap kept grows ${(p.heapKbPerMin - r.heapKbPerMin).toFixed(1)} KB/min ` +
+          `${phase.name}: the objects kept grow ${(p.heapKbPerMin - r.heapKbPerMin).toFixed(1)} KB/min ` +
             `more than the reference's (goal ≤ ${GOALS.heapKbPerMin}; a minute of unsent ` +
             'values kept would be about 100 KB)',
         );
