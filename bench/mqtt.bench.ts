@@ -16,6 +16,7 @@
 //
 //   npm run bench -- mqtt                                  5 minutes of CPU, phases of 2 minutes
 //   npm run bench -- mqtt --mqtt-minutes 10 --phase-minutes 2
+//   npm run bench -- mqtt --part cpu                       (or --part faults) one of the two
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -31,7 +32,11 @@ import { monoMs, quantile } from './support/stats.ts';
 const root = new URL('..', import.meta.url).pathname;
 const { values } = parseArgs({
   args: process.argv.slice(2),
-  options: { 'mqtt-minutes': { type: 'string' }, 'phase-minutes': { type: 'string' } },
+  options: {
+    'mqtt-minutes': { type: 'string' },
+    'phase-minutes': { type: 'string' },
+    part: { type: 'string' },
+  },
   strict: false,
   allowPositionals: true,
 });
@@ -278,6 +283,7 @@ async function throughFaults(): Promise<void> {
   }
 }
 
-await throughFaults();
-await cpuWithAndWithout();
+// `--part cpu` or `--part faults` runs one of the two.
+if (values.part !== 'cpu') await throughFaults();
+if (values.part !== 'faults') await cpuWithAndWithout();
 if (missed) process.exitCode = 1;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import mqtt from 'mqtt';
+
 import { DASHBOARD_REGISTERS as R } from '../../simulator/logger_stick.ts';
 import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_rule.ts';
 import { Item } from '../../src/configuration/models/orvek_mapping/item.ts';
@@ -15,6 +15,7 @@ import { WifiDevice } from '../../src/models/wifi_device.ts';
 import { MqttPublisher } from '../../src/services/mqtt/mqtt_publisher.ts';
 import { type MqttSettings, mqttSettings } from '../../src/services/mqtt/mqtt_settings.ts';
 import { publishedValues } from '../../src/services/mqtt/published_values.ts';
+import { loadMqtt } from '../../src/services/mqtt/publishing.ts';
 import { Readings } from '../../src/services/readings/readings.ts';
 import { encodeReply } from '../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../src/services/wifi_reader/wifi_reader_service.ts';
@@ -33,6 +34,7 @@ import {
 import { wordsFromRegister150 } from '../support/worked_frames.ts';
 
 const SERIAL = '2345678901';
+const mqttLibraries = await loadMqtt();
 const stick = new WifiDevice('192.168.1.50', '02:00:00:00:00:0A', SERIAL);
 const EPOCH = Date.UTC(2025, 5, 1, 8);
 
@@ -93,7 +95,7 @@ async function world(
     }),
     reportLine: (line) => lines.push(line),
     debug: () => {},
-    connect: mqtt.connect,
+    ...mqttLibraries,
   });
   readings.addReadingCallback(publisher.onReading);
   readings.addStaleCallback(publisher.onStale);
@@ -477,7 +479,7 @@ describe('publishing to the broker', () => {
         clock: new FakeClock(0),
         reportLine: (line) => lines.push(line),
         debug: () => {},
-        connect: mqtt.connect,
+        ...mqttLibraries,
       });
       cleanUps.push(() => publisher.close());
       publisher.start(stick);

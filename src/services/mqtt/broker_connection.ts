@@ -39,6 +39,8 @@ export interface BrokerConnectionDependencies {
   readonly debug: (line: string) => void;
   /** MQTT.js's connect (loaded only when publishing is asked for). */
   readonly connect: (options: IClientOptions) => MqttClient;
+  /** One PUBLISH packet, retained, QoS 0, as its bytes (mqtt-packet's encoder). */
+  readonly encodePublish: (message: BrokerMessage) => Uint8Array;
 }
 
 /**
@@ -75,12 +77,19 @@ export class BrokerConnection {
     return this.client?.connected === true;
   }
 
-  /** Publishes retained at QoS 0 if connected and the broker keeps up; false when not sent. */
-  publish(message: BrokerMessage): boolean {
+  /**
+   * Publishes `messages` retained at QoS 0, if connected and the broker keeps up; false when
+   * not sent. They go out as one write: each message through MQTT.js's own publish costs a
+   * dozen small writes, its ping timer set anew and more, which for a second's twenty values
+   * was most of what publishing cost. QoS 0 keeps no state in the client, so nothing is
+   * passed by.
+   */
+  publish(messages: readonly BrokerMessage[]): boolean {
     const client = this.client;
     if (client === undefined || !client.connected) return false;
     if ((client.stream?.writableLength ?? 0) > MAX_UNSENT_BYTES) return false;
-    client.publish(message.topic, message.payload, { qos: 0, retain: true });
+    if (messages.length === 0) return true;
+    client.stream.write(Buffer.concat(messages.map(this.deps.encodePublish)));
     return true;
   }
 
@@ -141,6 +150,8 @@ export class BrokerConnection {
       reconnectPeriod: 0,
       // A value that could not be sent is stale by the time the broker is back.
       queueQoSZero: false,
+      // A ping every 15 s whatever is sent: no timer set anew with each write.
+      reschedulePings: false,
       resubscribe: false,
       // Its cache of every 16-bit number as a buffer costs 6 MB of heap for nothing here.
       writeCache: false,

@@ -45,6 +45,7 @@ export interface MqttPublisherDependencies {
   readonly debug: (line: string) => void;
   /** MQTT.js's connect. */
   readonly connect: (options: IClientOptions) => MqttClient;
+  readonly encodePublish: (message: BrokerMessage) => Uint8Array;
 }
 
 /**
@@ -68,6 +69,7 @@ export class MqttPublisher {
       subscriptions: [HOME_ASSISTANT_STATUS_TOPIC],
       debug: deps.debug,
       connect: deps.connect,
+      encodePublish: deps.encodePublish,
       events: {
         onConnected: () => this.connected(),
         onMessage: (message) => this.message(message),
@@ -156,9 +158,9 @@ export class MqttPublisher {
   }
 
   private announce(stick: Stick): void {
-    for (const message of discoveryMessages(stick.topics, this.deps.values, this.deps.appVersion)) {
-      this.send(message);
-    }
+    this.connection.publish(
+      discoveryMessages(stick.topics, this.deps.values, this.deps.appVersion),
+    );
   }
 
   private sendStatesWhenDue(stick: Stick): void {
@@ -178,14 +180,17 @@ export class MqttPublisher {
     const latest = stick.latest;
     if (latest === undefined || !this.connection.connected) return;
     stick.lastSentAt = this.deps.clock.now();
-    for (const value of this.deps.values) {
+    const changed = this.deps.values.filter((value) => {
       const text = latest.get(value.id);
-      if (text === undefined || stick.sent.get(value.id) === text) continue;
-      // Unsent (the broker lags): tried again with the next reading.
-      if (this.send({ topic: stick.topics.state(value), payload: text })) {
-        stick.sent.set(value.id, text);
-      }
-    }
+      return text !== undefined && stick.sent.get(value.id) !== text;
+    });
+    const messages = changed.map((value) => ({
+      topic: stick.topics.state(value),
+      payload: latest.get(value.id)!,
+    }));
+    // Unsent (the broker lags): tried again with the next reading.
+    if (!this.connection.publish(messages)) return;
+    for (const value of changed) stick.sent.set(value.id, latest.get(value.id)!);
   }
 
   private todayEnergyOf(stick: Stick, reading: ReplyReading): DayEnergy | undefined {
@@ -197,7 +202,7 @@ export class MqttPublisher {
   }
 
   private send(message: BrokerMessage): boolean {
-    return this.connection.publish(message);
+    return this.connection.publish([message]);
   }
 
   private availabilityOf(stick: Stick, payload: string): BrokerMessage {
