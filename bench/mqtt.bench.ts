@@ -46,7 +46,6 @@ const GOALS = { cpuTimes: 1.1, lateMs: 1, heapKbPerMin: 16 };
 const PROBE_EVERY_MS = 5_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const say = (line: string) => process.stderr.write(`[mqtt] ${line}\n`);
-const signedKb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(1)} KB`;
 let missed = false;
 const goal = (ok: boolean, line: string) => {
   console.log(`${ok ? 'ok  ' : 'MISS'} ${line}`);
@@ -176,7 +175,7 @@ async function measurePhase(apps: readonly PollingApp[], ms: number): Promise<Ph
     await sleep(PROBE_EVERY_MS);
     times.push((monoMs() - from) / 60_000);
     const got = await Promise.all(apps.map(probe));
-    got.forEach((p, i) => probes[i]!.push(p));
+    for (const [i, p] of got.entries()) probes[i]!.push(p);
   }
   const to = monoMs();
   return apps.map((app, i) => {
