@@ -11,8 +11,8 @@
 //   the app's event loop ran its timers (a poll tick or a frame for a screen waits that long),
 //   and the heap's objects kept after a full collection every 5 s. Goals: median lateness and
 //   p99 loop delay (the median of the 5-s windows' p99) at most 1 ms above the reference's in
-//   every phase; in the slow and the away phase the objects kept grow at most 16 KB a minute
-//   faster than the reference's.
+//   every phase; over the slow and the away phase the objects kept grow at most 64 KB more
+//   than the reference's.
 //
 //   npm run bench -- mqtt                                  5 minutes of CPU, phases of 2 minutes
 //   npm run bench -- mqtt --mqtt-minutes 10 --phase-minutes 2
@@ -42,7 +42,7 @@ const { values } = parseArgs({
 });
 const minutes = Number(values['mqtt-minutes'] ?? 5);
 const phaseMinutes = Number(values['phase-minutes'] ?? 2);
-const GOALS = { cpuTimes: 1.1, lateMs: 1, heapKbPerMin: 16 };
+const GOALS = { cpuTimes: 1.1, lateMs: 1, heapGrowthKb: 64 };
 const PROBE_EVERY_MS = 5_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const say = (line: string) => process.stderr.write(`[mqtt] ${line}\n`);
@@ -244,6 +244,8 @@ async function throughFaults(): Promise<void> {
         'kept after a full collection at each probe (their growth per minute, least squares)',
     );
     const ms = (v: number) => v.toFixed(2);
+    /** Per phase, the objects kept at its end: publishing, not. */
+    const kept: Record<string, [number, number]> = {};
     for (const phase of phases) {
       await phase.enter();
       const [p, r] = (await measurePhase([publishing, reference], phaseMs)) as [
@@ -266,15 +268,18 @@ async function throughFaults(): Promise<void> {
           p.loopP99Ms <= r.loopP99Ms + GOALS.lateMs,
         `${phase.name}: median lateness and p99 loop delay within ${GOALS.lateMs} ms of the reference's`,
       );
-      if (phase.name.startsWith('slow') || phase.name.startsWith('away')) {
-        goal(
-          p.heapKbPerMin - r.heapKbPerMin <= GOALS.heapKbPerMin,
-          `${phase.name}: the objects kept grow ${(p.heapKbPerMin - r.heapKbPerMin).toFixed(1)} KB/min ` +
-            `more than the reference's (goal ≤ ${GOALS.heapKbPerMin}; a minute of unsent ` +
-            'values kept would be about 100 KB)',
-        );
-      }
+      kept[phase.name] = [p.heapKb, r.heapKb];
     }
+    // A slope over a phase's probes swings by ±40 KB/min with the collections' timing; the
+    // growth over the slow and the away phase together is the steadier figure.
+    const growth = (i: 0 | 1) => kept['away (refused)']![i] - kept.connected![i];
+    goal(
+      growth(0) - growth(1) <= GOALS.heapGrowthKb,
+      `objects kept from the end of "connected" to the end of "away" (${2 * phaseMinutes} min ` +
+        `without a broker that takes anything): +${growth(0).toFixed(0)} KB publishing, ` +
+        `+${growth(1).toFixed(0)} KB not (goal: at most ${GOALS.heapGrowthKb} KB more; a minute ` +
+        'of unsent values kept would be about 100 KB)',
+    );
   } finally {
     await Promise.all([publishing.close(), reference.close()]);
     await proxy.down();
