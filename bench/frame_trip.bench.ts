@@ -112,7 +112,7 @@ if (skip) {
     let lastDelta: unknown;
     // Only the time is taken here; sizes are measured after each run, outside the trip.
     binding.displays.connect((message) => {
-      if (message.t === 'hello') return;
+      if (!('seq' in message)) return;
       drawnAt.set(message.seq, performance.now());
       lastDelta = message;
     });

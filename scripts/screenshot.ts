@@ -1,14 +1,16 @@
 // Takes a picture of a running Brivolt page in the system's Chromium, for the README:
-//   npx tsx scripts/screenshot.ts URL OUT.png [--dashboard]
+//   npx tsx scripts/screenshot.ts URL OUT.png [--dashboard | --today]
 // With --dashboard it first scans, connects to the first stick found and waits for live values
-// (use it against `npm run demo`).
+// (use it against `npm run demo`); with --today it then taps the solar gauge and waits for the
+// day's chart.
 import { browserSkipReason, launchBrowser } from '../test/support/browser.ts';
 import { eventually } from '../test/support/eventually.ts';
 
 const [url, out] = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const dashboard = process.argv.includes('--dashboard');
+const today = process.argv.includes('--today');
+const dashboard = today || process.argv.includes('--dashboard');
 if (url === undefined || out === undefined) {
-  console.error('usage: npx tsx scripts/screenshot.ts URL OUT.png [--dashboard]');
+  console.error('usage: npx tsx scripts/screenshot.ts URL OUT.png [--dashboard | --today]');
   process.exit(2);
 }
 const noBrowser = browserSkipReason();
@@ -43,6 +45,18 @@ try {
         gauges.every(([value, drawn]) => value === drawn),
       'the gauges drawn at their values',
     );
+  }
+  if (today) {
+    await page.getByRole('button', { name: "Solar: today's curves and energy" }).click();
+    await page.locator('.app-bar').getByText('Today', { exact: true }).waitFor();
+    // A plain expression: the page's policy allows no eval, and compiled functions may carry
+    // helpers the page lacks.
+    await eventually(
+      () => page.evaluate("document.querySelector('.chart')?.uplot?.data[0].length ?? 0"),
+      (points) => Number(points) > 0,
+      'the day drawn',
+    );
+    await page.locator('.chart').scrollIntoViewIfNeeded();
   }
   await page.screenshot({ path: out });
   console.log(`wrote ${out}`);

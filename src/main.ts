@@ -11,6 +11,7 @@ import { type NodeRegistration, nodeRegistrations } from './platform/node_regist
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { facility } from './platform/registry.ts';
 import { BackgroundReading } from './services/history/background_reading.ts';
+import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
 import { History } from './services/history/history.ts';
 import { mqttSettings } from './services/mqtt/mqtt_settings.ts';
 import { startPublishing } from './services/mqtt/publishing.ts';
@@ -261,6 +262,7 @@ export async function main(
       projectRoot: findProjectRoot(),
       title: appTitle,
       debug: debugPrint,
+      downloads: { [dayCsvPath]: dayCsvDownload(history) },
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

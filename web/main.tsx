@@ -11,6 +11,7 @@ import {
   type ViewNode,
 } from '../src/toolkit/protocol.ts';
 import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
+import { appendToChart } from './chart.tsx';
 import { Node, type RenderContext } from './view.tsx';
 
 const root = document.getElementById('root')!;
@@ -90,6 +91,10 @@ function connect(): void {
     if (message.t === 'hello') {
       ctx = { send, icons: message.icons };
       current = undefined;
+      return;
+    }
+    if (message.t === 'chartAppend') {
+      appendToChart(message.feed, message.points);
       return;
     }
     let tree: ViewNode | undefined;

@@ -6,6 +6,7 @@ import {
   type JsonValue,
   type ViewNode,
 } from '../src/toolkit/protocol.ts';
+import { DayChart, localDateText } from './chart.tsx';
 import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
 import { Navigator } from './navigator.tsx';
@@ -66,6 +67,9 @@ function shadows(v: JsonValue | undefined): string | undefined {
 }
 
 const assetPattern = /^lib\/assets\/images\/[a-z0-9_]+\.png$/;
+// A download is a path of the app itself, never another site's address.
+const downloadHref = /^\/[a-z0-9_.-]+(\?[A-Za-z0-9_.=&%-]*)?$/;
+const downloadName = /^[A-Za-z0-9._-]{1,100}$/;
 
 function boxStyle(p: ViewNode['props']): Style {
   const style: Style = {
@@ -364,6 +368,41 @@ function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
       );
     case 'gauge':
       return <Gauge node={node}>{children(node, ctx)}</Gauge>;
+    case 'chart':
+      return <DayChart node={node} />;
+    case 'tapArea':
+      return (
+        <button
+          type="button"
+          class="tap-area"
+          aria-label={str(p.label)}
+          title={str(p.label)}
+          onClick={tap(node, ctx)}
+        >
+          {children(node, ctx)}
+        </button>
+      );
+    case 'download': {
+      const href = str(p.href);
+      const filename = str(p.filename);
+      if (!href || !downloadHref.test(href)) return null;
+      return (
+        <a
+          class="elevated download"
+          href={href}
+          download={filename && downloadName.test(filename) ? filename : ''}
+          style={buttonStyle(p)}
+        >
+          {children(node, ctx)}
+        </a>
+      );
+    }
+    case 'localDate':
+      return (
+        <div class="text" style={textStyle(p.style)}>
+          {localDateText(p)}
+        </div>
+      );
     case 'snackBar':
       return (
         <div class="snack-bar" role="status" style={{ backgroundColor: color(p.backgroundColor) }}>

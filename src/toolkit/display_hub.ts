@@ -1,6 +1,7 @@
 import type { Cancel, Clock } from '../platform/clock.ts';
 import type { AppLifecycleState, Size } from './binding.ts';
 import {
+  type ChartPoint,
   type DisplayEvent,
   diffTree,
   type NodeAction,
@@ -44,6 +45,10 @@ export class DisplayHub {
   private readonly shownListeners = new Set<(seq: number) => void>();
   private appVisible = true;
   private visibilityChange: Cancel | undefined;
+  /** Per open chart feed, every point appended to it. */
+  private readonly feeds = new Map<string, ChartPoint[]>();
+  /** The feeds of the charts in the latest frame. */
+  private framedFeeds = new Set<string>();
 
   constructor(private readonly app: DisplayedApp) {}
 
@@ -73,8 +78,40 @@ export class DisplayHub {
     if (this._lastFrame !== undefined) {
       record.send(this._lastFrame);
       record.hasFrame = true;
+      for (const feed of this.framedFeeds) this.catchUp(record, feed);
     }
     return connection;
+  }
+
+  /** Opens a chart's feed: a chart node naming it may then be sent, and points appended. */
+  openChartFeed(feed: string): void {
+    if (!this.feeds.has(feed)) this.feeds.set(feed, []);
+  }
+
+  /**
+   * Appends points to a chart: displays showing it get them at once, a display that shows it
+   * later gets every point appended so far right after the frame.
+   */
+  appendToChart(feed: string, points: readonly ChartPoint[]): void {
+    const all = this.feeds.get(feed);
+    if (all === undefined || points.length === 0) return;
+    all.push(...points);
+    if (!this.framedFeeds.has(feed)) return;
+    for (const record of this.displays.values()) if (record.hasFrame) this.catchUp(record, feed);
+  }
+
+  /** Ends a feed: its points are dropped. */
+  closeChartFeed(feed: string): void {
+    this.feeds.delete(feed);
+    this.framedFeeds.delete(feed);
+  }
+
+  /** Sends `record` the points of `feed` it does not have yet. */
+  private catchUp(record: DisplayRecord, feed: string): void {
+    const all = this.feeds.get(feed) ?? [];
+    const sent = record.feedSent.get(feed) ?? 0;
+    if (all.length > sent) record.send({ t: 'chartAppend', feed, points: all.slice(sent) });
+    record.feedSent.set(feed, all.length);
   }
 
   /** Listens for displays reporting that a frame is on screen; returns the remover. */
@@ -111,6 +148,26 @@ export class DisplayHub {
         record.send(frame);
       }
       record.hasFrame = true;
+    }
+    this.followFeeds(index);
+  }
+
+  /** After a frame: each display gets the points of the charts it now shows. */
+  private followFeeds(index: Map<string, ViewNode>): void {
+    if (this.feeds.size === 0 && this.framedFeeds.size === 0) return;
+    const framed = new Set<string>();
+    if (this.feeds.size > 0) {
+      for (const node of index.values()) {
+        const feed = node.kind === 'chart' ? node.props.feed : undefined;
+        if (typeof feed === 'string' && this.feeds.has(feed)) framed.add(feed);
+      }
+    }
+    this.framedFeeds = framed;
+    for (const record of this.displays.values()) {
+      // A chart gone from the frame and shown again later starts from its frame's columns.
+      for (const feed of record.feedSent.keys())
+        if (!framed.has(feed)) record.feedSent.delete(feed);
+      for (const feed of framed) this.catchUp(record, feed);
     }
   }
 
@@ -170,5 +227,7 @@ export class DisplayHub {
 class DisplayRecord {
   visible = false;
   hasFrame = false;
+  /** Per chart feed, how many of its points this display has been sent. */
+  readonly feedSent = new Map<string, number>();
   constructor(readonly send: (message: ServerMessage) => void) {}
 }

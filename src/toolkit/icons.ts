@@ -13,6 +13,7 @@ export const Icons = {
   arrow_back: 'filled/arrow_back',
   arrow_drop_down: 'filled/arrow_drop_down',
   arrow_drop_up: 'filled/arrow_drop_up',
+  download: 'filled/download',
 } as const;
 
 export type IconName = (typeof Icons)[keyof typeof Icons];

@@ -1,5 +1,6 @@
 // The toolkit's public surface: screens import from here.
 export * from './binding.ts';
+export * from './chart.ts';
 export * from './colors.ts';
 export * from './dropdown.ts';
 export {
@@ -13,11 +14,12 @@ export {
 } from './framework.ts';
 export * from './gauge.ts';
 export * from './geometry.ts';
+export * from './gestures.ts';
 export * from './icons.ts';
 export * from './material.ts';
 export * from './menu.ts';
 export * from './navigator.ts';
-export type { DisplayEvent, ServerMessage, ViewNode } from './protocol.ts';
+export type { ChartPoint, ChartSeries, DisplayEvent, ServerMessage, ViewNode } from './protocol.ts';
 export * from './snack_bar.ts';
 export * from './text_style.ts';
 export * from './theme.ts';

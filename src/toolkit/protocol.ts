@@ -43,6 +43,14 @@ export const nodeKinds = [
   'list',
   'gauge',
   'snackBar',
+  // A time-series chart: see `ChartProps` and the `chartAppend` message.
+  'chart',
+  // A region that answers to a tap, drawn as its child alone (props: `label`, its name).
+  'tapArea',
+  // A link that downloads a file of the app (props: `href`, a path of the app; `filename`).
+  'download',
+  // The date of an instant in the display's own language (props: `at`, `timeZone`).
+  'localDate',
 ] as const;
 
 export type NodeKind = (typeof nodeKinds)[number];
@@ -67,6 +75,38 @@ export type WireNode =
   | (Omit<ViewNode, 'children'> & { readonly children: readonly WireNode[] })
   | { readonly id: string; readonly same: true }
   | { readonly id: string; readonly sameProps: true; readonly children: readonly WireNode[] };
+
+/**
+ * A chart's props. Its data travels in two parts: `columns`, the samples up to when the
+ * node was made (sent with the frame, so once per display, as a subtree that stays the same),
+ * and the points appended since, in `chartAppend` messages for its `feed`. A new `feed` is a
+ * new data set: the display drops the points it appended to the old one.
+ */
+export type ChartProps = {
+  /** Names this data set; appends name it too. */
+  readonly feed: string;
+  /** The x axis, seconds since the epoch: `columns[0]` and every point's x count from `start`. */
+  readonly start: number;
+  readonly end: number;
+  /** The IANA zone the axis's hours and the legend's times are read in. */
+  readonly timeZone: string;
+  readonly series: readonly ChartSeries[];
+  /** x (seconds after `start`), then one column per series; null is a gap in that series. */
+  readonly columns: readonly (readonly (number | null)[])[];
+};
+
+export type ChartSeries = {
+  readonly label: string;
+  /** '#rrggbb'. */
+  readonly color: string;
+  /** Which y axis: 'W' on the left, '%' on the right. */
+  readonly unit: 'W' | '%';
+  /** Drawn in front of the others, with a wider line. */
+  readonly front?: boolean;
+};
+
+/** One appended point: x (seconds after the chart's `start`), then one value per series. */
+export type ChartPoint = readonly (number | null)[];
 
 export interface IconData {
   readonly viewBox: string;
@@ -96,6 +136,15 @@ export type ServerMessage =
       readonly base: number;
       readonly root: WireNode;
       readonly ack?: true;
+    }
+  | {
+      /**
+       * Points for the chart whose `feed` this names, after those the display has: sent only
+       * to displays whose latest frame holds that chart, in order, never twice.
+       */
+      readonly t: 'chartAppend';
+      readonly feed: string;
+      readonly points: readonly ChartPoint[];
     };
 
 /** Display → app. */

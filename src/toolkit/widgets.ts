@@ -284,7 +284,7 @@ export interface ButtonStyle {
   readonly padding?: EdgeInsets;
 }
 
-function buttonStyleToJson(s: ButtonStyle): { [key: string]: JsonValue } {
+export function buttonStyleToJson(s: ButtonStyle): { [key: string]: JsonValue } {
   const out: { [key: string]: JsonValue } = {};
   if (s.backgroundColor !== undefined) out.backgroundColor = cssColor(s.backgroundColor);
   if (s.foregroundColor !== undefined) out.foregroundColor = cssColor(s.foregroundColor);

@@ -11,6 +11,7 @@ import {
   EdgeInsets,
   Expanded,
   fromRgbO,
+  GestureDetector,
   Icon,
   IconButton,
   type IconName,
@@ -39,6 +40,8 @@ import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
 import { ReadingRegistrations, readerOf } from './shared/reading_registrations.ts';
 import { staleValuesLine } from './shared/stale_values.ts';
+import { type Flow, flowLabels } from './today/day_chart_data.ts';
+import { TodayPage, type TodaySources } from './today_page.ts';
 
 export const negativeValueColor: Color = 0xffef2f2f;
 export const valueColor: Color = 0xff002e5f;
@@ -64,6 +67,8 @@ export class DashboardPage extends StatefulWidget {
     readonly device: WifiDevice,
     /** The reader to drive; the process's reader unless a test or tool gives its own. */
     readonly reader?: WifiReaderService,
+    /** What the Today page a gauge opens reads; the process's history unless given. */
+    readonly today?: TodaySources,
   ) {
     super();
   }
@@ -131,7 +136,7 @@ export class _DashboardPageState extends State<DashboardPage> {
             Column({
               children: [
                 new Panel({ width, margin, child: this._statusColumn(context) }),
-                new Panel({ width, margin, child: this._gauges() }),
+                new Panel({ width, margin, child: this._gauges(context) }),
               ],
             }),
           ],
@@ -158,8 +163,22 @@ export class _DashboardPageState extends State<DashboardPage> {
     return reader.holdsValuesOf(this.widget.device) ? reader.dataValueForKey(keys, rule) : 0;
   }
 
-  private _gauges(): Widget {
+  /** A gauge that opens the day's chart of its flow when tapped. */
+  private _opensToday(context: BuildContext, flow: Flow, gauge: Widget): Widget {
+    const { device, reader, today } = this.widget;
+    return GestureDetector({
+      label: `${flowLabels[flow]}: today's curves and energy`,
+      onTap: () =>
+        Navigator.of(context).push(
+          new MaterialPageRoute(() => new TodayPage(device, flow, reader, today)),
+        ),
+      child: gauge,
+    });
+  }
+
+  private _gauges(context: BuildContext): Widget {
     const q = dashboardQuantities;
+    const tappable = (flow: Flow, gauge: Widget) => this._opensToday(context, flow, gauge);
     const v = (source: QuantitySource) => this._value(source.keys, source.rule);
     const caption = (text: string) =>
       Text(text, { style: new TextStyle({ fontSize: 10, height: 1.0 }) });
@@ -170,22 +189,28 @@ export class _DashboardPageState extends State<DashboardPage> {
       crossAxisAlignment: 'stretch',
       children: [
         row(
-          this.getGauge(q.solar.rule, q.solar.keys, Icons.solar_power_outlined, {
-            children: [
-              caption('PV1: ' + v(q.pv1) + 'W'),
-              caption('PV2: ' + v(q.pv2) + 'W'),
-              caption('PV3: ' + v(q.pv3) + 'W'),
-            ],
-          }),
-          this.getGauge(q.plug.rule, q.plug.keys, Icons.electrical_services),
+          tappable(
+            'solar',
+            this.getGauge(q.solar.rule, q.solar.keys, Icons.solar_power_outlined, {
+              children: [
+                caption('PV1: ' + v(q.pv1) + 'W'),
+                caption('PV2: ' + v(q.pv2) + 'W'),
+                caption('PV3: ' + v(q.pv3) + 'W'),
+              ],
+            }),
+          ),
+          tappable('plug', this.getGauge(q.plug.rule, q.plug.keys, Icons.electrical_services)),
         ),
         SizedBox({ height: 16 }),
         row(
-          this.getGauge(q.battery.rule, q.battery.keys, Icons.battery_charging_full_outlined, {
-            children: [caption('SOC: ' + v(q.soc) + '%')],
-            iconRotateDegrees: 90,
-          }),
-          this.getGauge(q.house.rule, q.house.keys, Icons.house_outlined),
+          tappable(
+            'battery',
+            this.getGauge(q.battery.rule, q.battery.keys, Icons.battery_charging_full_outlined, {
+              children: [caption('SOC: ' + v(q.soc) + '%')],
+              iconRotateDegrees: 90,
+            }),
+          ),
+          tappable('house', this.getGauge(q.house.rule, q.house.keys, Icons.house_outlined)),
         ),
       ],
     });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DASHBOARD_REGISTERS, LoggerStick } from '../../simulator/logger_stick.ts';
-import { type AppProcess, rememberStick, runAppToExit, startApp } from '../support/app_process.ts';
+import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
 import { eventually } from '../support/eventually.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import {
@@ -19,6 +19,7 @@ import {
   retainedMessages,
   startMosquitto,
 } from '../support/mqtt_brokers.ts';
+import { rememberStick } from '../support/remembered_stick.ts';
 
 const SERIAL = 2345678901;
 const login = { username: 'brivolt', password: 'Tr0ub4dor&3 horse' };

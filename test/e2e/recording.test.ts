@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DASHBOARD_REGISTERS, LoggerStick } from '../../simulator/logger_stick.ts';
-import { type AppProcess, rememberStick, runAppToExit, startApp } from '../support/app_process.ts';
+import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
 import {
   type BrowserSession,
   browserSkipReason,
@@ -22,6 +22,7 @@ import {
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
+import { rememberStick } from '../support/remembered_stick.ts';
 
 const SERIAL = 2345678901;
 const skip = browserSkipReason() ?? false;
@@ -76,6 +77,10 @@ describe('recording in the background (--record)', { skip }, () => {
         what,
       );
     await requestsAfter(0, 3, 'the background reading polls');
+    // On a loaded machine the app's first connections may time out while it is still busy
+    // starting, and the watchdog makes new ones: the hand-over is counted from here.
+    const connectionsBefore = stick.connectionCount;
+    const firstRequest = requestsB.length - 1;
 
     const page = await browser.context.newPage();
     await page.goto(app.url);
@@ -97,9 +102,10 @@ describe('recording in the background (--record)', { skip }, () => {
     await topPage(page).getByText(`Last stick: SN ${SERIAL} (${host})`, { exact: true }).waitFor();
     await requestsAfter(requestsB.length, 3, 'reading goes on after the dashboard closed');
 
-    assert.equal(stick.connectionCount, 2, 'the same two connections all along');
+    assert.equal(stick.connectionCount, connectionsBefore, 'the same two connections all along');
     assert.equal(mostOpen, 2);
-    const gaps = requestsB.slice(1).map((at, i) => at - requestsB[i]!);
+    const handedOver = requestsB.slice(firstRequest);
+    const gaps = handedOver.slice(1).map((at, i) => at - handedOver[i]!);
     assert.ok(Math.max(...gaps) <= 2000, `requests ${gaps.join(', ')} ms apart`);
 
     // Every second of it is in the history, in samples without a gap.

@@ -267,6 +267,9 @@ describe('display faults through the whole app', { skip }, () => {
           bump();
           frames++;
           await new Promise((resolve) => setImmediate(resolve));
+          // A healthy display keeps up: on a loaded machine this one, in the test's own
+          // process, would otherwise fall 4 MB behind too and be dropped like the stalled one.
+          await waitUntil(() => healthy.received >= frames - 5, 'the healthy display keeping up');
           if (frames % 20 === 0) {
             stalled.ws.resume();
             await new Promise((resolve) => setTimeout(resolve, 1));

@@ -145,7 +145,7 @@ describe('floods against the whole app', { skip }, () => {
 
   matrix.case(
     'a wave of 20,000 connections that send nothing, from one address',
-    'the app keeps at most 256 connections; a real client asking every 200 ms is served every time, at once; the open dashboard keeps updating; descriptors go back',
+    'the app keeps at most 256 connections; a real client asking every 200 ms is served every time, also while the wave is held; the open dashboard keeps updating; descriptors go back',
     async () => {
       const page = world.page;
       await page.evaluate(`(() => {
@@ -182,6 +182,8 @@ describe('floods against the whole app', { skip }, () => {
           opened: parts.reduce((n, p) => n + p.opened, 0),
           closedByApp: parts.reduce((n, p) => n + p.closedByApp, 0),
           openSeconds: Math.max(...parts.map((p) => p.openSeconds)),
+          // The asking process's own window: its clock is the one the asks are timed on.
+          held: parts[0]!.held,
           asks: parts.flatMap((p) => p.asks),
         };
       } finally {
@@ -199,9 +201,14 @@ describe('floods against the whole app', { skip }, () => {
       const fdsAfter = await descriptorsSettled(world.app.pid, fdsBefore);
 
       const asks = servedFigures(wave.asks);
-      const figures = `${wave.opened.toLocaleString('en-US')} connections opened in ${wave.openSeconds.toFixed(1)} s and held 12 s, ${wave.closedByApp.toLocaleString('en-US')} of them closed by the app; its descriptors ${fdsBefore} → peak ${fdsPeak} → ${fdsAfter}; ${asks.text}; the dashboard changed ${updates.length} times during the wave, at most ${(longestGap / 1000).toFixed(1)} s apart`;
+      // Shut out, a client would be served only once the wave lets go.
+      const servedWhileHeld = wave.asks.filter(
+        (a) => a.status === 200 && a.at >= wave.held.from && a.at + a.ms <= wave.held.until,
+      ).length;
+      const figures = `${wave.opened.toLocaleString('en-US')} connections opened in ${wave.openSeconds.toFixed(1)} s and held 12 s, ${wave.closedByApp.toLocaleString('en-US')} of them closed by the app; its descriptors ${fdsBefore} → peak ${fdsPeak} → ${fdsAfter}; ${asks.text}, ${servedWhileHeld} of them asked and served while the wave was held; the dashboard changed ${updates.length} times during the wave, at most ${(longestGap / 1000).toFixed(1)} s apart`;
 
       assert.equal(asks.served, wave.asks.length, figures);
+      assert.ok(servedWhileHeld > 0, figures);
       assert.ok(fdsPeak <= fdsBefore + 256 + 16, figures);
       assert.ok(updates.length > 0, figures);
       assert.ok(fdsAfter <= fdsBefore, figures);

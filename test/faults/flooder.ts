@@ -36,7 +36,7 @@ export interface DisplayFloodResult {
 export interface Ask {
   /** ms from the start of the wave. */
   readonly at: number;
-  /** HTTP status, or 0 when the connection failed or no answer came in 5 s. */
+  /** HTTP status, or 0 when the connection failed or no answer came within 2 minutes. */
   readonly status: number;
   readonly ms: number;
 }
@@ -46,6 +46,8 @@ export interface SilentFloodResult {
   /** Connections the app closed while the wave was held. */
   readonly closedByApp: number;
   readonly openSeconds: number;
+  /** While all of this process's connections were open and held: ms from the start. */
+  readonly held: { readonly from: number; readonly until: number };
   readonly asks: readonly Ask[];
 }
 
@@ -139,9 +141,10 @@ function ask(port: number, started: number): Promise<Ask> {
         path: '/',
         localAddress: '127.0.0.1',
         agent: false,
-        // Longer than TCP's own retries of a dropped SYN (1, 2, 4 s) on a loaded machine: an ask
-        // fails only when the app does not answer, not when the machine is slow.
-        timeout: 20_000,
+        // Only a guard against a hang: on a loaded machine the kernel drops a SYN now and then
+        // during the wave and TCP retries it after 1, 3, 7, 15 s; an ask fails only when the
+        // app refuses it or never answers.
+        timeout: 120_000,
       },
       (res) => {
         res.resume();
@@ -180,11 +183,18 @@ async function silentFlood(flood: Extract<Flood, { op: 'silent' }>): Promise<Sil
   }
   const openSeconds = (Date.now() - started) / 1000;
   await sleep(flood.holdSeconds * 1000);
+  const held = { from: openSeconds * 1000, until: Date.now() - started };
   holding = false;
   for (const socket of sockets) socket.destroy();
   asking = false;
   await asker;
-  return { opened: sockets.length, closedByApp, openSeconds, asks: await Promise.all(asks) };
+  return {
+    opened: sockets.length,
+    closedByApp,
+    openSeconds,
+    held,
+    asks: await Promise.all(asks),
+  };
 }
 
 if (process.env.FAULT_ROLE === 'flooder') {

@@ -1,7 +1,7 @@
 // The built app as `npm start` runs it (`node dist/main.js`), in a child process with a data
 // folder of its own: started, its printed address read, its output kept, stopped.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Child, type ChildOptions, projectRoot, startChild, type TimedLine } from './child.ts';
@@ -11,19 +11,6 @@ export { projectRoot, type TimedLine } from './child.ts';
 const mainJs = join(projectRoot, 'dist/main.js');
 
 let built = false;
-
-/** Makes the stick at `host` with `serialNumber` the remembered one in the data root `home`. */
-export function rememberStick(home: string, host: string, serialNumber: number): void {
-  const lastDevice = {
-    ip_address: host,
-    mac_address: '02:00:00:00:00:0A',
-    serial_number: String(serialNumber),
-  };
-  writeFileSync(
-    join(home, 'shared_prefs.json'),
-    JSON.stringify({ lastDevice: JSON.stringify(lastDevice) }),
-  );
-}
 
 /** Builds dist/ if it is missing or older than the sources, once per test process. */
 export function ensureBuilt(): void {

@@ -61,6 +61,8 @@ export async function launchBrowser(
     args?: readonly string[];
     /** Pages take touches, as on a phone. */
     hasTouch?: boolean;
+    /** The language the browser says it reads (navigator.language, Intl's default). */
+    locale?: string;
   } = {},
 ): Promise<BrowserSession> {
   let executablePath = chromiumPath();
@@ -85,6 +87,7 @@ export async function launchBrowser(
       viewport: options.viewport ?? { width: 412, height: 915 },
       deviceScaleFactor: options.deviceScaleFactor ?? 1,
       hasTouch: options.hasTouch ?? false,
+      ...(options.locale === undefined ? {} : { locale: options.locale }),
     });
   } catch (error) {
     removeDirs();

@@ -62,3 +62,8 @@ export class LocalDay {
     return `${String(this.year).padStart(4, '0')}-${two(this.month)}-${two(this.day)}`;
   }
 }
+
+/** The machine's time zone, by its IANA name: the zone the days are cut in. */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}

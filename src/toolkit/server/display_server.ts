@@ -9,6 +9,7 @@ import { type Clock, nodeClock } from '../../platform/clock.ts';
 import type { WidgetsBinding } from '../binding.ts';
 import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../protocol.ts';
 import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
+import { type DownloadRoute, serveDownload } from './downloads.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
 import {
@@ -41,6 +42,8 @@ export interface DisplayServerOptions {
   readonly tls?: TlsIdentity;
   /** The clock of the limits on displays and on token tries. */
   readonly clock?: Clock;
+  /** Files the app makes on request, by path: served under the same rules as the displays. */
+  readonly downloads?: Readonly<Record<string, DownloadRoute>>;
 }
 
 const contentTypes: Record<string, string> = {
@@ -221,6 +224,11 @@ export class DisplayServer {
         res.setHeader('Cache-Control', 'no-store');
         res.writeHead(303).end();
       } else refuseToken(res, verdict);
+      return;
+    }
+    const downloads = this.options.downloads ?? {};
+    if (Object.hasOwn(downloads, url.pathname)) {
+      serveDownload(policy, downloads[url.pathname]!, url, req, res);
       return;
     }
     if (url.pathname === '/favicon.ico') {

@@ -23,7 +23,8 @@ export function readerOf(page: ReadingPage): WifiReaderService {
 export interface ReadingCallbacks {
   /** The reader's status reports, for a screen that shows them. */
   readonly wifiReadStatus?: WifiReadStatusCallback;
-  readonly dataUpdated: InverterDataUpdatedCallback;
+  /** Each stored reply; a screen that hears the values elsewhere (as readings) needs none. */
+  readonly dataUpdated?: InverterDataUpdatedCallback;
   /**
    * Reading starts after the screen's first frame and stops when it closes: the dashboard's
    * way. The screens opened above it only follow the reading it started.
@@ -56,7 +57,7 @@ export class ReadingRegistrations {
     const binding = state.context.binding;
     const device = () => state.widget.device;
     if (callbacks.wifiReadStatus) reader.addWifiReadStatusCallback(callbacks.wifiReadStatus);
-    reader.addInverterDataUpdatedCallback(callbacks.dataUpdated);
+    if (callbacks.dataUpdated) reader.addInverterDataUpdatedCallback(callbacks.dataUpdated);
     // Reading starts once the screen is on the display, not while it is being built.
     if (callbacks.ownsReading) binding.addPostFrameCallback(() => reader.startStream(device()));
     const handler = new LifecycleEventHandler(
@@ -81,7 +82,7 @@ export class ReadingRegistrations {
   unregister(): void {
     const { reader, callbacks } = this;
     if (callbacks.wifiReadStatus) reader.removeWifiReadStatusCallback(callbacks.wifiReadStatus);
-    reader.removeInverterDataUpdatedCallback(callbacks.dataUpdated);
+    if (callbacks.dataUpdated) reader.removeInverterDataUpdatedCallback(callbacks.dataUpdated);
     this.binding.removeObserver(this.lifecycleEventHandler);
     if (callbacks.ownsReading) this.binding.guard(() => reader.stopStream());
     this.staleValues?.cancel();

@@ -6,6 +6,7 @@ import { findProjectRoot } from '../../../src/platform/packaged_files.ts';
 import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
 import { ElevatedButton, MaterialApp, Text } from '../../../src/toolkit/index.ts';
 import { DisplayServer } from '../../../src/toolkit/server/display_server.ts';
+import type { DownloadRoute } from '../../../src/toolkit/server/downloads.ts';
 import { contentSecurityPolicy } from '../../../src/toolkit/server/security.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 
@@ -72,6 +73,14 @@ function nextMessage(ws: WebSocket, type: string): Promise<Record<string, unknow
   });
 }
 
+/** A download route of the app: a day's file, refused for a day that is none. */
+const dayFile: Record<string, DownloadRoute> = {
+  '/day.csv': (query) =>
+    query.get('day') === 'none'
+      ? { refused: 'No such day' }
+      : { filename: 'day-1.csv', contentType: 'text/csv; charset=utf-8', body: 'a,b\r\n1,2\r\n' },
+};
+
 const closed = (ws: WebSocket) =>
   new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
 
@@ -96,10 +105,43 @@ describe('display server on loopback', () => {
         }),
       }),
     );
-    server = await DisplayServer.start({ binding, host: '127.0.0.1', port: 0, projectRoot: root });
+    server = await DisplayServer.start({
+      binding,
+      host: '127.0.0.1',
+      port: 0,
+      projectRoot: root,
+      downloads: dayFile,
+    });
     host = `127.0.0.1:${server.port}`;
   });
   after(() => server.close());
+
+  it('serves a download as an attachment, only to the app’s own page', async () => {
+    const file = await get(server.port, '/day.csv?day=1', { 'sec-fetch-site': 'same-origin' });
+    assert.equal(file.status, 200);
+    assert.equal(file.body, 'a,b\r\n1,2\r\n');
+    assert.equal(file.headers['content-type'], 'text/csv; charset=utf-8');
+    assert.equal(file.headers['content-disposition'], 'attachment; filename="day-1.csv"');
+    assert.equal(file.headers['cache-control'], 'no-store');
+    assert.equal(file.headers['content-security-policy'], contentSecurityPolicy);
+    const own = `http://127.0.0.1:${server.port}`;
+    const cases: Array<[string, Record<string, string>, number, string]> = [
+      ['/day.csv?day=1', {}, 200, 'typed into the address bar'],
+      ['/day.csv?day=1', { 'sec-fetch-site': 'none' }, 200, 'opened by the user'],
+      ['/day.csv?day=1', { origin: own }, 200, 'fetched by the page'],
+      ['/day.csv?day=1', { 'sec-fetch-site': 'cross-site' }, 403, 'another site’s link'],
+      ['/day.csv?day=1', { 'sec-fetch-site': 'same-site' }, 403, 'another port of the host'],
+      ['/day.csv?day=1', { origin: 'http://evil.example' }, 403, 'another site’s script'],
+      ['/day.csv?day=1', { host: 'evil.example' }, 403, 'a name rebound to this machine'],
+      ['/day.csv?day=none', {}, 400, 'a query the route refuses'],
+      ['/day.csv/2025-06-01', {}, 404, 'no path below a route'],
+    ];
+    for (const [path, headers, status, what] of cases) {
+      assert.equal((await get(server.port, path, headers)).status, status, what);
+    }
+    const post = await get(server.port, '/day.csv?day=1', {}, { method: 'POST' });
+    assert.equal(post.status, 405);
+  });
 
   it('serves the page with a strict policy and no inline script', async () => {
     const page = await get(server.port, '/');
@@ -195,6 +237,7 @@ describe('display server off loopback', () => {
       projectRoot: findProjectRoot(),
       clock,
       debug: (line) => debug.push(line),
+      downloads: dayFile,
     });
   });
   after(() => server.close());
@@ -235,6 +278,9 @@ describe('display server off loopback', () => {
     assert.match(String(granted.headers['set-cookie']), /HttpOnly; SameSite=Strict; Path=\//);
     const cookie = String(granted.headers['set-cookie']).split(';')[0]!;
     assert.equal((await get(server.port, '/session', { cookie })).status, 204);
+    // A download holds the app's data: the cookie is needed, as for the display.
+    assert.equal((await get(server.port, '/day.csv?day=1')).status, 401);
+    assert.equal((await get(server.port, '/day.csv?day=1', { cookie })).status, 200);
     const ws = await openSocket(server.port, { origin: `http://${host}`, cookie });
     assert.ok(ws instanceof WebSocket);
     await nextMessage(ws, 'frame');

@@ -177,7 +177,7 @@ describe('frames', () => {
   it('sends one frame per event-loop turn however many rebuilds were asked for', async () => {
     const binding = WidgetsBinding.create();
     const frames: number[] = [];
-    binding.displays.connect((m) => m.t !== 'hello' && frames.push(m.seq));
+    binding.displays.connect((m) => 'seq' in m && frames.push(m.seq));
     binding.runApp(app());
     const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
@@ -200,7 +200,7 @@ describe('frames', () => {
   it('asks displays to report frames as shown only while someone listens', async () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
-    const display = binding.displays.connect((m) => m.t !== 'hello' && sent.push(m));
+    const display = binding.displays.connect((m) => 'seq' in m && sent.push(m));
     binding.runApp(app());
     const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
@@ -213,7 +213,7 @@ describe('frames', () => {
     state.setState(() => state.count++);
     await new Promise(setImmediate);
     assert.deepEqual(
-      sent.map((m) => (m.t === 'hello' ? 'hello' : `${m.t} ${m.seq} ack ${m.ack === true}`)),
+      sent.map((m) => ('seq' in m ? `${m.t} ${m.seq} ack ${m.ack === true}` : m.t)),
       ['frame 1 ack false', 'delta 2 ack true', 'delta 3 ack false'],
     );
     assert.deepEqual(shown, [2]);
@@ -222,7 +222,7 @@ describe('frames', () => {
   it('sends no frame for a rebuild that changes nothing, and goes on after it', async () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
-    binding.displays.connect((m) => m.t !== 'hello' && sent.push(m));
+    binding.displays.connect((m) => 'seq' in m && sent.push(m));
     binding.runApp(app());
     const state = stateOf(binding, _CounterPageState);
     await new Promise(setImmediate);
@@ -243,7 +243,7 @@ describe('frames', () => {
 
     // A post-frame callback waiting on an unchanged rebuild still gets its frame first.
     const order: string[] = [];
-    binding.displays.connect((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
+    binding.displays.connect((m) => 'seq' in m && order.push(`frame ${m.seq}`));
     order.length = 0;
     binding.addPostFrameCallback(() => order.push('post-frame'));
     await new Promise(setImmediate);
@@ -275,7 +275,7 @@ describe('frames', () => {
   it('runs a post-frame callback once, after the frame has gone to the displays', async () => {
     const order: string[] = [];
     const tester = await WidgetTester.mount(app());
-    tester.binding.displays.connect((m) => m.t !== 'hello' && order.push(`frame ${m.seq}`));
+    tester.binding.displays.connect((m) => 'seq' in m && order.push(`frame ${m.seq}`));
     order.length = 0;
     tester.binding.addPostFrameCallback(() => order.push('post-frame'));
     await tester.pump();

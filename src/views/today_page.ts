@@ -1,0 +1,308 @@
+import type { WifiDevice } from '../models/wifi_device.ts';
+import { dayCsvLink } from '../services/history/day_csv_download.ts';
+import type { DayEnergy } from '../services/history/day_energy.ts';
+import { History } from '../services/history/history.ts';
+import { LocalDay, machineTimeZone } from '../services/history/local_day.ts';
+import { type Reading, Readings } from '../services/readings/readings.ts';
+import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
+import {
+  type BuildContext,
+  ChartFeed,
+  Colors,
+  Column,
+  EdgeInsets,
+  ElevatedButton,
+  Expanded,
+  Icons,
+  LocalDateText,
+  Row,
+  SizedBox,
+  State,
+  StatefulWidget,
+  Text,
+  TextStyle,
+  Theme,
+  TimeChart,
+  type Widget,
+} from '../toolkit/index.ts';
+import { methodOf } from '../utils/callback_list.ts';
+import { BaseScaffold } from './shared/base_scaffold.ts';
+import { CustomButton } from './shared/custom_button.ts';
+import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
+import { Panel } from './shared/panel.ts';
+import { ReadingRegistrations } from './shared/reading_registrations.ts';
+import { staleValuesLine } from './shared/stale_values.ts';
+import { DayChartData, type Flow } from './today/day_chart_data.ts';
+
+/** Where the Today page reads the recorded days and hears the new readings. */
+export interface TodaySources {
+  readonly history: History;
+  readonly readings: Readings;
+  /** Milliseconds since the epoch. */
+  readonly wallClock: () => number;
+}
+
+export const chartHeight = 260;
+/** Points appended to one data set before the page takes the day afresh from the history. */
+export const rebaseAfterPoints = 3600;
+/** How often the energy figures of today are read again while readings come. */
+export const energyRefreshMs = 10_000;
+
+const energyLines: ReadonlyArray<[keyof DayEnergy, string]> = [
+  ['solarProducedKWh', 'Solar produced'],
+  ['houseUsedKWh', 'House used'],
+  ['batteryChargedKWh', 'Battery charged'],
+  ['batteryDischargedKWh', 'Battery discharged'],
+];
+
+export function kWhText(kWh: number): string {
+  return `${Math.max(0, kWh).toFixed(2)} kWh`;
+}
+
+/** One stick's day: the flows and the state of charge over the day, and its energy. */
+export class TodayPage extends StatefulWidget {
+  constructor(
+    readonly device: WifiDevice,
+    /** The flow whose gauge was tapped: drawn in front. */
+    readonly front: Flow,
+    readonly reader?: WifiReaderService,
+    readonly sources?: TodaySources,
+  ) {
+    super();
+  }
+
+  createState(): _TodayPageState {
+    return new _TodayPageState();
+  }
+}
+
+const defaultSources = (): TodaySources => ({
+  history: History.instance,
+  readings: Readings.instance,
+  wallClock: Date.now,
+});
+
+export class _TodayPageState extends State<TodayPage> {
+  private _reading: ReadingRegistrations | undefined;
+  private _day = LocalDay.of(0);
+  /** The day shown is today: readings are appended to it. */
+  private _live = false;
+  private _start = 0;
+  private _end = 0;
+  private _feed: ChartFeed | undefined;
+  private _data: DayChartData | undefined;
+  private _columns: (number | null)[][] = [];
+  private _hasData = false;
+  private _appended = 0;
+  private _energy: DayEnergy | undefined;
+  /** Today's energy is that of the samples before `_splitAt`, plus those after read anew. */
+  private _energyBefore: DayEnergy | undefined;
+  private _splitAt = 0;
+  private _energyReadAt = 0;
+  private readonly _timeZone = machineTimeZone();
+
+  private get _sources(): TodaySources {
+    return this.widget.sources ?? defaultSources();
+  }
+
+  override initState(): void {
+    this._load(LocalDay.of(this._sources.wallClock()));
+    this._sources.readings.addReadingCallback(methodOf(this, this.newReading));
+    this._reading = ReadingRegistrations.register(this, {
+      staleValues: methodOf(this, this.staleValues),
+    });
+  }
+
+  override dispose(): void {
+    this._sources.readings.removeReadingCallback(methodOf(this, this.newReading));
+    this._reading?.unregister();
+    this._feed?.close();
+  }
+
+  /** A reading of any stick: this stick's, while today is shown, goes onto the chart. */
+  newReading(reading: Reading): void {
+    if (!this._live || reading.device.serialNumber !== this.widget.device.serialNumber) return;
+    if (reading.at >= this._end) {
+      // Midnight: today is a new day.
+      this.setState(() => this._load(LocalDay.of(reading.at)));
+      return;
+    }
+    const points = this._data!.points(reading);
+    if (points.length === 0) return;
+    this._feed!.append(points);
+    this._appended += points.length;
+    if (this._appended >= rebaseAfterPoints) {
+      // Bounds what the app and the displays keep of a page left open all day.
+      this.setState(() => this._load(this._day));
+      return;
+    }
+    const first = !this._hasData;
+    this._hasData = true;
+    const energyChanged = reading.at - this._energyReadAt >= energyRefreshMs && this._readEnergy();
+    if (first || energyChanged) this.setState();
+  }
+
+  /** The stale-values line reads otherwise: a second more, or gone. */
+  staleValues(): void {
+    if (this._live) this.setState();
+  }
+
+  private _show(day: LocalDay): void {
+    this.setState(() => this._load(day));
+  }
+
+  private _load(day: LocalDay): void {
+    const { history, wallClock } = this._sources;
+    const serial = this.widget.device.serialNumber;
+    const now = wallClock();
+    const recorded = history.day(serial, day);
+    this._day = day;
+    this._start = recorded.start;
+    this._end = recorded.end;
+    this._live = day.equals(LocalDay.of(now));
+    this._feed?.close();
+    this._feed = new ChartFeed(this.context.binding);
+    this._data = new DayChartData(recorded.start, this.widget.front);
+    this._columns = this._data.columns(recorded.samples);
+    this._hasData = recorded.samples.length > 0;
+    this._appended = 0;
+    this._energy = recorded.energy;
+    this._energyBefore = undefined;
+    if (this._live) {
+      // The samples from here on are read again as they grow; those before stay as they are.
+      this._splitAt = Math.floor(now / energyRefreshMs) * energyRefreshMs;
+      const tail = history.energy(serial, this._splitAt, this._end);
+      this._energyBefore = combine(recorded.energy, tail, -1);
+      this._energyReadAt = now;
+    }
+  }
+
+  /** Reads today's energy again; says whether a figure shown changed. */
+  private _readEnergy(): boolean {
+    const before = this._energyBefore;
+    if (before === undefined) return false;
+    const now = this._sources.wallClock();
+    this._energyReadAt = now;
+    const tail = this._sources.history.energy(
+      this.widget.device.serialNumber,
+      this._splitAt,
+      this._end,
+    );
+    const energy = combine(before, tail, 1);
+    const changed = energyLines.some(
+      ([key]) => this._energy === undefined || kWhText(energy[key]) !== kWhText(this._energy[key]),
+    );
+    this._energy = energy;
+    return changed;
+  }
+
+  build(context: BuildContext): Widget {
+    const theme = Theme.of(context);
+    const stale = this._live ? this._reading?.staleValuesText() : undefined;
+    const margin = EdgeInsets.fromLTRB(16, 16, 16, 0);
+    return new BaseScaffold({
+      title: 'Today',
+      body: new CustomScrollBarView({
+        padding: EdgeInsets.only({ bottom: 16 }),
+        child: Column({
+          crossAxisAlignment: 'stretch',
+          children: [
+            new Panel({
+              margin,
+              child: Column({
+                crossAxisAlignment: 'stretch',
+                children: [
+                  LocalDateText({
+                    at: this._start,
+                    timeZone: this._timeZone,
+                    style: theme.textTheme.titleMedium,
+                  }),
+                  ...(stale === undefined ? [] : [staleValuesLine(stale)]),
+                  SizedBox({ height: 8 }),
+                  this._hasData
+                    ? TimeChart({
+                        feed: this._feed!,
+                        start: this._start / 1000,
+                        end: this._end / 1000,
+                        timeZone: this._timeZone,
+                        series: this._data!.series,
+                        columns: this._columns,
+                        height: chartHeight,
+                      })
+                    : Text('No values were recorded on this day.', { textAlign: 'center' }),
+                ],
+              }),
+            }),
+            ...(this._hasData ? [new Panel({ margin, child: this._energyTable(context) })] : []),
+            new Panel({ margin, child: this._dayButtons(context) }),
+            ...(this._hasData
+              ? [
+                  new CustomButton({
+                    text: 'Download CSV',
+                    icon: Icons.download,
+                    margin,
+                    download: dayCsvLink(this.widget.device.serialNumber, this._day),
+                  }),
+                ]
+              : []),
+          ],
+        }),
+      }),
+    });
+  }
+
+  private _energyTable(context: BuildContext): Widget {
+    const energy = this._energy!;
+    const label = Theme.of(context).textTheme.labelMedium;
+    return Column({
+      crossAxisAlignment: 'stretch',
+      children: [
+        Text('Energy on this day', { style: label }),
+        SizedBox({ height: 4 }),
+        ...energyLines.map(([key, title]) =>
+          Row({
+            mainAxisAlignment: 'spaceBetween',
+            children: [Text(title), Text(kWhText(energy[key]))],
+          }),
+        ),
+      ],
+    });
+  }
+
+  private _dayButtons(context: BuildContext): Widget {
+    const theme = Theme.of(context);
+    const style = {
+      backgroundColor: theme.colorScheme.primary,
+      foregroundColor: Colors.white,
+      borderRadius: 8,
+      minimumHeight: 40,
+      fullWidth: true,
+      padding: EdgeInsets.symmetric({ horizontal: 8 }),
+    };
+    const label = (text: string) =>
+      Text(text, { style: new TextStyle({ color: Colors.white, fontWeight: 500 }) });
+    const button = (text: string, onPressed: (() => void) | undefined) =>
+      Expanded({ child: ElevatedButton({ onPressed, style, child: label(text) }) });
+    return Row({
+      children: [
+        button('Previous day', () => this._show(this._day.previous())),
+        SizedBox({ width: 8 }),
+        button(
+          'Today',
+          this._live ? undefined : () => this._show(LocalDay.of(this._sources.wallClock())),
+        ),
+        SizedBox({ width: 8 }),
+        button('Next day', this._live ? undefined : () => this._show(this._day.next())),
+      ],
+    });
+  }
+}
+
+function combine(a: DayEnergy, b: DayEnergy, sign: 1 | -1): DayEnergy {
+  return {
+    solarProducedKWh: a.solarProducedKWh + sign * b.solarProducedKWh,
+    houseUsedKWh: a.houseUsedKWh + sign * b.houseUsedKWh,
+    batteryChargedKWh: a.batteryChargedKWh + sign * b.batteryChargedKWh,
+    batteryDischargedKWh: a.batteryDischargedKWh + sign * b.batteryDischargedKWh,
+  };
+}

@@ -1,0 +1,168 @@
+// The Today page in Chromium, on the built app: a tap on a gauge draws the day recorded so
+// far with uPlot (read through its instance), the stick's next reading is appended to the same
+// chart, the day before is drawn whole, and "Download CSV" saves that day's samples, served
+// under the display server's rules, with no breach of the page's policy on the way.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DASHBOARD_REGISTERS, LoggerStick } from '../../simulator/logger_stick.ts';
+import { LocalDay } from '../../src/services/history/local_day.ts';
+import type { Quantities } from '../../src/services/readings/quantities.ts';
+import { type AppProcess, startApp } from '../support/app_process.ts';
+import {
+  type BrowserSession,
+  browserSkipReason,
+  launchBrowser,
+  pageTitle,
+  topPage,
+} from '../support/browser.ts';
+import { eventually } from '../support/eventually.ts';
+import { HANG_GUARD_MS } from '../support/hang_guard.ts';
+import { seedHistory } from '../support/history_seed.ts';
+import { rememberStick } from '../support/remembered_stick.ts';
+
+const SERIAL = 2345678901;
+const skip = browserSkipReason() ?? false;
+const SAMPLE_MS = 10_000;
+
+const values = (second: number): Quantities => {
+  const pv1 = 1000 + (second % 600);
+  return { solar: pv1, pv1, pv2: 0, pv3: 0, plug: 40, battery: 200, soc: 50, house: 300 };
+};
+
+/** The chart's uPlot instance, read in the page: its x values' count and its series. */
+const chartState = `(() => {
+  const plot = document.querySelector('.navigator > .page:not(.covered):not(.leaving) .chart')?.uplot;
+  return plot && { points: plot.data[0].length, first: plot.data[0][0], last: plot.data[0].at(-1),
+    labels: plot.series.slice(1).map((s) => s.label), widths: plot.series.slice(1).map((s) => s.width),
+    front: plot.data.at(-1).at(-1) };
+})()`;
+
+interface ChartState {
+  points: number;
+  first: number;
+  last: number;
+  labels: string[];
+  widths: number[];
+  front: number | null;
+}
+
+/** Waits for the chart on top to be in the state `test` asks for (the page forbids eval). */
+function chartWhere(page: Page, test: (chart: ChartState) => boolean, what: string) {
+  return eventually(
+    () => page.evaluate(chartState) as Promise<ChartState | undefined>,
+    (chart) => chart !== undefined && test(chart),
+    what,
+  ) as Promise<ChartState>;
+}
+
+describe('the Today page in Chromium', { skip }, () => {
+  const host = `127.81.${1 + (randomBytes(1)[0]! % 250)}.${1 + (randomBytes(1)[0]! % 250)}`;
+  const home = mkdtempSync(join(tmpdir(), 'brivolt-today-'));
+  const today = LocalDay.of(Date.now());
+  const yesterday = today.previous();
+  // Today recorded from midnight up to a minute ago; the stick's readings follow.
+  const seededUntil = Math.floor((Date.now() - 60_000) / SAMPLE_MS) * SAMPLE_MS;
+  const todaySamples = Math.max(0, (seededUntil - today.start) / SAMPLE_MS);
+  let stick: LoggerStick;
+  let app: AppProcess;
+  let browser: BrowserSession;
+
+  before(async () => {
+    stick = await LoggerStick.start({ host, port: 8899, serialNumber: SERIAL });
+    stick.setRegister(DASHBOARD_REGISTERS.house, 650);
+    rememberStick(home, host, SERIAL);
+    mkdirSync(join(home, 'databases'));
+    const file = join(home, 'databases/history.sqlite');
+    seedHistory(file, String(SERIAL), yesterday.start, yesterday.end, values);
+    seedHistory(file, String(SERIAL), today.start, seededUntil, values);
+    app = await startApp({ home, args: ['--port', '0'] });
+    browser = await launchBrowser({ locale: 'de-DE' });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    await stick?.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('draws the day, appends the next reading, shows the day before and downloads its CSV', {
+    timeout: HANG_GUARD_MS,
+  }, async () => {
+    const page = await browser.context.newPage();
+    await page.addInitScript(
+      "window.__violations = []; document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));",
+    );
+    await page.goto(app.url);
+    await topPage(page).getByRole('button', { name: 'CONNECT TO LAST STICK' }).click();
+    await pageTitle(page, `SN: ${SERIAL} (${host})`).waitFor();
+    await topPage(page).getByText('650.0 W', { exact: true }).waitFor();
+
+    await topPage(page).getByRole('button', { name: "House: today's curves and energy" }).click();
+    await pageTitle(page, 'Today').waitFor();
+    const dateLine = new Intl.DateTimeFormat('de-DE', {
+      weekday: 'long',
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+    });
+    await topPage(page).getByText(dateLine.format(today.start), { exact: true }).waitFor();
+    const drawn = await chartWhere(page, (c) => c.points >= todaySamples, 'today drawn');
+    assert.deepEqual(drawn.labels, ['State of charge', 'Solar', 'Grid plug', 'Battery', 'House']);
+    assert.equal(drawn.widths.at(-1), 2.5, 'the tapped flow in front, wider');
+    if (todaySamples > 0) assert.equal(drawn.first, today.start / 1000);
+
+    // The stick's next reading goes onto the same chart.
+    await chartWhere(
+      page,
+      (c) => c.points > drawn.points && c.front === 650,
+      'the next reading appended',
+    );
+    const sameInstance = await page.evaluate(
+      "document.querySelectorAll('.chart').length === 1 && document.querySelector('.chart').querySelectorAll('.uplot').length === 1",
+    );
+    assert.equal(sameInstance, true, 'one uPlot instance, kept across frames');
+
+    await topPage(page).getByRole('button', { name: 'Previous day' }).click();
+    await topPage(page).getByText(dateLine.format(yesterday.start), { exact: true }).waitFor();
+    const before = await chartWhere(
+      page,
+      (c) => c.first === yesterday.start / 1000,
+      'the day before drawn',
+    );
+    assert.equal(before.points, (yesterday.end - yesterday.start) / SAMPLE_MS, 'the whole day');
+
+    const link = topPage(page).getByRole('link', { name: 'DOWNLOAD CSV' });
+    const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
+    const name = `brivolt-${SERIAL}-${yesterday}.csv`;
+    assert.equal(download.suggestedFilename(), name);
+    const text = readFileSync((await download.path())!, 'utf8');
+    const lines = text.trimEnd().split('\r\n');
+    assert.equal(
+      lines[0],
+      'local time,UTC offset,solar (W),PV1 (W),PV2 (W),PV3 (W),grid plug (W),battery (W),state of charge (%),house (W)',
+    );
+    assert.equal(lines.length, 1 + before.points);
+    assert.match(
+      lines[1]!,
+      new RegExp(`^${yesterday} 00:00:00,[+-]\\d\\d:\\d\\d,1000,1000,0,0,40,200,50,300$`),
+    );
+
+    const href = (await link.getAttribute('href'))!;
+    const served = await page.request.get(new URL(href, app.url).href);
+    assert.equal(served.status(), 200);
+    assert.equal(served.headers()['content-disposition'], `attachment; filename="${name}"`);
+    assert.equal(served.headers()['content-type'], 'text/csv; charset=utf-8');
+    const pathLike = await page.request.get(
+      new URL('/history.csv?stick=1&day=../db', app.url).href,
+    );
+    assert.equal(pathLike.status(), 400);
+
+    assert.deepEqual(await page.evaluate('window.__violations'), [], 'no breach of the policy');
+  });
+});
