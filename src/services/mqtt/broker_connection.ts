@@ -51,15 +51,8 @@ export interface BrokerConnectionDependencies {
  */
 export class BrokerConnection {
   private client: MqttClient | undefined;
-  private readonly listeners = new Map<
-    MqttClient,
-    {
-      connect: () => void;
-      message: (topic: string, payload: Buffer) => void;
-      error: (error: Error) => void;
-      close: () => void;
-    }
-  >();
+  /** Per client, what takes this class's listeners off it again. */
+  private readonly detachers = new Map<MqttClient, () => void>();
   private retry: Cancel | undefined;
   private waitMs = RECONNECT_FIRST_MS;
   private will: BrokerMessage | undefined;
@@ -196,20 +189,20 @@ export class BrokerConnection {
     client.on('message', listeners.message);
     client.on('error', listeners.error);
     client.on('close', listeners.close);
-    this.listeners.set(client, listeners);
+    this.detachers.set(client, () => {
+      client.off('connect', listeners.connect);
+      client.off('message', listeners.message);
+      client.off('close', listeners.close);
+      // Errors of its last moments still need a listener, or they would be thrown.
+      client.off('error', listeners.error);
+      client.on('error', () => {});
+    });
   }
 
   /** Takes this class's listeners off a client it is done with (MQTT.js keeps its own). */
   private detach(client: MqttClient): void {
-    const listeners = this.listeners.get(client);
-    this.listeners.delete(client);
-    if (listeners === undefined) return;
-    client.off('connect', listeners.connect);
-    client.off('message', listeners.message);
-    client.off('close', listeners.close);
-    // Errors of its last moments still need a listener, or they would be thrown.
-    client.off('error', listeners.error);
-    client.on('error', () => {});
+    this.detachers.get(client)?.();
+    this.detachers.delete(client);
   }
 
   private drop({ clean }: { clean: boolean }): void {
