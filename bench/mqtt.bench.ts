@@ -23,10 +23,14 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Aedes } from 'aedes';
 import { randomLoopbackHost } from '../test/support/mqtt_brokers.ts';
-import { threadCpuMs } from '../test/support/proc.ts';
 import { BrokerProxy } from './support/broker_proxy.ts';
 import type { StickEvent } from './support/live_figures.ts';
-import { type PollingApp, pinToOneCpu, pollingApp } from './support/polling_app.ts';
+import {
+  cpuPerHourSideBySide,
+  type PollingApp,
+  pinToOneCpu,
+  pollingApp,
+} from './support/polling_app.ts';
 import { monoMs, quantile } from './support/stats.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -84,16 +88,10 @@ async function cpuWithAndWithout(): Promise<void> {
   });
   const reference = await pollingApp(join(root, 'dist/main.js'), 'reference');
   try {
-    const warmUpMs = Math.min(60_000, (minutes * 60_000) / 5);
-    await sleep(warmUpMs);
-    const before = [threadCpuMs(publishing.pid), threadCpuMs(reference.pid)];
-    const startedAt = Date.now();
-    await sleep(minutes * 60_000 - warmUpMs);
-    const spanH = (Date.now() - startedAt) / 3_600_000;
-    const [withIt, without] = [
-      (threadCpuMs(publishing.pid) - before[0]!) / 1000 / spanH,
-      (threadCpuMs(reference.pid) - before[1]!) / 1000 / spanH,
-    ] as [number, number];
+    const {
+      warmUpMs,
+      perHour: [withIt, without],
+    } = await cpuPerHourSideBySide([publishing, reference], minutes);
     console.log(
       `${minutes} min of polling with --record, CPU from minute ${(warmUpMs / 60_000).toFixed(1)} on` +
         `${pinToOneCpu.length > 0 ? ' (both apps on one CPU)' : ''}`,

@@ -23,8 +23,12 @@ import { HistoryStore } from '../src/services/history/history_store.ts';
 import { LocalDay } from '../src/services/history/local_day.ts';
 import { emptySums, fieldValues, sumFields } from '../src/services/history/samples.ts';
 import { FakeClock } from '../test/support/fake_clock.ts';
-import { threadCpuMs } from '../test/support/proc.ts';
-import { BENCH_SERIAL, pinToOneCpu, pollingApp } from './support/polling_app.ts';
+import {
+  BENCH_SERIAL,
+  cpuPerHourSideBySide,
+  pinToOneCpu,
+  pollingApp,
+} from './support/polling_app.ts';
 import { solarDay } from './support/solar_day.ts';
 import { mean, quantile } from './support/stats.ts';
 
@@ -39,7 +43,6 @@ const minutes = Number(values['recording-minutes'] ?? process.env.BENCH_RECORDIN
 const GOALS = { cpuTimes: 1.1, yearMb: 40 };
 const DAY_MS = 86_400_000;
 const MB = 1_000_000;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let missed = false;
 const goal = (ok: boolean, line: string) => {
   console.log(`${ok ? 'ok  ' : 'MISS'} ${line}`);
@@ -56,16 +59,10 @@ async function cpuWithAndWithout(): Promise<void> {
   const recording = await pollingApp(join(root, 'dist/main.js'), 'recording');
   const reference = await pollingApp(join(root, 'dist/app_not_recording.js'), 'reference');
   try {
-    const warmUpMs = Math.min(60_000, (minutes * 60_000) / 5);
-    await sleep(warmUpMs);
-    const before = [threadCpuMs(recording.pid), threadCpuMs(reference.pid)];
-    const startedAt = Date.now();
-    await sleep(minutes * 60_000 - warmUpMs);
-    const spanH = (Date.now() - startedAt) / 3_600_000;
-    const [withIt, without] = [
-      (threadCpuMs(recording.pid) - before[0]!) / 1000 / spanH,
-      (threadCpuMs(reference.pid) - before[1]!) / 1000 / spanH,
-    ] as [number, number];
+    const {
+      warmUpMs,
+      perHour: [withIt, without],
+    } = await cpuPerHourSideBySide([recording, reference], minutes);
     const history = join(recording.home, 'databases/history.sqlite');
     const db = new Database(history, { readonly: true });
     const samples = db.prepare('SELECT COUNT(*) FROM samples_10s').pluck().get() as number;

@@ -7,6 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WifiDevice } from '../../src/models/wifi_device.ts';
 import { type Child, startChild, tsxCommand } from '../../test/support/child.ts';
+import { threadCpuMs } from '../../test/support/proc.ts';
 import type { StickEvent } from './live_figures.ts';
 
 /** The serial number of bench/support/stick_process.ts (importing it would start a stick). */
@@ -86,4 +87,23 @@ export async function pollingApp(
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * CPU seconds per hour of two apps over the same `minutes`, counted from the end of a warm-up
+ * (a fifth of the run, a minute at most), all threads of each.
+ */
+export async function cpuPerHourSideBySide(
+  apps: readonly [PollingApp, PollingApp],
+  minutes: number,
+): Promise<{ warmUpMs: number; perHour: [number, number] }> {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const warmUpMs = Math.min(60_000, (minutes * 60_000) / 5);
+  await sleep(warmUpMs);
+  const before = apps.map((app) => threadCpuMs(app.pid));
+  const startedAt = Date.now();
+  await sleep(minutes * 60_000 - warmUpMs);
+  const spanH = (Date.now() - startedAt) / 3_600_000;
+  const perHour = apps.map((app, i) => (threadCpuMs(app.pid) - before[i]!) / 1000 / spanH);
+  return { warmUpMs, perHour: perHour as [number, number] };
 }
