@@ -230,18 +230,6 @@ export async function main(
   Readings.instance.addReadingCallback(history.record);
   const background = record ? new BackgroundReading(reader, SharedPrefs.instance) : undefined;
   const recorded = await background?.start();
-  const publisher =
-    mqtt === undefined
-      ? undefined
-      : await startPublishing({
-          settings: mqtt,
-          readings: Readings.instance,
-          history,
-          remembered:
-            (recorded === undefined ? await SharedPrefs.instance.getLastWifiDevice() : recorded) ??
-            undefined,
-          appVersion: appVersion(),
-        });
 
   const onLan = !isLoopbackAddress(options.host);
   const token = onLan ? (chosenToken ?? newAccessToken()) : undefined;
@@ -269,6 +257,20 @@ export async function main(
     const why = code === 'EADDRINUSE' ? 'is in use; choose another with --port' : oneLine(error);
     fail(`cannot listen on ${options.host} port ${options.port}: ${why}`);
   }
+
+  // Once the app can start for sure: a start that fails announces nothing to the broker.
+  const publisher =
+    mqtt === undefined
+      ? undefined
+      : await startPublishing({
+          settings: mqtt,
+          readings: Readings.instance,
+          history,
+          remembered:
+            (recorded === undefined ? await SharedPrefs.instance.getLastWifiDevice() : recorded) ??
+            undefined,
+          appVersion: appVersion(),
+        });
 
   let stopping = false;
   const shutDown = async () => {
