@@ -10,10 +10,9 @@
 //
 //   npm run bench -- recording                          5 minutes of polling
 //   npm run bench -- recording --recording-minutes 20
-import { execFileSync, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
@@ -23,9 +22,13 @@ import { HistoryRecorder, WRITE_PERIOD_MS } from '../src/services/history/histor
 import { HistoryStore } from '../src/services/history/history_store.ts';
 import { LocalDay } from '../src/services/history/local_day.ts';
 import { emptySums, fieldValues, sumFields } from '../src/services/history/samples.ts';
-import { startChild, tsxCommand } from '../test/support/child.ts';
 import { FakeClock } from '../test/support/fake_clock.ts';
-import { threadCpuMs } from '../test/support/proc.ts';
+import {
+  BENCH_SERIAL,
+  cpuPerHourSideBySide,
+  pinToOneCpu,
+  pollingApp,
+} from './support/polling_app.ts';
 import { solarDay } from './support/solar_day.ts';
 import { mean, quantile } from './support/stats.ts';
 
@@ -38,59 +41,13 @@ const { values } = parseArgs({
 });
 const minutes = Number(values['recording-minutes'] ?? process.env.BENCH_RECORDING_MINUTES ?? 5);
 const GOALS = { cpuTimes: 1.1, yearMb: 40 };
-/** The serial number of bench/support/stick_process.ts (importing it would start a stick). */
-const BENCH_SERIAL = 2345678901;
 const DAY_MS = 86_400_000;
 const MB = 1_000_000;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let missed = false;
 const goal = (ok: boolean, line: string) => {
   console.log(`${ok ? 'ok  ' : 'MISS'} ${line}`);
   if (!ok) missed = true;
 };
-
-/**
- * Both apps run on one CPU when `taskset` is there: two identical apps on different CPUs
- * differed by up to 3 % in a few minutes, more than on one.
- */
-const pinToOneCpu = (() => {
-  try {
-    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
-    return ['taskset', '-c', String(availableParallelism() - 1)];
-  } catch {
-    return [];
-  }
-})();
-
-/** A stick process on a loopback address of its own, and an app with --record reading it. */
-async function pollingApp(entry: string, label: string) {
-  const host = `127.81.${1 + (randomBytes(1)[0]! % 250)}.${1 + (randomBytes(1)[0]! % 250)}`;
-  const stick = startChild(tsxCommand('bench/support/stick_process.ts'), {
-    env: { STICK_HOST: host, STICK_DISCOVERY: '0' },
-    stdin: true,
-    inheritStderr: true,
-  });
-  await stick.line(/"e":"ready"/);
-  const home = mkdtempSync(join(tmpdir(), `brivolt-bench-${label}-`));
-  const device = new WifiDevice(host, '02:00:00:00:00:0A', String(BENCH_SERIAL));
-  writeFileSync(join(home, 'shared_prefs.json'), JSON.stringify({ lastDevice: device.toString() }));
-  // taskset runs the app in its own place: the pid is the app's.
-  const app = startChild([...pinToOneCpu, process.execPath, entry, '--port', '0', '--record'], {
-    env: { BRIVOLT_HOME: home },
-    inheritStderr: true,
-  });
-  await app.line(/^Recording SN/);
-  return {
-    pid: app.pid,
-    home,
-    async close() {
-      await app.stop();
-      stick.process.stdin!.end();
-      await stick.stop();
-      rmSync(home, { recursive: true, force: true });
-    },
-  };
-}
 
 async function cpuWithAndWithout(): Promise<void> {
   const build = spawnSync(
@@ -102,16 +59,10 @@ async function cpuWithAndWithout(): Promise<void> {
   const recording = await pollingApp(join(root, 'dist/main.js'), 'recording');
   const reference = await pollingApp(join(root, 'dist/app_not_recording.mjs'), 'reference');
   try {
-    const warmUpMs = Math.min(60_000, (minutes * 60_000) / 5);
-    await sleep(warmUpMs);
-    const before = [threadCpuMs(recording.pid), threadCpuMs(reference.pid)];
-    const startedAt = Date.now();
-    await sleep(minutes * 60_000 - warmUpMs);
-    const spanH = (Date.now() - startedAt) / 3_600_000;
-    const [withIt, without] = [
-      (threadCpuMs(recording.pid) - before[0]!) / 1000 / spanH,
-      (threadCpuMs(reference.pid) - before[1]!) / 1000 / spanH,
-    ] as [number, number];
+    const {
+      warmUpMs,
+      perHour: [withIt, without],
+    } = await cpuPerHourSideBySide([recording, reference], minutes);
     const history = join(recording.home, 'databases/history.sqlite');
     const db = new Database(history, { readonly: true });
     const samples = db.prepare('SELECT COUNT(*) FROM samples_10s').pluck().get() as number;

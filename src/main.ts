@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { App, type AppOptions, appTitle } from './app.ts';
@@ -12,6 +13,8 @@ import { facility } from './platform/registry.ts';
 import { BackgroundReading } from './services/history/background_reading.ts';
 import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
 import { History } from './services/history/history.ts';
+import { mqttSettings } from './services/mqtt/mqtt_settings.ts';
+import { startPublishing } from './services/mqtt/publishing.ts';
 import { SharedPrefs } from './services/prefs/shared_prefs.ts';
 import { Readings } from './services/readings/readings.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
@@ -39,21 +42,26 @@ export interface Options {
   readonly tlsKey?: string;
   /** Keep reading the remembered stick while no screen reads, for the history. */
   readonly record: boolean;
+  /** The MQTT broker to publish to, and the topics' first level. */
+  readonly mqtt?: string;
+  readonly mqttPrefix?: string;
 }
 
 export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
 
 const usage =
-  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record]';
+  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record] [--mqtt URL [--mqtt-prefix PREFIX]]';
 
 /**
- * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE` (each also as
- * `--name=value`) and `--record`; anything else is an error.
+ * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE`, `--mqtt URL`,
+ * `--mqtt-prefix PREFIX` (each also as `--name=value`) and `--record`; anything else is an
+ * error.
  */
 export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
   let { host, port, record } = defaultOptions;
   let tlsCert: string | undefined;
   let tlsKey: string | undefined;
+  const mqtt: { mqtt?: string; mqttPrefix?: string } = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -77,6 +85,12 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
         return { error: `${name} needs a file (${usage})` };
       if (name === '--tls-cert') tlsCert = text;
       else tlsKey = text;
+    } else if (name === '--mqtt' || name === '--mqtt-prefix') {
+      const text = value();
+      if (text === undefined || text.length === 0) {
+        return { error: `${name} needs a ${name === '--mqtt' ? 'URL' : 'prefix'} (${usage})` };
+      }
+      mqtt[name === '--mqtt' ? 'mqtt' : 'mqttPrefix'] = text;
     } else if (arg === '--record') {
       record = true;
     } else {
@@ -86,7 +100,7 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
     return { error: `--tls-cert and --tls-key go together (${usage})` };
   }
-  return { host, port, record, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }) };
+  return { host, port, record, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }), ...mqtt };
 }
 
 /** `BRIVOLT_RECORD`: 1 records in the background, 0 or nothing does not. */
@@ -140,6 +154,16 @@ export async function startUp(onStep: (step: string) => void = () => {}): Promis
   await DatabaseHelper.instance.initialize();
 }
 
+/** The version in the app's package.json, for the device Home Assistant shows. */
+function appVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(findProjectRoot(), 'package.json'), 'utf8'));
+    return typeof manifest.version === 'string' ? manifest.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
 function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(/\s*\n\s*/g, ' ').trim();
@@ -173,6 +197,8 @@ export async function main(
   const recordFromEnv = recordFromEnvironment(process.env.BRIVOLT_RECORD);
   if (typeof recordFromEnv === 'object') fail(recordFromEnv.error);
   const record = options.record || recordFromEnv;
+  const mqtt = mqttSettings({ url: options.mqtt, prefix: options.mqttPrefix, env: process.env });
+  if (mqtt !== undefined && 'error' in mqtt) fail(mqtt.error);
   const chosenToken = process.env.BRIVOLT_TOKEN || undefined;
   const problem = chosenToken === undefined ? undefined : tokenProblem(chosenToken);
   if (problem !== undefined) fail(problem);
@@ -232,6 +258,20 @@ export async function main(
     fail(`cannot listen on ${options.host} port ${options.port}: ${why}`);
   }
 
+  // Once the app can start for sure: a start that fails announces nothing to the broker.
+  const publisher =
+    mqtt === undefined
+      ? undefined
+      : await startPublishing({
+          settings: mqtt,
+          readings: Readings.instance,
+          history,
+          remembered:
+            (recorded === undefined ? await SharedPrefs.instance.getLastWifiDevice() : recorded) ??
+            undefined,
+          appVersion: appVersion(),
+        });
+
   let stopping = false;
   const shutDown = async () => {
     if (stopping) return;
@@ -243,6 +283,7 @@ export async function main(
       server.close(),
       reader.stopStream(),
       WifiScanService.instance.stopScan(),
+      publisher?.close(),
     ]);
     // Closing is best effort on the way out; each store by itself.
     for (const close of [() => history.close(), () => DatabaseHelper.instance.close()]) {
@@ -270,6 +311,9 @@ export async function main(
         ? 'the stick chosen next'
         : `SN ${recorded.serialNumber} (${recorded.ipAddress})`;
     process.stdout.write(`Recording ${stick} whenever no screen reads it\n`);
+  }
+  if (mqtt !== undefined) {
+    process.stdout.write(`Publishing to the MQTT broker ${mqtt.shownUrl} under ${mqtt.prefix}/\n`);
   }
   // In the same turn as the line above, so no display can connect before the root exists.
   binding.runApp(new App(appOptions));

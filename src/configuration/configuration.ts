@@ -2,6 +2,7 @@ import { parse } from 'lossless-json';
 import { type PackagedFiles, PackagedFilesFacility } from '../platform/packaged_files.ts';
 import { facility } from '../platform/registry.ts';
 import { DefaultOrvekMapping } from './models/default_orvek_mapping.ts';
+import type { Item } from './models/orvek_mapping/item.ts';
 
 export interface ConfigurationDependencies {
   readonly packagedFiles: PackagedFiles;
@@ -24,7 +25,17 @@ export class Configuration {
   static readonly _defaultOrvekMappingPath = 'configuration/default_orvek_mapping.json';
   private static _instance: Configuration | undefined;
 
+  private _namedItems: readonly Item[] = [];
+
   private constructor(private readonly deps: () => ConfigurationDependencies) {}
+
+  /**
+   * The mapping's items that have a title, in the file's order (absent entries and untitled
+   * items left out); none before `initialize` or for an empty file.
+   */
+  get namedItems(): readonly Item[] {
+    return this._namedItems;
+  }
 
   static get instance(): Configuration {
     Configuration._instance ??= new Configuration(() => ({
@@ -63,11 +74,15 @@ export class Configuration {
         cause: error,
       });
     }
+    let mapping: DefaultOrvekMapping | null;
     try {
-      // Only checked: nothing reads the mapping after start-up.
-      DefaultOrvekMapping.fromJson(value);
+      mapping = DefaultOrvekMapping.fromJson(value);
     } catch (error) {
       throw new ConfigurationError(key, (error as Error).message, { cause: error });
     }
+    const items = (mapping?.sections ?? []).flatMap((section) => section?.items ?? []);
+    this._namedItems = Object.freeze(
+      items.filter((item): item is Item => item !== null && item.title.trim() !== ''),
+    );
   }
 }

@@ -32,8 +32,15 @@ export class ErrorReporter {
 
   /** Reports `error`; `where` names what ran when it was thrown ("a status listener"). */
   report(error: unknown, where?: string): void {
-    const line = errorLine(error, where);
     this.deps.debug?.(`Uncaught error: ${stackOf(error)}`);
+    this.line(errorLine(error, where));
+  }
+
+  /**
+   * Writes a line of the app's own about a fault it lives with (a broker away), with the
+   * same repeat counting as an error's.
+   */
+  line(line: string): void {
     const repeats = this.repeats.get(line);
     if (repeats !== undefined) {
       repeats.count++;

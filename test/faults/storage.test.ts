@@ -21,6 +21,7 @@ import { bundleScript } from '../support/bundle_script.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { killMidWrite } from '../support/kill_mid_write.ts';
+import { killRounds } from '../support/kill_rounds.ts';
 
 const KILLS = 200;
 const prefsModule = fileURLToPath(
@@ -85,7 +86,7 @@ describe('storage faults', () => {
   });
 
   matrix.case(
-    `preference file after its writer is killed mid-write ${KILLS} times`,
+    `preference file after its writer is killed mid-write ${KILLS} times or more`,
     'always one valid JSON object; other entries kept; "lastDevice" a whole device or absent',
     async () => {
       const dir = tempDir();
@@ -94,7 +95,13 @@ describe('storage faults', () => {
       const writer = await bundleScript(dir, 'writer', WRITER);
       writeFileSync(prefs, JSON.stringify({ theme: 'dark' }));
       let removed = 0;
-      for (let kill = 0; kill < KILLS; kill++) {
+      let kills = 0;
+      // A kill in the middle of a write leaves its temporary file behind: the kills landed
+      // mid-write, not only between writes.
+      const interrupted = () =>
+        readdirSync(dir).filter((name) => name.startsWith('shared_prefs.json.'));
+      for (const kill of killRounds(KILLS, () => interrupted().length > 0)) {
+        kills++;
         // A different point of a write each time.
         await killMidWrite(writer, [prefs, String(kill)], kill % 11);
         const text = readFileSync(prefs, 'utf8');
@@ -115,11 +122,8 @@ describe('storage faults', () => {
         const n = Number(device.serial_number);
         assert.equal(device.mac_address!.length, (n * 7919) % 30000, `a half device after ${kill}`);
       }
-      // A kill in the middle of a write leaves its temporary file behind: the kills landed
-      // mid-write, not only between writes.
-      const interrupted = readdirSync(dir).filter((name) => name.startsWith('shared_prefs.json.'));
-      assert.ok(interrupted.length > 0, 'no kill landed in the middle of a write');
-      return `${KILLS} kills, ${interrupted.length} of them mid-write: a valid JSON object every time ("lastDevice" absent after ${removed}, a whole device after the rest)`;
+      assert.ok(interrupted().length > 0, 'no kill landed in the middle of a write');
+      return `${kills} kills, ${interrupted().length} of them mid-write: a valid JSON object every time ("lastDevice" absent after ${removed}, a whole device after the rest)`;
     },
     { timeout: HANG_GUARD_MS },
   );

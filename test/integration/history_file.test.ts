@@ -13,6 +13,7 @@ import { emptySums } from '../../src/services/history/samples.ts';
 import { bundleScript } from '../support/bundle_script.ts';
 import { startChild } from '../support/child.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
+import { killRounds } from '../support/kill_rounds.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const storeModule = join(root, 'src/services/history/history_store.ts');
@@ -109,7 +110,7 @@ describe('the history file', () => {
       const file = join(dir, 'killed.sqlite');
       let committed = 0;
       let inTheMiddle = 0;
-      for (let kill = 0; kill < KILLS; kill++) {
+      for (const kill of killRounds(KILLS, () => inTheMiddle > 0)) {
         const begun = await killWriterAfter(writer, file, 5 + (kill % 11));
         const db = new Database(file);
         assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', `after kill ${kill}`);

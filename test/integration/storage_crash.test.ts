@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { bundleScript } from '../support/bundle_script.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { killMidWrite } from '../support/kill_mid_write.ts';
+import { killRounds } from '../support/kill_rounds.ts';
 
 const KILLS = 60;
 const storeModule = fileURLToPath(
@@ -45,7 +46,11 @@ describe('preference file crash safety', () => {
   it(`leaves a valid JSON object with every entry after each of ${KILLS} kills`, {
     timeout: HANG_GUARD_MS,
   }, async () => {
-    for (let kill = 0; kill < KILLS; kill++) {
+    // A kill in the middle of a write leaves its temporary file behind: proof that kills
+    // really landed mid-write, and not only between writes.
+    const interrupted = () =>
+      readdirSync(dir).filter((name) => name.startsWith('shared_prefs.json.'));
+    for (const kill of killRounds(KILLS, () => interrupted().length > 0)) {
       // Kill at a different point of a write each time.
       await killMidWrite(writer, [prefs, String(kill)], kill % 13);
 
@@ -61,9 +66,6 @@ describe('preference file crash safety', () => {
       assert.equal(device.padding.length, (device.n * 7919) % 40000);
       assert.ok(device.n >= kill * 1_000_000, `no write of writer ${kill} landed`);
     }
-    // A kill in the middle of a write leaves its temporary file behind: proof that kills
-    // really landed mid-write, and not only between writes.
-    const interrupted = readdirSync(dir).filter((name) => name.startsWith('shared_prefs.json.'));
-    assert.ok(interrupted.length > 0, 'no kill landed in the middle of a write');
+    assert.ok(interrupted().length > 0, 'no kill landed in the middle of a write');
   });
 });

@@ -107,3 +107,13 @@ export const REPLY_EXCEPTION_2 = worked(
   ],
   { exception: 2, serial: SERIAL, sequence: SEQUENCE },
 );
+
+/**
+ * The words of a reply to the poll of registers 150 on (46 unless `count` says less), zero
+ * but for the given registers.
+ */
+export function wordsFromRegister150(values: Record<number, number>, count = 46): number[] {
+  const words = new Array<number>(count).fill(0);
+  for (const [register, value] of Object.entries(values)) words[Number(register) - 150] = value;
+  return words;
+}

@@ -10,7 +10,15 @@ import { type DayEnergy, dayEnergy } from './day_energy.ts';
 import { HistoryRecorder } from './history_recorder.ts';
 import { HistoryStore } from './history_store.ts';
 import { LocalDay } from './local_day.ts';
-import { meansOf, RECENT_SPAN_MS, type SampleRow, sumFields } from './samples.ts';
+import type { SampleDelta } from './sample_accumulator.ts';
+import {
+  emptySums,
+  meansOf,
+  RECENT_SPAN_MS,
+  type SampleRow,
+  type Sums,
+  sumFields,
+} from './samples.ts';
 
 /** One sample of a day's curve. */
 export interface HistorySample {
@@ -58,6 +66,8 @@ export class History {
   private store: HistoryStore | undefined;
   private recorder: HistoryRecorder | undefined;
   private opening: Promise<void> | undefined;
+  /** Per stick, the stored sums of the day `todayEnergy` last gave, kept up with each write. */
+  private readonly todayStored = new Map<string, { day: LocalDay; sums: Sums }>();
 
   private constructor(private readonly deps: HistoryDependencies) {}
 
@@ -117,6 +127,23 @@ export class History {
   }
 
   /**
+   * One stick's energy today so far, as `day` gives it, but cheap enough for every reading:
+   * the stored part is summed once a day and then kept up with each write.
+   */
+  todayEnergy(serialNumber: string): DayEnergy {
+    const now = this.deps.wallClock();
+    let today = this.todayStored.get(serialNumber);
+    if (today === undefined || now < today.day.start || now >= today.day.end) {
+      const day = LocalDay.of(now);
+      today = { day, sums: this.store?.sums(serialNumber, day.start, day.end) ?? emptySums() };
+      this.todayStored.set(serialNumber, today);
+    }
+    const { start, end } = today.day;
+    const stored = { start, spanMs: 0, joined: false, coveredMs: 0, sums: today.sums };
+    return dayEnergy([stored, ...(this.recorder?.unwritten(serialNumber, start, end) ?? [])]);
+  }
+
+  /**
    * One stick's energy over the samples that start in [from, to) (milliseconds since the
    * epoch): cheap for a short span, so a page can follow the day's figures as they grow.
    */
@@ -135,6 +162,7 @@ export class History {
     this.store?.close();
     this.recorder = undefined;
     this.store = undefined;
+    this.todayStored.clear();
   }
 
   private async open(): Promise<void> {
@@ -144,9 +172,25 @@ export class History {
     this.recorder = new HistoryRecorder({
       clock: this.deps.clock,
       wallClock: this.deps.wallClock,
-      writer: store,
+      writer: {
+        write: (deltas, options) => {
+          const written = store.write(deltas, options);
+          this.addToToday(deltas);
+          return written;
+        },
+      },
       reportError: this.deps.reportError ?? reportUncaught,
     });
+  }
+
+  private addToToday(deltas: readonly SampleDelta[]): void {
+    for (const delta of deltas) {
+      const today = this.todayStored.get(delta.serialNumber);
+      if (today === undefined || delta.start < today.day.start || delta.start >= today.day.end) {
+        continue;
+      }
+      for (const field of sumFields) today.sums[field] += delta.sums[field];
+    }
   }
 
   /** Stored rows with the recorder's unwritten part added, in time order. */

@@ -1,7 +1,14 @@
 import { DatabaseOpenError } from '../../database/database_helper.ts';
 import type { OpenSqlite, SqliteDatabase } from '../../platform/sqlite.ts';
 import type { SampleDelta } from './sample_accumulator.ts';
-import { OLDER_SPAN_MS, RECENT_SPAN_MS, type SampleRow, type Sums, sumFields } from './samples.ts';
+import {
+  emptySums,
+  OLDER_SPAN_MS,
+  RECENT_SPAN_MS,
+  type SampleRow,
+  type Sums,
+  sumFields,
+} from './samples.ts';
 
 /** The schema version of history.sqlite, in its `PRAGMA user_version`. */
 export const HISTORY_VERSION = 1;
@@ -100,6 +107,15 @@ export class HistoryStore {
       dropRecent: db.prepare('DELETE FROM samples_10s WHERE stick = ? AND start < ?'),
       olderRows: select('samples_1min'),
       recentRows: select('samples_10s'),
+      sums: db
+        .prepare(
+          `SELECT json_array(${sumColumns.map((c) => `COALESCE(SUM(${c}), 0)`).join(', ')})
+           FROM (SELECT ${sumColumns.join(', ')} FROM samples_1min
+                 WHERE stick = @stick AND start >= @from AND start < @to
+                 UNION ALL SELECT ${sumColumns.join(', ')} FROM samples_10s
+                 WHERE stick = @stick AND start >= @from AND start < @to)`,
+        )
+        .pluck(),
     };
   }
 
@@ -164,6 +180,17 @@ export class HistoryStore {
     return last === undefined || recent.length === 0 || last.start < recent[0]!.start
       ? older.concat(recent)
       : older.concat(recent).sort((a, b) => a.start - b.start);
+  }
+
+  /** One stick's sums over the samples that start from `from` to before `to` (ms). */
+  sums(serialNumber: string, from: number, to: number): Sums {
+    const sums = emptySums();
+    const stick = this.statements.stick.get(serialNumber) as number | undefined;
+    if (stick === undefined) return sums;
+    const range = { stick, from: Math.ceil(from / 1000), to: Math.ceil(to / 1000) };
+    const values = JSON.parse(this.statements.sums.get(range) as string) as number[];
+    for (let i = 0; i < sumFields.length; i++) sums[sumFields[i]!] = values[i]!;
+    return sums;
   }
 
   close(): void {

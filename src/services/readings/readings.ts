@@ -1,3 +1,4 @@
+import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type Cancel, type Clock, nodeClock } from '../../platform/clock.ts';
 import { reportUncaught } from '../../platform/error_reporter.ts';
@@ -14,7 +15,16 @@ export interface Reading {
   readonly quantities: Quantities;
 }
 
-export type ReadingCallback = (reading: Reading) => void;
+/** A reading as its listeners hear it, with the reply's registers to decode other values. */
+export interface ReplyReading extends Reading {
+  /**
+   * Any other value of the same reply, decoded from the registers as the reader decodes
+   * them. Only while the listeners are told: the registers move on with the next reply.
+   */
+  readonly decode: (keys: readonly string[], rule: ParserRule) => number;
+}
+
+export type ReadingCallback = (reading: ReplyReading) => void;
 export type StaleCallback = (device: WifiDevice) => void;
 
 /** A stick whose last reading is older than this is stale. */
@@ -48,7 +58,7 @@ export class Readings {
     return new Readings(dependencies);
   }
 
-  private readonly _readingCallbacks = new CallbackList<[Reading]>('_readingCallbacks');
+  private readonly _readingCallbacks = new CallbackList<[ReplyReading]>('_readingCallbacks');
   private readonly _staleCallbacks = new CallbackList<[WifiDevice]>('_staleCallbacks');
   private readonly _watched = new Map<WifiReaderService, () => void>();
   /** Per serial number, the timer that declares that stick stale. */
@@ -98,13 +108,24 @@ export class Readings {
     if (range === undefined || device === undefined) return;
     const last = range.first + range.count - 1;
     if (range.first > quantityRegisters.first || last < quantityRegisters.last) return;
-    const reading: Reading = {
+    let told = true;
+    const decode = (keys: readonly string[], rule: ParserRule): number => {
+      if (!told) {
+        throw new Error(
+          'Reading.decode was called after its listeners were told: the registers hold a later reply by now; decode while the reading callback runs',
+        );
+      }
+      return reader.dataValueForKey(keys, rule);
+    };
+    const reading: ReplyReading = {
       device,
       at: this.deps.wallClock(),
-      quantities: readQuantities((keys, rule) => reader.dataValueForKey(keys, rule)),
+      quantities: readQuantities(decode),
+      decode,
     };
     this._watchStaleness(device);
     this._notify(() => this._readingCallbacks.notify(reading), 'a readings listener');
+    told = false;
   }
 
   // Runs inside the reader's data notification: a listener that throws must not end it

@@ -215,6 +215,27 @@ describe('register mapping file', () => {
       assert.equal(item.ratio, 1, regs);
       assert.notEqual(item.title, '', regs);
     }
+    // Kept after start-up for the publishing, in the file's order.
+    assert.deepEqual(
+      Configuration.instance.namedItems.map((item) => item.title),
+      items.map((item) => item.title),
+    );
+    assert.ok(Object.isFrozen(Configuration.instance.namedItems));
+  });
+
+  it('keeps only the named items: no absent entry, no untitled one', async () => {
+    const configuration = configurationWith(
+      '{"sections":[null,{"name":"S","items":[null,{"title":" ",' +
+        REG +
+        '},{"title":"Grid power",' +
+        REG +
+        ',"parser_rule":1,"ratio":0.1,"unit":"W"}]}]}',
+    );
+    await configuration.initialize();
+    assert.deepEqual(
+      configuration.namedItems.map((item) => [item.title, item.ratio, item.unit]),
+      [['Grid power', 0.1, 'W']],
+    );
   });
 });
 

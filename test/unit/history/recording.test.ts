@@ -135,6 +135,26 @@ describe('recording and the day’s energy', () => {
     assert.deepEqual(history.day('1111').samples, [], 'another stick has no day');
   });
 
+  it('gives today’s energy cheaply as the day gives it, across writes and midnight', async () => {
+    const { history, read, clock } = await historyAt(at('2025-06-01T23:40:00+02:00'));
+    const today = () => history.todayEnergy(SERIAL);
+    await read(at('2025-06-01T23:50:00+02:00'), 1000, power({ pv1: 2000, house: 900 }));
+    // The first call sums what is stored; later ones keep up with each write.
+    assert.deepEqual(today(), history.day(SERIAL).energy);
+    await read(
+      at('2025-06-01T23:59:59+02:00'),
+      1000,
+      power({ pv1: 2000, house: 900, battery: -100 }),
+    );
+    await clock.advance(0);
+    assert.deepEqual(today(), history.day(SERIAL).energy);
+    assert.ok(Math.abs(today().houseUsedKWh - (900 * 1199) / 3_600_000) < 1e-9);
+    await read(at('2025-06-02T00:05:00+02:00'), 1000, power({ house: 400 }));
+    assert.deepEqual(today(), history.day(SERIAL).energy, 'a new day from midnight');
+    assert.ok(Math.abs(today().houseUsedKWh - (400 * 300) / 3_600_000) < 1e-9);
+    assert.equal(today().solarProducedKWh, 0);
+  });
+
   it('writes the day as CSV: local time and offset, one column per quantity, a header', async () => {
     const { history, read } = await historyAt(at('2025-10-26T02:59:40+02:00'));
     const values = power({ pv1: 1, battery: -300.26, soc: 55, house: 640 });

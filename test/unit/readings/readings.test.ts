@@ -1,22 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DASHBOARD_REGISTERS as R } from '../../../simulator/logger_stick.ts';
+import { ParserRule } from '../../../src/configuration/enums/orvek_mapping/parser_rule.ts';
 import { WifiDevice } from '../../../src/models/wifi_device.ts';
-import { type Reading, Readings } from '../../../src/services/readings/readings.ts';
+import {
+  type Reading,
+  Readings,
+  type ReplyReading,
+} from '../../../src/services/readings/readings.ts';
 import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 import { FakeTcp } from '../../support/fake_tcp.ts';
+import { wordsFromRegister150 } from '../../support/worked_frames.ts';
 
 const EPOCH = Date.UTC(2025, 5, 1, 8);
 const stickX = new WifiDevice('192.168.1.50', 'mac', '2345678901');
-
-/** Words for registers 150 on, with the given registers set. */
-function fromRegister150(values: Record<number, number>, count = 46): number[] {
-  const words = new Array<number>(count).fill(0);
-  for (const [register, value] of Object.entries(values)) words[Number(register) - 150] = value;
-  return words;
-}
 
 async function setup() {
   const clock = new FakeClock(0);
@@ -30,23 +29,28 @@ async function setup() {
   });
   readings.watch(reader);
   const heard: Reading[] = [];
+  /** Each reading's register 0x00B0, decoded while the listeners are told, and its decode. */
+  const decoded: Array<{ value: number; decode: ReplyReading['decode'] }> = [];
   const stale: string[] = [];
-  readings.addReadingCallback((reading) => heard.push(reading));
+  readings.addReadingCallback(({ decode, ...reading }) => {
+    heard.push(reading);
+    decoded.push({ value: decode(['00B0'], ParserRule.unsigned16BitInt), decode });
+  });
   readings.addStaleCallback((device) => stale.push(`${clock.now()} ${device.serialNumber}`));
   await reader.startStream(stickX);
   const [a, b] = tcp.connections;
-  return { clock, tcp, reader, readings, heard, stale, errors, a: a!, b: b! };
+  return { clock, tcp, reader, readings, heard, decoded, stale, errors, a: a!, b: b! };
 }
 
 describe('Readings', () => {
   it('gives the dashboard’s values of each reply that holds all of its registers', async () => {
-    const { clock, heard, a, b } = await setup();
+    const { clock, heard, decoded, a, b } = await setup();
     a.push(encodeReply({ words: new Array(54).fill(9) }));
     assert.equal(heard.length, 0, 'registers 59 to 112 hold none of them');
     await clock.advance(500);
     b.push(
       encodeReply({
-        words: fromRegister150({
+        words: wordsFromRegister150({
           [R.pv1]: 1200,
           [R.pv2]: 950,
           [R.pv3]: 400,
@@ -54,8 +58,16 @@ describe('Readings', () => {
           [R.battery]: 0xfed4,
           [R.soc]: 87,
           [R.house]: 650,
+          176: 0xfffe,
         }),
       }),
+    );
+    // Any other register of the reply, by the reader's rules, while the listeners are told;
+    // later the registers hold another reply, so it refuses.
+    assert.equal(decoded[0]!.value, -2);
+    assert.throws(
+      () => decoded[0]!.decode(['00B0'], ParserRule.signed8BitInt),
+      /after its listeners were told/,
     );
     assert.deepEqual(heard, [
       {
@@ -74,7 +86,7 @@ describe('Readings', () => {
       },
     ]);
     // A reply that stops short of the battery register gives no reading of old values.
-    b.push(encodeReply({ words: fromRegister150({}, 30) }));
+    b.push(encodeReply({ words: wordsFromRegister150({}, 30) }));
     assert.equal(heard.length, 1);
   });
 
@@ -82,7 +94,7 @@ describe('Readings', () => {
     const { clock, tcp, reader, heard, stale } = await setup();
     // The connection for registers 150 on, as the watchdog may have made it anew.
     const reply = () =>
-      tcp.open[1]!.push(encodeReply({ words: fromRegister150({ [R.house]: 500 }) }));
+      tcp.open[1]!.push(encodeReply({ words: wordsFromRegister150({ [R.house]: 500 }) }));
     reply();
     await clock.advance(10_000);
     assert.deepEqual(stale, []);
@@ -104,7 +116,7 @@ describe('Readings', () => {
     readings.addReadingCallback(() => {
       throw new Error('disk gone');
     });
-    b.push(encodeReply({ words: fromRegister150({ [R.house]: 500 }) }));
+    b.push(encodeReply({ words: wordsFromRegister150({ [R.house]: 500 }) }));
     assert.equal(screens, 1, 'the screen after the readings heard of the reply');
     assert.deepEqual(errors, ['a readings listener: disk gone']);
     assert.equal(heard.length, 1);

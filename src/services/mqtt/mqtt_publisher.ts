@@ -1,0 +1,237 @@
+import type { IClientOptions, MqttClient } from 'mqtt';
+import type { WifiDevice } from '../../models/wifi_device.ts';
+import type { Cancel, Clock } from '../../platform/clock.ts';
+import type { DayEnergy } from '../history/day_energy.ts';
+import type { ReplyReading } from '../readings/readings.ts';
+import { BrokerConnection, type BrokerMessage } from './broker_connection.ts';
+import { discoveryMessages, HOME_ASSISTANT_STATUS_TOPIC, StickTopics } from './discovery.ts';
+import type { MqttSettings } from './mqtt_settings.ts';
+import { type PublishedValue, stateText } from './published_values.ts';
+
+/** At most one message per value in this time. */
+export const MIN_STATE_PERIOD_MS = 1_000;
+/**
+ * The day's energy is summed anew this often: it moves by watt-hours, and a sum each second
+ * would cost more than all the rest of publishing.
+ */
+export const ENERGY_PERIOD_MS = 10_000;
+
+const ONLINE = 'online';
+const OFFLINE = 'offline';
+
+/** What the publisher knows of one stick. */
+interface Stick {
+  readonly topics: StickTopics;
+  /** Readings arrive (none stale yet). */
+  online: boolean;
+  /** The last state text sent of each value on this connection. */
+  readonly sent: Map<string, string>;
+  /** The newest state texts, sent at most once a second. */
+  latest: Map<string, string> | undefined;
+  lastSentAt: number;
+  flush: Cancel | undefined;
+  energy: { at: number; value: DayEnergy | undefined } | undefined;
+}
+
+export interface MqttPublisherDependencies {
+  readonly settings: MqttSettings;
+  readonly values: readonly PublishedValue[];
+  readonly appVersion: string;
+  readonly clock: Clock;
+  /** Today's energy of a stick by serial number, when the history is open. */
+  readonly todayEnergy?: (serialNumber: string) => DayEnergy | undefined;
+  /** A line on stderr (the app's reporter counts repeats). */
+  readonly reportLine: (line: string) => void;
+  readonly debug: (line: string) => void;
+  /** MQTT.js's connect. */
+  readonly connect: (options: IClientOptions) => MqttClient;
+  readonly encodePublish: (message: BrokerMessage) => Uint8Array;
+}
+
+/**
+ * Publishes what is read to the home's broker: each stick's values that changed under
+ * `<prefix>/<serial>/<id>/state` (retained, at most once a second), its availability ("online"
+ * while readings arrive, "offline" once they are stale, and as the last will), and Home
+ * Assistant's discovery configs on every connect and whenever Home Assistant comes back.
+ * Nothing here waits on the broker: a message the broker cannot take now is not kept.
+ */
+export class MqttPublisher {
+  private readonly sticks = new Map<string, Stick>();
+  private readonly connection: BrokerConnection;
+  /** The stick whose availability the connection's last will is. */
+  private willStick: Stick | undefined;
+  private troubled = false;
+
+  constructor(private readonly deps: MqttPublisherDependencies) {
+    this.connection = new BrokerConnection({
+      settings: deps.settings,
+      clock: deps.clock,
+      subscriptions: [HOME_ASSISTANT_STATUS_TOPIC],
+      debug: deps.debug,
+      connect: deps.connect,
+      encodePublish: deps.encodePublish,
+      events: {
+        onConnected: () => this.connected(),
+        onMessage: (message) => this.message(message),
+        onProblem: (problem) => this.problem(problem),
+      },
+    });
+  }
+
+  /** Connects; `remembered`, the stick read next most likely, is announced at once. */
+  start(remembered: WifiDevice | undefined): void {
+    const stick = remembered === undefined ? undefined : this.stickOf(remembered);
+    this.willStick = stick;
+    this.connection.start(stick === undefined ? undefined : this.availabilityOf(stick, OFFLINE));
+  }
+
+  /** Takes a reading; bound, so it can be handed to the readings source as it is. */
+  readonly onReading = (reading: ReplyReading): void => {
+    const stick = this.stickOf(reading.device);
+    if (stick === undefined) return;
+    const source = { reading, todayEnergy: () => this.todayEnergyOf(stick, reading) };
+    const latest = new Map<string, string>();
+    for (const value of this.deps.values) {
+      const number = value.read(source);
+      if (number !== undefined && Number.isFinite(number)) latest.set(value.id, stateText(number));
+    }
+    stick.latest = latest;
+    if (!stick.online) {
+      stick.online = true;
+      this.send(this.availabilityOf(stick, ONLINE));
+    }
+    if (this.willStick !== stick) {
+      // The stick read now is the one whose availability a dying app must clear.
+      this.willStick = stick;
+      this.connection.changeWill(this.availabilityOf(stick, OFFLINE));
+      return;
+    }
+    this.sendStatesWhenDue(stick);
+  };
+
+  /** A stick's readings went stale: it is offline until they come again. */
+  readonly onStale = (device: WifiDevice): void => {
+    const stick = this.stickOf(device);
+    if (stick === undefined || !stick.online) return;
+    stick.online = false;
+    this.send(this.availabilityOf(stick, OFFLINE));
+  };
+
+  /** Says "offline" for every stick online and ends the connection. */
+  async close(): Promise<void> {
+    for (const stick of this.sticks.values()) {
+      stick.flush?.();
+      stick.flush = undefined;
+      if (stick.online) this.send(this.availabilityOf(stick, OFFLINE));
+    }
+    await this.connection.close();
+  }
+
+  private connected(): void {
+    if (this.troubled) {
+      this.troubled = false;
+      this.deps.reportLine(`Brivolt: MQTT broker ${this.deps.settings.shownUrl} connected again`);
+    }
+    for (const stick of this.sticks.values()) {
+      // The broker may have lost what it held (a restart): send everything anew.
+      stick.sent.clear();
+      this.announce(stick);
+      this.send(this.availabilityOf(stick, stick.online ? ONLINE : OFFLINE));
+      this.sendStates(stick);
+    }
+  }
+
+  private message({ topic, payload }: BrokerMessage): void {
+    if (topic !== HOME_ASSISTANT_STATUS_TOPIC || payload !== ONLINE) return;
+    // Home Assistant (re)started: its birth message asks for the configs again.
+    for (const stick of this.sticks.values()) {
+      this.announce(stick);
+      this.send(this.availabilityOf(stick, stick.online ? ONLINE : OFFLINE));
+    }
+  }
+
+  private problem(problem: string): void {
+    this.troubled = true;
+    this.deps.reportLine(
+      `Brivolt: MQTT broker ${this.deps.settings.shownUrl} ${problem}; trying again`,
+    );
+  }
+
+  private announce(stick: Stick): void {
+    this.connection.publish(
+      discoveryMessages(stick.topics, this.deps.values, this.deps.appVersion),
+    );
+  }
+
+  private sendStatesWhenDue(stick: Stick): void {
+    if (stick.flush !== undefined) return;
+    const wait = stick.lastSentAt + MIN_STATE_PERIOD_MS - this.deps.clock.now();
+    if (wait <= 0) {
+      this.sendStates(stick);
+      return;
+    }
+    stick.flush = this.deps.clock.schedule(() => {
+      stick.flush = undefined;
+      this.sendStates(stick);
+    }, wait);
+  }
+
+  private sendStates(stick: Stick): void {
+    const latest = stick.latest;
+    if (latest === undefined || !this.connection.connected) return;
+    stick.lastSentAt = this.deps.clock.now();
+    const changed = this.deps.values.filter((value) => {
+      const text = latest.get(value.id);
+      return text !== undefined && stick.sent.get(value.id) !== text;
+    });
+    const messages = changed.map((value) => ({
+      topic: stick.topics.state(value),
+      payload: latest.get(value.id)!,
+    }));
+    // Unsent (the broker lags): tried again with the next reading.
+    if (!this.connection.publish(messages)) return;
+    for (const value of changed) stick.sent.set(value.id, latest.get(value.id)!);
+  }
+
+  private todayEnergyOf(stick: Stick, reading: ReplyReading): DayEnergy | undefined {
+    const now = this.deps.clock.now();
+    if (stick.energy === undefined || now - stick.energy.at >= ENERGY_PERIOD_MS) {
+      stick.energy = { at: now, value: this.deps.todayEnergy?.(reading.device.serialNumber) };
+    }
+    return stick.energy.value;
+  }
+
+  private send(message: BrokerMessage): boolean {
+    return this.connection.publish([message]);
+  }
+
+  private availabilityOf(stick: Stick, payload: string): BrokerMessage {
+    return { topic: stick.topics.availability, payload };
+  }
+
+  /** The stick's record, made on first sight; none for a serial number that is no number. */
+  private stickOf(device: WifiDevice): Stick | undefined {
+    let serial: string;
+    try {
+      // Digits (and a sign) only: a safe topic level whatever the stick's answer held.
+      serial = device.serialNumberInt.toString();
+    } catch {
+      return undefined;
+    }
+    let stick = this.sticks.get(serial);
+    if (stick === undefined) {
+      stick = {
+        topics: new StickTopics(this.deps.settings.prefix, serial),
+        online: false,
+        sent: new Map(),
+        latest: undefined,
+        lastSentAt: Number.NEGATIVE_INFINITY,
+        flush: undefined,
+        energy: undefined,
+      };
+      this.sticks.set(serial, stick);
+      if (this.connection.connected) this.announce(stick);
+    }
+    return stick;
+  }
+}

@@ -1,0 +1,58 @@
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { Configuration } from '../../configuration/configuration.ts';
+import type { WifiDevice } from '../../models/wifi_device.ts';
+import { nodeClock } from '../../platform/clock.ts';
+import { debugPrint } from '../../platform/debug_console.ts';
+import { ErrorReporterFacility } from '../../platform/error_reporter.ts';
+import { facility } from '../../platform/registry.ts';
+import type { History } from '../history/history.ts';
+import type { Readings } from '../readings/readings.ts';
+import type { BrokerMessage } from './broker_connection.ts';
+import { MqttPublisher } from './mqtt_publisher.ts';
+import type { MqttSettings } from './mqtt_settings.ts';
+import { publishedValues } from './published_values.ts';
+
+/**
+ * MQTT.js's connect and mqtt-packet's encoder of a retained QoS 0 PUBLISH. Loaded only when
+ * publishing is asked for: a start without --mqtt spends nothing on them.
+ */
+export async function loadMqtt(): Promise<{
+  connect: (options: IClientOptions) => MqttClient;
+  encodePublish: (message: BrokerMessage) => Uint8Array;
+}> {
+  const { connect } = (await import('mqtt')).default;
+  const { generate } = (await import('mqtt-packet')).default;
+  return {
+    connect,
+    encodePublish: ({ topic, payload }) =>
+      generate({ cmd: 'publish', topic, payload, qos: 0, retain: true, dup: false }),
+  };
+}
+
+/**
+ * The app's --mqtt: every reading and every stale stick goes to the publisher, which
+ * connects at once (and keeps trying); `remembered` is announced before it is read.
+ */
+export async function startPublishing(options: {
+  readonly settings: MqttSettings;
+  readonly readings: Readings;
+  readonly history: History;
+  readonly remembered: WifiDevice | undefined;
+  readonly appVersion: string;
+}): Promise<MqttPublisher> {
+  const { history, readings } = options;
+  const publisher = new MqttPublisher({
+    ...(await loadMqtt()),
+    settings: options.settings,
+    values: publishedValues(Configuration.instance.namedItems, { energy: history.isOpen }),
+    appVersion: options.appVersion,
+    clock: nodeClock,
+    todayEnergy: (serialNumber) => (history.isOpen ? history.todayEnergy(serialNumber) : undefined),
+    reportLine: (line) => facility(ErrorReporterFacility).line(line),
+    debug: debugPrint,
+  });
+  readings.addReadingCallback(publisher.onReading);
+  readings.addStaleCallback(publisher.onStale);
+  publisher.start(options.remembered);
+  return publisher;
+}

@@ -1,0 +1,511 @@
+// The publisher against a real broker (Aedes, in this process, on a loopback address of its
+// own): the reader and the readings source run on the fake clock over fake sockets, so the
+// seconds of the staleness and of the once-a-second limit are exact; the broker's side is
+// real MQTT over real sockets.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+
+import { DASHBOARD_REGISTERS as R } from '../../simulator/logger_stick.ts';
+import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_rule.ts';
+import { Item } from '../../src/configuration/models/orvek_mapping/item.ts';
+import { WifiDevice } from '../../src/models/wifi_device.ts';
+import { MqttPublisher } from '../../src/services/mqtt/mqtt_publisher.ts';
+import { type MqttSettings, mqttSettings } from '../../src/services/mqtt/mqtt_settings.ts';
+import { publishedValues } from '../../src/services/mqtt/published_values.ts';
+import { loadMqtt } from '../../src/services/mqtt/publishing.ts';
+import { Readings } from '../../src/services/readings/readings.ts';
+import { encodeReply } from '../../src/services/wifi_reader/stick_frames.ts';
+import { WifiReaderService } from '../../src/services/wifi_reader/wifi_reader_service.ts';
+import { makeSelfSigned } from '../../src/toolkit/server/tls_identity.ts';
+import { eventually } from '../support/eventually.ts';
+import { FakeClock } from '../support/fake_clock.ts';
+import { FakeTcp } from '../support/fake_tcp.ts';
+import {
+  type ReceivedMessage,
+  randomLoopbackHost,
+  retainedMessages,
+  startAedes,
+  subscribe,
+  type TestBroker,
+} from '../support/mqtt_brokers.ts';
+import { wordsFromRegister150 } from '../support/worked_frames.ts';
+
+const SERIAL = '2345678901';
+const mqttLibraries = await loadMqtt();
+const stick = new WifiDevice('192.168.1.50', '02:00:00:00:00:0A', SERIAL);
+const EPOCH = Date.UTC(2025, 5, 1, 8);
+
+/** The packaged mapping's items, and two of a mapping of another model's registers. */
+const items = [
+  new Item('PV1 power', ['00BA'], ParserRule.signed8BitInt, 1, 'W'),
+  new Item('Total solar power', ['00BA', '00BB', '00BC'], ParserRule.sumValues, 1, 'W'),
+  new Item('Battery power', ['00BE'], ParserRule.unsigned16BitInt, 1, 'W'),
+  new Item('Battery state of charge', ['00B8'], ParserRule.signed8BitInt, 1, '%'),
+  new Item('Grid voltage / L1 #+', ['00B0'], ParserRule.signed8BitInt, 0.1, 'V'),
+  new Item('Grid voltage: L1', ['00B1'], ParserRule.signed8BitInt, 0.1, 'V'),
+];
+
+const afternoon = {
+  [R.pv1]: 1200,
+  [R.pv2]: 950,
+  [R.pv3]: 400,
+  [R.plug]: 120,
+  [R.battery]: 0xfed4,
+  [R.soc]: 87,
+  [R.house]: 650,
+  176: 2301,
+  177: 2299,
+};
+
+const cleanUps: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+});
+
+async function world(
+  options: {
+    broker?: TestBroker;
+    env?: Record<string, string>;
+    watcherLogin?: { username: string; password: string };
+  } = {},
+) {
+  const broker = options.broker ?? (await startAedes());
+  cleanUps.push(() => broker.close());
+  const clock = new FakeClock(0);
+  const tcp = new FakeTcp(clock);
+  const reader = WifiReaderService.create({ clock, connect: tcp.connect, debug: () => {} });
+  const readings = Readings.create({ clock, wallClock: () => EPOCH + clock.now() });
+  readings.watch(reader);
+  const settings = mqttSettings({ url: broker.url, prefix: undefined, env: options.env ?? {} });
+  assert.ok(settings !== undefined && !('error' in settings));
+  const lines: string[] = [];
+  const publisher = new MqttPublisher({
+    settings: settings as MqttSettings,
+    values: publishedValues(items, { energy: true }),
+    appVersion: '0.1.0',
+    clock,
+    todayEnergy: () => ({
+      solarProducedKWh: 12.3456,
+      houseUsedKWh: 4.5,
+      batteryChargedKWh: 2,
+      batteryDischargedKWh: 1.25,
+    }),
+    reportLine: (line) => lines.push(line),
+    debug: () => {},
+    ...mqttLibraries,
+  });
+  readings.addReadingCallback(publisher.onReading);
+  readings.addStaleCallback(publisher.onStale);
+  cleanUps.push(async () => {
+    await publisher.close();
+    readings.close();
+    await reader.stopStream();
+  });
+  const watcher = await subscribe(
+    broker.url,
+    ['brivolt/#', 'homeassistant/#'],
+    options.watcherLogin,
+  );
+  cleanUps.push(() => watcher.close());
+  await reader.startStream(stick);
+  const replyB = () => tcp.connections.at(-1)!;
+  return {
+    broker,
+    clock,
+    reader,
+    lines,
+    publisher,
+    watcher,
+    /** The stick answers the poll of registers 150 on with `values`. */
+    reply(values: Record<number, number> = afternoon) {
+      replyB().push(encodeReply({ words: wordsFromRegister150(values) }));
+    },
+    /** The messages the watcher got from index `from` on, once `count` are there. */
+    async messages(from: number, count: number, what: string): Promise<ReceivedMessage[]> {
+      await eventually(
+        () => watcher.messages.length - from,
+        (n) => n >= count,
+        what,
+        10_000,
+      );
+      return watcher.messages.slice(from);
+    },
+    /** Started, connected, and the first reply's states (and the configs before them) sent. */
+    async startedWithOneReply() {
+      this.publisher.start(stick);
+      await this.connected();
+      this.reply();
+      await this.messages(0, 18 + 1 + 19, 'the first reply');
+    },
+    connected: (n = 1) =>
+      eventually(
+        () => broker.aedes.connectedClients,
+        (c) => c >= n + 1,
+        'the publisher connected',
+        10_000,
+      ),
+  };
+}
+
+const state = (id: string) => `brivolt/${SERIAL}/${id}/state`;
+const availability = `brivolt/${SERIAL}/availability`;
+
+describe('publishing to the broker', () => {
+  it('publishes one reply: availability, the eight dashboard values, every mapping item and today’s energy, retained, with their discovery configs', async () => {
+    const w = await world();
+    w.publisher.start(stick);
+    await w.connected();
+    const configs = await w.messages(0, 19, 'the discovery configs');
+    const configTopics = configs.filter((m) => m.topic.endsWith('/config'));
+    assert.equal(configTopics.length, 18);
+
+    const from = w.watcher.messages.length;
+    w.reply();
+    const got = await w.messages(from, 19, 'the states of one reply');
+    assert.deepEqual(Object.fromEntries(got.map((m) => [m.topic, m.payload])), {
+      [availability]: 'online',
+      [state('solar')]: '2550',
+      [state('pv1')]: '1200',
+      [state('pv2')]: '950',
+      [state('pv3')]: '400',
+      [state('plug')]: '120',
+      [state('battery')]: '-300',
+      [state('soc')]: '87',
+      [state('house')]: '650',
+      [state('solar_energy_today')]: '12.346',
+      [state('house_energy_today')]: '4.5',
+      [state('battery_charged_today')]: '2',
+      [state('battery_discharged_today')]: '1.25',
+      [state('pv1_power')]: '1200',
+      [state('total_solar_power')]: '2550',
+      [state('battery_power')]: '-300',
+      [state('battery_state_of_charge')]: '87',
+      // The ratio applies; a title's /, #, + and spaces never reach the topic.
+      [state('grid_voltage_l1')]: '230.1',
+      [state('grid_voltage_l1_2')]: '229.9',
+    });
+    assert.equal(got.length, 19, 'each once');
+
+    const held = await retainedMessages(w.broker.url, 'brivolt/#');
+    assert.equal(held.get(state('battery')), '-300', 'states are retained');
+    assert.equal(held.get(availability), 'online');
+
+    const config = (id: string) =>
+      JSON.parse(
+        configs.find((m) => m.topic === `homeassistant/sensor/brivolt_${SERIAL}/${id}/config`)!
+          .payload,
+      );
+    const device = {
+      identifiers: [`brivolt_${SERIAL}`],
+      name: `Brivolt SN ${SERIAL}`,
+      model: 'Wi-Fi logger stick',
+      serial_number: SERIAL,
+      sw_version: '0.1.0',
+    };
+    assert.deepEqual(config('solar'), {
+      name: 'Solar power',
+      unique_id: `brivolt_${SERIAL}_solar`,
+      state_topic: state('solar'),
+      availability_topic: availability,
+      payload_available: 'online',
+      payload_not_available: 'offline',
+      unit_of_measurement: 'W',
+      device_class: 'power',
+      state_class: 'measurement',
+      device,
+    });
+    assert.deepEqual(
+      [
+        config('soc'),
+        config('solar_energy_today'),
+        config('grid_voltage_l1'),
+        config('battery_state_of_charge'),
+      ].map((c) => [c.unit_of_measurement, c.device_class, c.state_class]),
+      [
+        ['%', 'battery', 'measurement'],
+        ['kWh', 'energy', 'total_increasing'],
+        ['V', 'voltage', 'measurement'],
+        // A mapping's % says too little to be a battery's charge.
+        ['%', undefined, 'measurement'],
+      ],
+    );
+    assert.equal(
+      (await retainedMessages(w.broker.url, 'homeassistant/#')).size,
+      18,
+      'configs retained',
+    );
+    const ids = configTopics.map((m) => JSON.parse(m.payload).unique_id);
+    assert.equal(new Set(ids).size, ids.length, 'unique ids');
+  });
+
+  it('sends only what changed, each value at most once a second', async () => {
+    const w = await world();
+    await w.startedWithOneReply();
+    let from = w.watcher.messages.length;
+
+    await w.clock.advance(1000);
+    w.reply({ ...afternoon, [R.house]: 700 });
+    const changed = await w.messages(from, 1, 'the changed value');
+    // A second reply within the second: held back, and the newest sent when it is up.
+    await w.clock.advance(200);
+    w.reply({ ...afternoon, [R.house]: 710 });
+    await w.clock.advance(100);
+    w.reply({ ...afternoon, [R.house]: 720 });
+    await w.clock.advance(600);
+    from = w.watcher.messages.length;
+    await w.clock.advance(100);
+    const later = await w.messages(from, 1, 'the newest value after the second');
+    await w.clock.advance(2000);
+    assert.deepEqual(
+      [...changed.slice(0, 1), ...later].map((m) => `${m.topic} ${m.payload}`),
+      [`${state('house')} 700`, `${state('house')} 720`],
+    );
+    assert.equal(
+      w.watcher.messages.filter((m) => m.topic === state('house')).length,
+      3,
+      'nothing more for the house',
+    );
+  });
+
+  it('says "offline" after more than 10 s without values and "online" when they come back', async () => {
+    const w = await world();
+    await w.startedWithOneReply();
+    const from = w.watcher.messages.length;
+    await w.clock.advance(10_000);
+    assert.equal(w.watcher.messages.slice(from).filter((m) => m.topic === availability).length, 0);
+    await w.clock.advance(1);
+    const offline = await w.messages(from, 1, 'offline');
+    assert.deepEqual(
+      offline.map((m) => `${m.topic} ${m.payload}`),
+      [`${availability} offline`],
+    );
+    w.reply();
+    const online = await w.messages(from + 1, 1, 'online again');
+    assert.deepEqual(
+      online.map((m) => `${m.topic} ${m.payload}`),
+      [`${availability} online`],
+    );
+    assert.equal((await retainedMessages(w.broker.url, availability)).get(availability), 'online');
+  });
+
+  it('announces the configs again when Home Assistant says it is online, and everything anew after a broker restart', async () => {
+    const w = await world();
+    await w.startedWithOneReply();
+
+    const from = w.watcher.messages.length;
+    const ha = await subscribe(w.broker.url, 'nothing/#');
+    await ha.client.publishAsync('homeassistant/status', 'online', { qos: 1 });
+    await ha.close();
+    // Home Assistant's own message, then the configs and the availability.
+    const again = await w.messages(from, 20, 'the configs again');
+    assert.equal(again.filter((m) => m.topic.endsWith('/config')).length, 18);
+
+    // The broker restarts on the same address, holding nothing.
+    const { host, port } = w.broker;
+    await w.broker.close();
+    const restarted = await startAedes({}, host, port);
+    cleanUps.push(() => restarted.close());
+    assert.equal((await retainedMessages(restarted.url, '#')).size, 0);
+    await w.clock.advance(1000);
+    await eventually(
+      () => restarted.aedes.connectedClients,
+      (n) => n >= 1,
+      'the publisher connected again',
+      10_000,
+    );
+    await w.clock.advance(1000);
+    w.reply();
+    const held = await eventually(
+      () => retainedMessages(restarted.url, '#'),
+      (m) => m.size >= 18 + 1 + 18,
+      'everything retained again',
+      10_000,
+    );
+    assert.equal(held.get(availability), 'online');
+    assert.equal(held.get(state('battery')), '-300');
+    assert.ok(held.has(`homeassistant/sensor/brivolt_${SERIAL}/battery/config`));
+    assert.ok(
+      w.lines.some((line) => line.startsWith(`Brivolt: MQTT broker ${w.broker.url} `)),
+      w.lines.join('\n'),
+    );
+    assert.equal(w.lines.at(-1), `Brivolt: MQTT broker ${w.broker.url} connected again`);
+  });
+
+  it('keeps nothing while the broker is away for a minute, says why once, and sends what is current when it is back', async () => {
+    const w = await world();
+    const { host, port } = w.broker;
+    await w.broker.close();
+    w.publisher.start(stick);
+    await eventually(
+      () => w.lines.length,
+      (n) => n >= 1,
+      'a line about the broker',
+      10_000,
+    );
+    for (let second = 0; second < 60; second++) {
+      w.reply({ ...afternoon, [R.house]: 600 + second });
+      await w.clock.advance(1000);
+    }
+    assert.ok(
+      w.lines.every((line) =>
+        /^Brivolt: MQTT broker mqtt:\/\/[\d.]+:\d+ cannot be reached: connect ECONNREFUSED [\d.:]+; trying again$/.test(
+          line,
+        ),
+      ),
+      w.lines.join('\n'),
+    );
+    // Tries at 1, 2, 4, 8, 16 and 32 s after the first failure: seven lines, not sixty.
+    assert.ok(w.lines.length <= 7, `${w.lines.length} lines`);
+
+    const back = await startAedes({}, host, port);
+    cleanUps.push(() => back.close());
+    const watcher = await subscribe(back.url, 'brivolt/#');
+    cleanUps.push(() => watcher.close());
+    await w.clock.advance(60_000);
+    await eventually(
+      () => back.aedes.connectedClients,
+      (n) => n >= 2,
+      'connected again',
+      10_000,
+    );
+    const house = await eventually(
+      () => watcher.messages.filter((m) => m.topic === state('house')),
+      (m) => m.length >= 1,
+      'the house value',
+      10_000,
+    );
+    await w.clock.advance(1000);
+    // Nothing of the minute away was kept: only the newest value comes, once.
+    assert.deepEqual(
+      house.map((m) => m.payload),
+      ['659'],
+    );
+  });
+
+  it('makes the stick read the one whose availability the last will clears', async () => {
+    const w = await world();
+    const other = new WifiDevice('192.168.1.51', '02:00:00:00:00:0B', '1000000001');
+    w.publisher.start(stick);
+    await w.connected();
+    await w.reader.startStream(other);
+    w.reply();
+    const otherAvailability = 'brivolt/1000000001/availability';
+    await eventually(
+      () => retainedMessages(w.broker.url, otherAvailability),
+      (m) => m.get(otherAvailability) === 'online',
+      'the other stick online',
+      10_000,
+    );
+    // The connection dies without a goodbye, as when the app is killed.
+    await eventually(
+      () => w.broker.aedes.connectedClients,
+      (n) => n >= 2,
+      'connected anew',
+      10_000,
+    );
+    const from = w.watcher.messages.length;
+    for (const client of Object.values(
+      (
+        w.broker.aedes as unknown as {
+          clients: Record<string, { id: string; conn: { destroy(): void } }>;
+        }
+      ).clients,
+    )) {
+      if (client.id.startsWith('brivolt-')) client.conn.destroy();
+    }
+    const will = await w.messages(from, 1, 'the last will');
+    assert.deepEqual(
+      will
+        .filter((m) => m.topic.endsWith('/availability'))
+        .map((m) => `${m.topic} ${m.payload}`)[0],
+      `${otherAvailability} offline`,
+    );
+  });
+
+  it('says the broker refused the login, without the password, and tries again', async () => {
+    const password = 'correct horse battery staple';
+    const broker = await startAedes({
+      authenticate: (_client, username, given, done) => {
+        const ok = username === 'brivolt' && given?.toString() === password;
+        done(ok ? null : Object.assign(new Error('bad login'), { returnCode: 4 }), ok);
+      },
+    });
+    const w = await world({
+      broker,
+      env: { BRIVOLT_MQTT_USERNAME: 'brivolt', BRIVOLT_MQTT_PASSWORD: 'wrong password' },
+      watcherLogin: { username: 'brivolt', password },
+    });
+    w.publisher.start(stick);
+    await eventually(
+      () => w.lines.length,
+      (n) => n >= 1,
+      'a line about the login',
+      10_000,
+    );
+    assert.equal(
+      w.lines[0],
+      `Brivolt: MQTT broker ${broker.url} refused the user name or password (BRIVOLT_MQTT_USERNAME, BRIVOLT_MQTT_PASSWORD); trying again`,
+    );
+    await w.clock.advance(1000);
+    await eventually(
+      () => w.lines.length,
+      (n) => n >= 2,
+      'tried again',
+      10_000,
+    );
+    assert.ok(w.lines.every((line) => !line.includes('wrong password')));
+  });
+
+  it('over TLS trusts only a certificate the system or BRIVOLT_MQTT_CA vouches for', async () => {
+    const host = randomLoopbackHost();
+    const identity = await makeSelfSigned({ dns: ['localhost'], ips: [host] });
+    const broker = await startAedes({}, host, 0, identity);
+    cleanUps.push(() => broker.close());
+    const dir = mkdtempSync(join(tmpdir(), 'brivolt-mqtt-ca-'));
+    cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
+    const caFile = join(dir, 'home-ca.pem');
+    writeFileSync(caFile, identity.cert);
+    const publisherWith = (env: Record<string, string>) => {
+      const settings = mqttSettings({ url: broker.url, prefix: undefined, env });
+      assert.ok(settings !== undefined && !('error' in settings));
+      const lines: string[] = [];
+      const publisher = new MqttPublisher({
+        settings,
+        values: publishedValues([], { energy: false }),
+        appVersion: '0.1.0',
+        clock: new FakeClock(0),
+        reportLine: (line) => lines.push(line),
+        debug: () => {},
+        ...mqttLibraries,
+      });
+      cleanUps.push(() => publisher.close());
+      publisher.start(stick);
+      return lines;
+    };
+
+    const untrusted = publisherWith({});
+    await eventually(
+      () => untrusted.length,
+      (n) => n >= 1,
+      'a line about the certificate',
+      10_000,
+    );
+    assert.match(
+      untrusted[0]!,
+      /^Brivolt: MQTT broker mqtts:\/\/[\d.]+:\d+ has a certificate this machine does not trust: .+ \(a home CA's certificate goes in BRIVOLT_MQTT_CA\); trying again$/,
+    );
+    assert.equal(broker.aedes.connectedClients, 0);
+
+    const trusted = publisherWith({ BRIVOLT_MQTT_CA: caFile });
+    await eventually(
+      () => broker.aedes.connectedClients,
+      (n) => n >= 1,
+      'connected over TLS',
+      10_000,
+    );
+    assert.deepEqual(trusted, []);
+  });
+});
