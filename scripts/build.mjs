@@ -27,7 +27,7 @@ const entries =
       ].filter((entry) => existsSync(`${root}${entry.in}`));
 
 // The app is CommonJS, so `node dist/main.js` starts without Node's ES module loader (its
-// resolver, module jobs and a facade for each built-in module cost more than the app's own
+// resolver, module jobs and a facade for each built-in module cost tens of ms at every
 // start). The other entries wait at their top level, which only an ES module may: .mjs.
 const node = {
   absWorkingDir: root,

@@ -13,8 +13,8 @@ let loaded: { Database: typeof BetterSqlite3; options: BetterSqlite3.Options } |
 
 /**
  * The SQLite driver, its native addon loaded on first use; a broken build fails here. The
- * driver's own JavaScript is bundled (a dozen small CommonJS files cost more to load one by
- * one than the whole app to compile), and naming the addon's file spares it its search.
+ * driver's own JavaScript is bundled (a dozen small CommonJS files, otherwise each resolved
+ * and read by Node's loader at start), and naming the addon's file spares it its search.
  */
 function driver(): NonNullable<typeof loaded> {
   if (loaded === undefined) {
