@@ -202,7 +202,7 @@ async function throughFaults(): Promise<void> {
     { cwd: root, stdio: 'inherit' },
   );
   if (build.status !== 0) throw new Error('bundling the probed app failed');
-  const entry = join(root, 'dist/app_with_probe.js');
+  const entry = join(root, 'dist/app_with_probe.mjs');
   const broker = await startBroker();
   const proxy = await BrokerProxy.start(randomLoopbackHost(84), broker);
   const options = { nodeArgs: ['--expose-gc'], pin: false };

@@ -57,7 +57,7 @@ async function cpuWithAndWithout(): Promise<void> {
   );
   if (build.status !== 0) throw new Error('bundling the reference app failed');
   const recording = await pollingApp(join(root, 'dist/main.js'), 'recording');
-  const reference = await pollingApp(join(root, 'dist/app_not_recording.js'), 'reference');
+  const reference = await pollingApp(join(root, 'dist/app_not_recording.mjs'), 'reference');
   try {
     const {
       warmUpMs,

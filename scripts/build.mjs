@@ -2,7 +2,7 @@
 // `node scripts/build.mjs ENTRY.ts…` bundles only the entries given, the same way, into dist/:
 // the loopback journey test runs its app (the app with a directed scan, as the demo is) from a
 // bundle built so, never from the sources, so a fault that only the bundle has fails it too.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { build } from 'esbuild';
 
@@ -11,10 +11,11 @@ mkdirSync(`${root}dist`, { recursive: true });
 const requested = process.argv.slice(2);
 
 // Everything is bundled, so the start loads one file instead of resolving and reading each
-// package through Node's module loaders. SQLite stays outside (a native addon, loaded with
-// require), and so does ws, which the display server loads once it listens; the two native
-// speed-ups ws looks for are optional and not installed.
-const external = ['better-sqlite3', 'ws', 'bufferutil', 'utf-8-validate'];
+// package through Node's module loaders. SQLite's native addon stays outside (loaded with
+// require by its path, so the addon finder `bindings` is needed only without one), and so
+// does ws, which the display server loads once it listens; the two native speed-ups ws
+// looks for are optional and not installed.
+const external = ['bindings', 'ws', 'bufferutil', 'utf-8-validate'];
 
 const entries =
   requested.length > 0
@@ -25,21 +26,43 @@ const entries =
         { in: 'scripts/demo.ts', out: 'demo' },
       ].filter((entry) => existsSync(`${root}${entry.in}`));
 
-if (entries.length > 0) {
+// The app is CommonJS, so `node dist/main.js` starts without Node's ES module loader (its
+// resolver, module jobs and a facade for each built-in module cost tens of ms at every
+// start). The other entries wait at their top level, which only an ES module may: .mjs.
+const node = {
+  absWorkingDir: root,
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  external,
+  // Less text for Node to parse at every start; names stay, for readable stack traces.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  sourcemap: true,
+  logLevel: 'warning',
+};
+const app = entries.filter((entry) => entry.out === 'main');
+const others = entries.filter((entry) => entry.out !== 'main');
+
+if (app.length > 0) {
+  writeFileSync(`${root}dist/package.json`, `${JSON.stringify({ type: 'commonjs' })}\n`);
   await build({
-    absWorkingDir: root,
-    entryPoints: entries,
-    outdir: 'dist',
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
+    ...node,
+    entryPoints: app,
+    format: 'cjs',
+    // The sources are ES modules: their import.meta.url is this file's.
+    define: { 'import.meta.url': '__importMetaUrl' },
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  });
+}
+
+if (others.length > 0) {
+  await build({
+    ...node,
+    entryPoints: others,
     format: 'esm',
-    external,
-    // Less text for Node to parse at every start; names stay, for readable stack traces.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    sourcemap: true,
-    logLevel: 'warning',
+    outExtension: { '.js': '.mjs' },
     // An ES module has none of CommonJS's own globals, which bundled CommonJS dependencies
     // use: write-file-atomic hashes __filename into its temporary names (without this, every
     // preference write failed in the built app only), and some call require().

@@ -1,7 +1,7 @@
 import 'uplot/dist/uPlot.min.css';
 import { Component, createRef, type JSX } from 'preact';
 import uPlot from 'uplot';
-import type { ChartPoint, JsonValue, ViewNode } from '../src/toolkit/protocol.ts';
+import type { ChartPoint, HeldNode, JsonValue } from '../src/toolkit/protocol.ts';
 import { isJsonObject } from '../src/toolkit/protocol.ts';
 
 // A chart node drawn with uPlot. The chart keeps its uPlot instance while its node stays the
@@ -49,7 +49,7 @@ function seriesOf(v: JsonValue | undefined): Series[] {
 }
 
 /** The node's props, checked: anything not of the chart's shape is left out. */
-function chartInput(node: ViewNode): ChartInput | undefined {
+function chartInput(node: HeldNode): ChartInput | undefined {
   const p = node.props;
   if (typeof p.feed !== 'string' || !finite(p.start) || !finite(p.end) || p.end <= p.start)
     return undefined;
@@ -157,7 +157,7 @@ function options(input: ChartInput, width: number): uPlot.Options {
 }
 
 interface Props {
-  node: ViewNode;
+  node: HeldNode;
 }
 
 /** One chart; its uPlot instance is the element's `uplot`, for tools that look into it. */
@@ -261,7 +261,7 @@ export class DayChart extends Component<Props> {
 }
 
 /** The date of an instant, with its weekday, in the browser's language and the app's zone. */
-export function localDateText(p: ViewNode['props']): string {
+export function localDateText(p: HeldNode['props']): string {
   if (!finite(p.at)) return '';
   const timeZone = knownZone(p.timeZone);
   return new Intl.DateTimeFormat(undefined, {

@@ -1,5 +1,5 @@
 import { Component, createRef, type JSX } from 'preact';
-import type { IconData, JsonValue, ViewNode } from '../src/toolkit/protocol.ts';
+import type { HeldNode, IconData, JsonValue } from '../src/toolkit/protocol.ts';
 import type { RenderContext } from './view.tsx';
 
 // The list keeps this far from the window's edges.
@@ -24,7 +24,7 @@ function Glyph(props: { data: IconData | undefined }) {
 }
 
 interface Props {
-  node: ViewNode;
+  node: HeldNode;
   ctx: RenderContext;
 }
 

@@ -1,108 +1,226 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { JsonValue, ViewNode } from '../src/toolkit/protocol.ts';
-import { arcPath, axisFraction, elasticOut, progressPieces } from './gauge_geometry.ts';
+import { Component, type ComponentChildren, createRef, type JSX, type RefObject } from 'preact';
+import type { HeldNode, JsonValue } from '../src/toolkit/protocol.ts';
+import { arcPath, barEnd, elasticEasing, sweepWedges, wedgePath } from './gauge_geometry.ts';
 
 const num = (v: JsonValue | undefined, fallback: number) =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 
-/**
- * Moves towards `target` over `durationMs` from the value drawn last; 0 before the first.
- * The gauge keeps it while its page is covered, so it goes on from there when uncovered.
- */
-function useAnimatedValue(target: number, durationMs: number): number {
-  const [shown, setShown] = useState(0);
-  const drawn = useRef(0);
-  useEffect(() => {
-    const from = drawn.current;
-    const start = performance.now();
-    let frame = 0;
-    const step = (now: number) => {
-      const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
-      const v = from + (target - from) * elasticOut(t);
-      drawn.current = v;
-      setShown(v);
-      if (t < 1) frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [target, durationMs]);
-  return shown;
+// The bar is one arc stroked with a single dash that ends where the value lies, painted with
+// the sweep gradient (wedges of it around the centre, drawn once per size). A new value moves that dash's
+// end, `stroke-dashoffset`, by an animation the browser runs itself on the elastic curve, so
+// the page's script does nothing while the bar moves. The dash is long enough to cover the
+// arc from before its start, so overshooting either end of the axis shows no gap. The bar
+// has a layer of its own, so each step of its animation repaints the bar alone.
+const DASH = 3;
+
+/** Less than this on the screen, in device pixels, is no move to be seen. */
+const minVisibleMovePx = 0.5;
+
+/** The radius of the arc's middle line in a gauge `size` px square. */
+const arcRadius = (size: number, trackWidth: number) => Math.max(1, size / 2 - trackWidth / 2 - 1);
+
+interface FaceProps {
+  readonly size: number;
+  readonly start: number;
+  readonly sweep: number;
+  readonly trackWidth: number;
+  readonly trackColor: string;
+  readonly colors: readonly string[];
+  readonly stops: readonly number[];
+  readonly rounded: boolean;
+  readonly id: string;
+  /** The bar's arc, whose dash the gauge moves. */
+  readonly bar: RefObject<SVGPathElement | null>;
 }
 
-/** The element's width in CSS px, followed as the layout changes. */
-function useWidth(ref: { current: HTMLElement | null }): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return width;
+/** The gauge's drawing, redrawn only when its size or look changes, never for a value. */
+class GaugeFace extends Component<FaceProps> {
+  override shouldComponentUpdate(next: FaceProps): boolean {
+    const p = this.props;
+    return (
+      next.size !== p.size ||
+      next.start !== p.start ||
+      next.sweep !== p.sweep ||
+      next.trackWidth !== p.trackWidth ||
+      next.trackColor !== p.trackColor ||
+      next.colors.join() !== p.colors.join() ||
+      next.stops.join() !== p.stops.join() ||
+      next.rounded !== p.rounded
+    );
+  }
+
+  override render(): JSX.Element {
+    const { size, start, sweep, trackWidth, colors, stops, rounded, id } = this.props;
+    const c = size / 2;
+    const arc = arcPath(c, c, arcRadius(size, trackWidth), start, start + sweep);
+    const cap = rounded ? 'round' : 'butt';
+    const box = `0 0 ${size} ${size}`;
+    return (
+      <>
+        <svg viewBox={box} width={size} height={size} aria-hidden="true">
+          <path
+            d={arc}
+            stroke={this.props.trackColor}
+            stroke-width={trackWidth}
+            fill="none"
+            stroke-linecap={cap}
+          />
+        </svg>
+        <svg class="gauge-bar" viewBox={box} width={size} height={size} aria-hidden="true">
+          <defs>
+            <pattern id={id} patternUnits="userSpaceOnUse" width={size} height={size}>
+              {sweepWedges(start, sweep, colors, stops).map((wedge, i) => (
+                <path key={i} d={wedgePath(c, c, size, wedge.from, wedge.to)} fill={wedge.color} />
+              ))}
+            </pattern>
+          </defs>
+          <path
+            ref={this.props.bar}
+            class="bar"
+            d={arc}
+            pathLength={1}
+            stroke={`url(#${id})`}
+            stroke-width={trackWidth}
+            fill="none"
+            stroke-linecap={cap}
+            stroke-dasharray={`${DASH} ${DASH}`}
+            stroke-dashoffset={DASH - barEnd(0, 0, 1)}
+          />
+        </svg>
+      </>
+    );
+  }
+}
+
+interface GaugeProps {
+  readonly node: HeldNode;
+  readonly children?: ComponentChildren;
 }
 
 /**
  * The radial gauge: a track over the arc and a progress bar painted with the sweep gradient,
  * in SVG drawn at the gauge's real size in px, so widths are true and edges crisp at any
  * pixel density. The centre content is DOM text that shows a new value at once; only the
- * bar animates.
+ * bar animates, from the value it showed last (0 when first shown), and `data-drawn` holds
+ * the value it shows once still. It keeps that while its page is covered, so it goes on from
+ * there when uncovered.
  */
-export function Gauge(props: { node: ViewNode; children?: preact.ComponentChildren }) {
-  const p = props.node.props;
-  const min = num(p.minimum, 0);
-  const max = num(p.maximum, 12000);
-  const start = num(p.startAngle, 120);
-  const sweep = num(p.sweepAngle, 300);
-  const trackWidth = num(p.trackWidth, 10);
-  const target = Math.min(max, Math.max(min, num(p.value, 0)));
-  const value = useAnimatedValue(target, num(p.animationMs, 200));
-  const colors = Array.isArray(p.gradientColors) ? p.gradientColors.map(String) : [];
-  const stops = Array.isArray(p.gradientStops) ? p.gradientStops.map((s) => num(s, 0)) : [];
-  const rounded = p.rounded === true;
-  const ref = useRef<HTMLDivElement>(null);
-  const size = useWidth(ref) || 160;
-  const c = size / 2;
-  const r = Math.max(1, c - trackWidth / 2 - 1);
-  // The elastic curve overshoots its target; the drawn bar still stays on the axis.
-  const pieces = progressPieces(
-    axisFraction(value, min, max),
-    start,
-    sweep,
-    colors,
-    stops,
-    rounded,
-  );
-  const fixedSize = typeof p.size === 'number' ? `${p.size}px` : undefined;
-  return (
-    <div
-      ref={ref}
-      class="gauge"
-      style={fixedSize ? { width: fixedSize, height: fixedSize } : undefined}
-      data-value={String(target)}
-      data-drawn={String(Math.round(value))}
-    >
-      <svg viewBox={`0 0 ${size} ${size}`} width={size} height={size} aria-hidden="true">
-        <path
-          d={arcPath(c, c, r, start, start + sweep)}
-          stroke={String(p.trackColor ?? '#dfe2ecff')}
-          stroke-width={trackWidth}
-          fill="none"
-          stroke-linecap={rounded ? 'round' : 'butt'}
+export class Gauge extends Component<GaugeProps, { width: number }> {
+  override state = { width: 0 };
+  private readonly element = createRef<HTMLDivElement>();
+  private readonly bar = createRef<SVGPathElement>();
+  private observer: ResizeObserver | undefined;
+  private animation: Animation | undefined;
+  /** Where the bar's dash ends (0 to 1 of the arc) once still, and the value that is. */
+  private restsAt = barEnd(0, 0, 1);
+  private target: number | undefined;
+  /** The arc's length in px at the size drawn. */
+  private arcPx = 0;
+
+  private get axis(): { min: number; max: number } {
+    const p = this.props.node.props;
+    return { min: num(p.minimum, 0), max: num(p.maximum, 12000) };
+  }
+
+  private get value(): number {
+    const { min, max } = this.axis;
+    return Math.min(max, Math.max(min, num(this.props.node.props.value, 0)));
+  }
+
+  override componentDidMount(): void {
+    const element = this.element.current;
+    if (element !== null) {
+      element.dataset.drawn = '0';
+      this.setState({ width: element.clientWidth });
+      this.observer = new ResizeObserver(() => this.setState({ width: element.clientWidth }));
+      this.observer.observe(element);
+    }
+    this.moveTo(this.value);
+  }
+
+  override componentDidUpdate(): void {
+    if (this.value !== this.target) this.moveTo(this.value);
+  }
+
+  override componentWillUnmount(): void {
+    this.observer?.disconnect();
+    this.animation?.cancel();
+  }
+
+  /** Moves the bar to `value` on the elastic curve, from wherever it is now. */
+  private moveTo(value: number): void {
+    const bar = this.bar.current;
+    if (bar === null) return;
+    this.target = value;
+    const { min, max } = this.axis;
+    let from = this.restsAt;
+    if (this.animation !== undefined) {
+      // Redirected on its way: from where the bar is at this moment, overshoot and all.
+      from = DASH - Number.parseFloat(getComputedStyle(bar).strokeDashoffset);
+      this.animation.cancel();
+      this.animation = undefined;
+    }
+    const to = barEnd(value, min, max);
+    this.restsAt = to;
+    // Where the bar rests once the animation is over; the animation runs above it.
+    bar.style.strokeDashoffset = String(DASH - to);
+    // A move the screen cannot show, less than half a pixel, is drawn at once: all the
+    // frames of its animation would look the same.
+    if (Math.abs(to - from) * this.arcPx * (window.devicePixelRatio || 1) < minVisibleMovePx) {
+      this.drawn(value);
+      return;
+    }
+    const duration = num(this.props.node.props.animationMs, 200);
+    const animation = bar.animate(
+      [{ strokeDashoffset: String(DASH - from) }, { strokeDashoffset: String(DASH - to) }],
+      { duration, easing: elasticEasing },
+    );
+    this.animation = animation;
+    animation.onfinish = () => {
+      if (this.animation !== animation) return;
+      this.animation = undefined;
+      this.drawn(value);
+    };
+  }
+
+  /** The bar is still, showing `value`. */
+  private drawn(value: number): void {
+    if (this.element.current !== null) {
+      this.element.current.dataset.drawn = String(Math.round(value));
+    }
+  }
+
+  override render(): JSX.Element {
+    const p = this.props.node.props;
+    const fixedSize = typeof p.size === 'number' ? p.size : undefined;
+    const size = fixedSize ?? (this.state.width || 160);
+    const colors = Array.isArray(p.gradientColors) ? p.gradientColors.map(String) : [];
+    const stops = Array.isArray(p.gradientStops) ? p.gradientStops.map((s) => num(s, 0)) : [];
+    const start = num(p.startAngle, 120);
+    const sweep = num(p.sweepAngle, 300);
+    const trackWidth = num(p.trackWidth, 10);
+    this.arcPx = (arcRadius(size, trackWidth) * sweep * Math.PI) / 180;
+    return (
+      <div
+        ref={this.element}
+        class="gauge"
+        style={fixedSize === undefined ? undefined : { width: `${size}px`, height: `${size}px` }}
+        data-value={String(this.value)}
+      >
+        <GaugeFace
+          size={size}
+          start={start}
+          sweep={sweep}
+          trackWidth={trackWidth}
+          trackColor={String(p.trackColor ?? '#dfe2ecff')}
+          colors={colors}
+          stops={stops}
+          rounded={p.rounded === true}
+          id={`gauge-sweep-${this.props.node.id}`}
+          bar={this.bar}
         />
-        {pieces.map((piece, i) => (
-          <path
-            key={i}
-            d={arcPath(c, c, r, piece.from, piece.to)}
-            stroke={piece.color}
-            stroke-width={trackWidth}
-            fill="none"
-            stroke-linecap={piece.roundStart || piece.roundEnd ? 'round' : 'butt'}
-          />
-        ))}
-      </svg>
-      <div class="gauge-center">{props.children}</div>
-    </div>
-  );
+        <div class="gauge-center">{this.props.children}</div>
+      </div>
+    );
+  }
 }

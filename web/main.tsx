@@ -4,20 +4,23 @@ import '@fontsource/roboto/latin-700.css';
 import './app.css';
 import { render } from 'preact';
 import {
+  applyDelta,
   type DisplayEvent,
-  indexNodes,
-  resolveWire,
+  type HeldNodes,
+  holdNode,
+  type IconData,
   type ServerMessage,
-  type ViewNode,
 } from '../src/toolkit/protocol.ts';
 import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
 import { appendToChart } from './chart.tsx';
-import { Node, type RenderContext } from './view.tsx';
+import { drawNow, NodeView, type RenderContext } from './view.tsx';
 
 const root = document.getElementById('root')!;
 let socket: WebSocket | undefined;
-let ctx: RenderContext = { send, icons: {} };
-let current: { seq: number; root: ViewNode } | undefined;
+let icons: { readonly [name: string]: IconData } = {};
+let ctx: RenderContext | undefined;
+/** The frame drawn: its number and its root's id. */
+let current: { seq: number; root: string } | undefined;
 let depth = 1;
 let retryMs = 250;
 
@@ -25,15 +28,12 @@ function send(event: DisplayEvent): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(event));
 }
 
-function show(seq: number, tree: ViewNode): void {
-  current = { seq, root: tree };
-  render(<Node node={tree} ctx={ctx} />, root);
-}
-
-function navigatorDepth(node: ViewNode): number {
+function navigatorDepth(nodes: HeldNodes, id: string): number {
+  const node = nodes.get(id);
+  if (node === undefined) return 0;
   if (node.kind === 'navigator') return typeof node.props.depth === 'number' ? node.props.depth : 1;
   for (const child of node.children) {
-    const d = navigatorDepth(child);
+    const d = navigatorDepth(nodes, child);
     if (d > 0) return d;
   }
   return 0;
@@ -89,7 +89,7 @@ function connect(): void {
       return;
     }
     if (message.t === 'hello') {
-      ctx = { send, icons: message.icons };
+      icons = message.icons;
       current = undefined;
       return;
     }
@@ -97,20 +97,31 @@ function connect(): void {
       appendToChart(message.feed, message.points);
       return;
     }
-    let tree: ViewNode | undefined;
-    if (message.t === 'frame') tree = message.root;
-    else if (message.t === 'delta' && current?.seq === message.base) {
-      tree = resolveWire(message.root, indexNodes(current.root));
-    }
-    if (tree === undefined) {
-      // Out of step with the app: a new connection starts with a whole frame.
-      ws.close(4000, 'out of step');
-      return;
+    if (message.t === 'frame') {
+      // A whole frame: every node is drawn afresh from it, each view kept where its id is.
+      ctx = { send, icons, nodes: new Map(), views: new Map() };
+      holdNode(message.root, ctx.nodes);
+      current = { seq: message.seq, root: message.root.id };
+      render(<NodeView id={current.root} ctx={ctx} />, root);
+    } else {
+      const changed =
+        ctx !== undefined && current?.seq === message.base
+          ? applyDelta(ctx.nodes, message)
+          : undefined;
+      if (ctx === undefined || current === undefined || changed === undefined) {
+        // Out of step with the app: a new connection starts with a whole frame.
+        ws.close(4000, 'out of step');
+        return;
+      }
+      current.seq = message.seq;
+      for (const id of changed) ctx.views.get(id)?.refresh();
+      drawNow();
     }
     // Setting the title, even to the same text, replaces the title element's text.
-    if (document.title !== message.title) document.title = message.title;
-    show(message.seq, tree);
-    syncHistory(navigatorDepth(tree));
+    if (message.title !== undefined && document.title !== message.title) {
+      document.title = message.title;
+    }
+    syncHistory(navigatorDepth(ctx.nodes, current.root));
     if (message.ack === true) send({ t: 'shown', seq: message.seq });
   };
   ws.onclose = (e) => {

@@ -1,10 +1,11 @@
-import { Component, type ComponentChildren, type JSX } from 'preact';
+import { Component, type ComponentChildren, type JSX, options } from 'preact';
 import {
   type DisplayEvent,
+  type HeldNode,
+  type HeldNodes,
   type IconData,
   isJsonObject,
   type JsonValue,
-  type ViewNode,
 } from '../src/toolkit/protocol.ts';
 import { DayChart, localDateText } from './chart.tsx';
 import { Dropdown } from './dropdown.tsx';
@@ -71,7 +72,7 @@ const assetPattern = /^lib\/assets\/images\/[a-z0-9_]+\.png$/;
 const downloadHref = /^\/[a-z0-9_.-]+(\?[A-Za-z0-9_.=&%-]*)?$/;
 const downloadName = /^[A-Za-z0-9._-]{1,100}$/;
 
-function boxStyle(p: ViewNode['props']): Style {
+function boxStyle(p: HeldNode['props']): Style {
   const style: Style = {
     width: px(p.width),
     height: px(p.height),
@@ -109,15 +110,7 @@ function themeVariables(v: JsonValue | undefined): Style {
   return style;
 }
 
-/** Sends what the user did to the app. */
-export type Send = (event: DisplayEvent) => void;
-
-export interface RenderContext {
-  readonly send: Send;
-  readonly icons: { readonly [name: string]: IconData };
-}
-
-function Icon(props: { node: ViewNode; ctx: RenderContext }) {
+function Icon(props: { node: HeldNode; ctx: RenderContext }) {
   const p = props.node.props;
   const data = props.ctx.icons[str(p.icon) ?? ''];
   const size = px(p.size) ?? '24px';
@@ -139,15 +132,15 @@ function Icon(props: { node: ViewNode; ctx: RenderContext }) {
   );
 }
 
-function children(node: ViewNode, ctx: RenderContext): ComponentChildren {
-  return node.children.map((child) => <Node key={child.id} node={child} ctx={ctx} />);
+function children(node: HeldNode, ctx: RenderContext): ComponentChildren {
+  return node.children.map((id) => <NodeView key={id} id={id} ctx={ctx} />);
 }
 
-function tap(node: ViewNode, ctx: RenderContext): (() => void) | undefined {
+function tap(node: HeldNode, ctx: RenderContext): (() => void) | undefined {
   return node.actions?.includes('tap') ? () => ctx.send({ t: 'tap', id: node.id }) : undefined;
 }
 
-function flexStyle(p: ViewNode['props'], direction: 'row' | 'column'): Style {
+function flexStyle(p: HeldNode['props'], direction: 'row' | 'column'): Style {
   return {
     flexDirection: direction,
     justifyContent: justify[str(p.mainAxisAlignment) ?? 'start'],
@@ -155,7 +148,7 @@ function flexStyle(p: ViewNode['props'], direction: 'row' | 'column'): Style {
   };
 }
 
-function buttonStyle(p: ViewNode['props']): Style {
+function buttonStyle(p: HeldNode['props']): Style {
   const s = p.style;
   if (!isJsonObject(s)) return {};
   const side = s.side;
@@ -180,7 +173,8 @@ function elevationShadow(v: JsonValue | undefined): string | undefined {
   return `0 ${v / 2}px ${v * 1.5}px rgba(0,0,0,0.3), 0 ${v / 3}px ${v}px rgba(0,0,0,0.2)`;
 }
 
-function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
+/** The DOM of one node; its children are views of their own. */
+export function renderNode(node: HeldNode, ctx: RenderContext): JSX.Element | null {
   const p = node.props;
   switch (node.kind) {
     case 'app':
@@ -190,9 +184,7 @@ function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
         </div>
       );
     case 'navigator':
-      return (
-        <Navigator node={node} draw={(child) => <Node key={child.id} node={child} ctx={ctx} />} />
-      );
+      return <Navigator node={node} ctx={ctx} />;
     case 'scaffold':
       return (
         <div class="scaffold" style={{ backgroundColor: color(p.backgroundColor) }}>
@@ -316,7 +308,7 @@ function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
       const open = p.open === true;
       return (
         <div class="menu-anchor">
-          {anchor ? <Node node={anchor} ctx={ctx} /> : null}
+          {anchor !== undefined ? <NodeView key={anchor} id={anchor} ctx={ctx} /> : null}
           {open ? (
             <>
               <div
@@ -332,7 +324,7 @@ function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
                 }}
               >
                 {entries.map((entry) => (
-                  <Node key={entry.id} node={entry} ctx={ctx} />
+                  <NodeView key={entry} id={entry} ctx={ctx} />
                 ))}
               </div>
             </>
@@ -414,18 +406,117 @@ function renderNode(node: ViewNode, ctx: RenderContext): JSX.Element | null {
   }
 }
 
-interface NodeProps {
-  node: ViewNode;
-  ctx: RenderContext;
+// Preact draws what components asked for in a microtask; a frame's nodes are drawn before the
+// message's handler returns instead (`drawNow`), so the page reports a frame shown only once
+// its DOM is there.
+let draw: (() => void) | undefined;
+options.debounceRendering = (queued) => {
+  draw = queued;
+  queueMicrotask(queued);
+};
+
+/** Draws at once every view that asked to be drawn again. */
+export function drawNow(): void {
+  draw?.();
 }
 
-/** One node; a subtree the app reports unchanged is the same object, and is not redrawn. */
-export class Node extends Component<NodeProps> {
-  override shouldComponentUpdate(next: NodeProps): boolean {
-    return next.node !== this.props.node || next.ctx !== this.props.ctx;
+/** Sends what the user did to the app. */
+export type Send = (event: DisplayEvent) => void;
+
+/** What every node's view draws with: the nodes held, and the views drawn of them by id. */
+export interface RenderContext {
+  readonly send: Send;
+  readonly icons: { readonly [name: string]: IconData };
+  readonly nodes: HeldNodes;
+  readonly views: Map<string, { refresh(): void }>;
+}
+
+export interface NodeProps {
+  readonly id: string;
+  readonly ctx: RenderContext;
+}
+
+/**
+ * One node, drawn from what the display holds of it. It is drawn again only when a delta
+ * names it (`refresh`), never because its parent was: a delta touches the DOM of the nodes it
+ * names and of no other. A node no longer held (its page covered, or leaving) keeps what it
+ * drew last.
+ */
+export class NodeView<P extends NodeProps = NodeProps> extends Component<P> {
+  node: HeldNode | undefined;
+
+  constructor(props: P) {
+    super(props);
+    this.node = props.ctx.nodes.get(props.id);
+    props.ctx.views.set(props.id, this);
+  }
+
+  /** Draws the node as the display now holds it. */
+  refresh(): void {
+    this.node = this.props.ctx.nodes.get(this.props.id) ?? this.node;
+    this.forceUpdate();
+  }
+
+  override shouldComponentUpdate(next: P): boolean {
+    if (next.ctx === this.props.ctx) return false;
+    // A whole new frame: everything is drawn afresh from it.
+    this.node = next.ctx.nodes.get(next.id) ?? this.node;
+    next.ctx.views.set(next.id, this);
+    return true;
+  }
+
+  override componentWillUnmount(): void {
+    const { views } = this.props.ctx;
+    if (views.get(this.props.id) === this) views.delete(this.props.id);
   }
 
   override render(): JSX.Element | null {
-    return renderNode(this.props.node, this.props.ctx);
+    return this.node === undefined ? null : renderNode(this.node, this.props.ctx);
+  }
+}
+
+interface PageProps extends NodeProps {
+  readonly leaving: boolean;
+  readonly onLeft?: () => void;
+}
+
+/** One page of the navigator's stack, with the content it showed when last on top. */
+export class PageView extends NodeView<PageProps> {
+  private content: readonly string[] = [];
+
+  override shouldComponentUpdate(next: PageProps): boolean {
+    const redraw = super.shouldComponentUpdate(next);
+    return redraw || next.leaving !== this.props.leaving;
+  }
+
+  override render(): JSX.Element | null {
+    const page = this.node;
+    if (page === undefined) return null;
+    const { ctx, leaving, onLeft } = this.props;
+    const covered = page.props.covered === true;
+    if (!covered && !leaving) this.content = page.children;
+    const classes = ['page'];
+    if (page.props.first !== true) classes.push('pushed');
+    if (leaving) classes.push('leaving');
+    else if (covered) classes.push('covered');
+    const away = leaving || covered;
+    return (
+      <div
+        class={classes.join(' ')}
+        inert={away}
+        aria-hidden={away ? 'true' : undefined}
+        onAnimationEnd={
+          leaving
+            ? (e) => {
+                if (e.target === e.currentTarget) onLeft?.();
+              }
+            : undefined
+        }
+      >
+        {this.content.map((id) => (
+          <NodeView key={id} id={id} ctx={ctx} />
+        ))}
+      </div>
+    );
   }
 }

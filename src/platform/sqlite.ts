@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { Facility } from './registry.ts';
 
 export type SqliteDatabase = BetterSqlite3.Database;
@@ -12,14 +12,14 @@ export type OpenSqlite = (path: string) => SqliteDatabase;
 let loaded: { Database: typeof BetterSqlite3; options: BetterSqlite3.Options } | undefined;
 
 /**
- * The SQLite driver, loaded on first use; a broken build fails here. A native addon in a
- * CommonJS package: require loads it without the ES module loader's extra work at start-up,
- * and naming the addon's file spares the driver its search for it.
+ * The SQLite driver, its native addon loaded on first use; a broken build fails here. The
+ * driver's own JavaScript is bundled (a dozen small CommonJS files, otherwise each resolved
+ * and read by Node's loader at start), and naming the addon's file spares it its search.
  */
 function driver(): NonNullable<typeof loaded> {
   if (loaded === undefined) {
     const require = createRequire(import.meta.url);
-    const Database = require('better-sqlite3') as typeof BetterSqlite3;
+    const Database = BetterSqlite3;
     let nativeBinding: string | undefined;
     try {
       nativeBinding = require.resolve('better-sqlite3/build/Release/better_sqlite3.node');

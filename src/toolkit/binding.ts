@@ -1,9 +1,9 @@
 import { type Clock, nodeClock } from '../platform/clock.ts';
 import { reportUncaught } from '../platform/error_reporter.ts';
 import { DisplayHub } from './display_hub.ts';
-import { Element, type Handlers, type Widget } from './framework.ts';
+import { Element, type Widget } from './framework.ts';
 import type { NodeAction, ViewNode } from './protocol.ts';
-import { renderTree } from './render.ts';
+import { type ChartElements, type HandlerIndex, renderFrame } from './render.ts';
 
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
@@ -43,15 +43,17 @@ export class WidgetsBinding {
   private readonly dirty = new Set<Element>();
   private framePending = false;
   private frameWanted = false;
-  private handlers = new Map<string, Handlers>();
+  /** The handlers of the nodes in the latest frame, by node id. */
+  private readonly handlers: HandlerIndex = new Map();
+  private readonly charts: ChartElements = new Set();
   private postFrame: Array<() => void> = [];
   private readonly observers: AppLifecycleObserver[] = [];
   private lifecycleQueue: Promise<void> = Promise.resolve();
   private _lifecycleState: AppLifecycleState = 'resumed';
   private _screenSize: Size = defaultScreenSize;
-  /** The latest frame handed to the displays: a rebuild reuses its unchanged nodes. */
-  private lastSent: { readonly root: ViewNode; readonly title: string } | undefined;
-  private lastIndex = new Map<string, ViewNode>();
+  /** The latest frame rendered; the next one is rendered as what changed since. */
+  private lastRoot: ViewNode | undefined;
+  private lastTitle = '';
   /** The app's open displays, to which every frame goes. */
   readonly displays: DisplayHub;
   /** The handle for the root of back navigation; set by the Navigator. */
@@ -106,6 +108,12 @@ export class WidgetsBinding {
   }
 
   /** @internal BuildOwner */
+  forget(element: Element): void {
+    if (this.handlers.get(element.id)?.element === element) this.handlers.delete(element.id);
+    this.charts.delete(element);
+  }
+
+  /** @internal BuildOwner */
   scheduleBuildFor(element: Element): void {
     this.dirty.add(element);
     this.scheduleFrame();
@@ -145,24 +153,14 @@ export class WidgetsBinding {
     const dirty = [...this.dirty].sort((a, b) => a.depth - b.depth);
     this.dirty.clear();
     for (const element of dirty) if (element.dirty) element.rebuild();
-    const handlers = new Map<string, Handlers>();
-    const index = new Map<string, ViewNode>();
-    const previous = this.lastSent;
-    const tree: ViewNode = renderTree(root, handlers, index, this.lastIndex) ?? {
-      id: '0',
-      kind: 'box',
-      props: {},
-      children: [],
-    };
-    this.handlers = handlers;
-    const title = appTitle(tree);
+    const frame = renderFrame(root, this.handlers, this.charts, this.lastRoot);
+    const title = frame.unchanged ? this.lastTitle : appTitle(frame.root);
     // A rebuild that changes nothing on screen sends nothing, unless a post-frame callback is
     // waiting for a frame to have gone out or a display's new size is to be answered.
-    const unchanged = previous !== undefined && previous.root === tree && previous.title === title;
-    if (!unchanged || this.frameWanted || this.postFrame.length > 0) {
-      this.lastSent = { root: tree, title };
-      this.lastIndex = index;
-      this.displays.send(tree, title, index);
+    if (!frame.unchanged || this.frameWanted || this.postFrame.length > 0) {
+      this.displays.send(frame.root, title, frame.delta, this.chartFeedsShown());
+      this.lastRoot = frame.root;
+      this.lastTitle = title;
     }
     this.frameWanted = false;
     const callbacks = this.postFrame;
@@ -210,12 +208,26 @@ export class WidgetsBinding {
     return this.lifecycleQueue;
   }
 
+  /** The feeds of the charts in the frame just rendered: none of a covered page's. */
+  private chartFeedsShown(): ReadonlySet<string> {
+    if (this.charts.size === 0) return noFeeds;
+    const feeds = new Set<string>();
+    for (const element of this.charts) {
+      const feed = element.rendered?.props.feed;
+      if (typeof feed === 'string' && !isCovered(element)) feeds.add(feed);
+    }
+    return feeds;
+  }
+
   /** Runs the action a display reported on a node of the latest frame. */
   dispatch(id: string, action: NodeAction, index = 0): boolean {
-    const handlers = this.handlers.get(id);
-    if (action === 'tap' && handlers?.tap) this.guard(handlers.tap);
-    else if (action === 'choose' && handlers?.choose) this.guard(() => handlers.choose?.(index));
-    else if (action === 'dismiss' && handlers?.dismiss) this.guard(handlers.dismiss);
+    const entry = this.handlers.get(id);
+    // A covered page's controls are not in the frame, whatever a display claims.
+    if (entry === undefined || isCovered(entry.element)) return false;
+    const handlers = entry.handlers;
+    if (action === 'tap' && handlers.tap) this.guard(handlers.tap);
+    else if (action === 'choose' && handlers.choose) this.guard(() => handlers.choose?.(index));
+    else if (action === 'dismiss' && handlers.dismiss) this.guard(handlers.dismiss);
     else return false;
     return true;
   }
@@ -240,6 +252,15 @@ export class WidgetsBinding {
     element.markNeedsBuild();
     for (const child of element.children) this.markAllDirty(child);
   }
+}
+
+const noFeeds: ReadonlySet<string> = new Set();
+
+function isCovered(element: Element): boolean {
+  for (let e: Element | undefined = element; e !== undefined; e = e.parent) {
+    if (e.rendered?.props.covered === true) return true;
+  }
+  return false;
 }
 
 /** The title of the app node at the top of the tree (the MaterialApp's), or none. */

@@ -1,12 +1,12 @@
 import type { Cancel, Clock } from '../platform/clock.ts';
 import type { AppLifecycleState, Size } from './binding.ts';
-import {
-  type ChartPoint,
-  type DisplayEvent,
-  diffTree,
-  type NodeAction,
-  type ServerMessage,
-  type ViewNode,
+import type {
+  ChartPoint,
+  DisplayEvent,
+  FrameDelta,
+  NodeAction,
+  ServerMessage,
+  ViewNode,
 } from './protocol.ts';
 
 export type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
@@ -41,7 +41,6 @@ export class DisplayHub {
   private readonly displays = new Map<DisplayConnection, DisplayRecord>();
   private seq = 0;
   private _lastFrame: FrameMessage | undefined;
-  private lastIndex = new Map<string, ViewNode>();
   private readonly shownListeners = new Set<(seq: number) => void>();
   private appVisible = true;
   private visibilityChange: Cancel | undefined;
@@ -120,48 +119,52 @@ export class DisplayHub {
     return () => this.shownListeners.delete(listener);
   }
 
-  /** Sends a new frame, `index` holding its nodes by id, to every display. */
-  send(tree: ViewNode, title: string, index: Map<string, ViewNode>): void {
+  /**
+   * Sends a new frame to every display: whole to one that has none, else as `delta`, what
+   * changed since the frame before (without one, whole to all). `charts` names the feeds of
+   * the charts the frame shows.
+   */
+  send(
+    tree: ViewNode,
+    title: string,
+    delta: FrameDelta | undefined,
+    charts: ReadonlySet<string> = noCharts,
+  ): void {
     this.seq += 1;
     // Displays report a frame as shown only while someone listens: otherwise every frame
     // would cost a message back and its handling.
     const ack = this.shownListeners.size > 0 ? ({ ack: true } as const) : {};
     const frame: FrameMessage = { t: 'frame', seq: this.seq, title, root: tree, ...ack };
     const previous = this._lastFrame;
-    const previousIndex = this.lastIndex;
     this._lastFrame = frame;
-    this.lastIndex = index;
-    // Displays that have the previous frame get only what changed; a new one gets it all.
-    let delta: ServerMessage | undefined;
+    let message: ServerMessage | undefined;
     for (const record of this.displays.values()) {
-      if (record.hasFrame && previous !== undefined) {
-        delta ??= {
+      if (record.hasFrame && previous !== undefined && delta !== undefined) {
+        message ??= {
           t: 'delta',
           seq: frame.seq,
-          title,
           base: previous.seq,
-          root: diffTree(tree, previousIndex),
+          ...(title === previous.title ? {} : { title }),
+          ...delta,
           ...ack,
         };
-        record.send(delta);
+        record.send(message);
       } else {
+        // A whole frame redraws the display's charts from their columns: points appended
+        // before go again.
+        record.feedSent.clear();
         record.send(frame);
       }
       record.hasFrame = true;
     }
-    this.followFeeds(index);
+    this.followFeeds(charts);
   }
 
   /** After a frame: each display gets the points of the charts it now shows. */
-  private followFeeds(index: Map<string, ViewNode>): void {
+  private followFeeds(charts: ReadonlySet<string>): void {
     if (this.feeds.size === 0 && this.framedFeeds.size === 0) return;
     const framed = new Set<string>();
-    if (this.feeds.size > 0) {
-      for (const node of index.values()) {
-        const feed = node.kind === 'chart' ? node.props.feed : undefined;
-        if (typeof feed === 'string' && this.feeds.has(feed)) framed.add(feed);
-      }
-    }
+    for (const feed of charts) if (this.feeds.has(feed)) framed.add(feed);
     this.framedFeeds = framed;
     for (const record of this.displays.values()) {
       // A chart gone from the frame and shown again later starts from its frame's columns.
@@ -223,6 +226,8 @@ export class DisplayHub {
     }, visibilityHoldMs);
   }
 }
+
+const noCharts: ReadonlySet<string> = new Set();
 
 class DisplayRecord {
   visible = false;

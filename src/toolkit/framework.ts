@@ -1,14 +1,27 @@
 import type { WidgetsBinding } from './binding.ts';
-import type { JsonValue, NodeKind } from './protocol.ts';
+import type { JsonValue, NodeKind, ViewNode } from './protocol.ts';
 
 export type Key = string | number;
 
 /** Any class whose instances are T, whatever its constructor takes. */
 export type Constructor<T> = abstract new (...args: never[]) => T;
 
-/** An immutable description of part of the screen. */
+/**
+ * An immutable description of part of the screen. A widget handed again to the place it was
+ * built at (the identical object) is not rebuilt: a screen that keeps the widgets whose
+ * inputs did not change (`WidgetMemo`) rebuilds only what did.
+ */
 export abstract class Widget {
   constructor(readonly key?: Key) {}
+
+  /**
+   * Whether the widgets below must all rebuild when this one replaces `old`: true for a widget
+   * whose fields they read through their context (a theme), so that those handed again as the
+   * identical object see the change too.
+   */
+  updateShouldNotify(_old: Widget): boolean {
+    return false;
+  }
 }
 
 /** What a node does when a display reports an action on it. */
@@ -159,6 +172,8 @@ export interface BuildOwner {
   readonly binding: WidgetsBinding;
   scheduleBuildFor(element: Element): void;
   reportError(error: unknown): void;
+  /** The element left the tree for good. */
+  forget(element: Element): void;
 }
 
 function canUpdate(old: Widget, next: Widget): boolean {
@@ -180,6 +195,12 @@ export class Element implements BuildContext {
   dirty = true;
   /** @internal The last children update that took this element over. */
   claimedIn = 0;
+  /** @internal What it showed may have changed since the last frame: render visits it. */
+  renderDirty = true;
+  /** @internal The node it showed in the last frame it was rendered in, and whether covered. */
+  rendered: ViewNode | undefined;
+  /** @internal */
+  renderedCovered = false;
   private _mounted = false;
 
   constructor(
@@ -235,14 +256,32 @@ export class Element implements BuildContext {
   }
 
   update(widget: Widget): void {
+    const old = this.widget;
     this.widget = widget;
+    if (old !== widget && widget.updateShouldNotify(old)) {
+      for (const child of this.children) child.markSubtreeDirty();
+    }
     if (this.state !== undefined) this.state._update(widget as StatefulWidget);
     this.rebuild();
+  }
+
+  /** Marks this element and every one below to rebuild in the pass under way. */
+  private markSubtreeDirty(): void {
+    this.dirty = true;
+    for (const child of this.children) child.markSubtreeDirty();
+  }
+
+  /** Tells the next frame's render to visit this element (and the ones above, to reach it). */
+  private markNeedsRender(): void {
+    for (let e: Element | undefined = this; e !== undefined && !e.renderDirty; e = e.parent) {
+      e.renderDirty = true;
+    }
   }
 
   rebuild(): void {
     if (!this._mounted) return;
     this.dirty = false;
+    this.markNeedsRender();
     let next: readonly Widget[];
     try {
       if (this.widget instanceof NodeWidget) next = this.widget.children;
@@ -280,9 +319,8 @@ export class Element implements BuildContext {
       if (match !== undefined && match.claimedIn !== pass && canUpdate(match.widget, widget)) {
         match.claimedIn = pass;
         next[i] = match;
-        if (match.widget !== widget || match.dirty || !(widget instanceof NodeWidget)) {
-          match.update(widget);
-        }
+        // The identical widget again: nothing below it changed, unless asked to rebuild.
+        if (match.widget !== widget || match.dirty) match.update(widget);
       } else {
         const element = new Element(widget, this, this.owner);
         element.claimedIn = pass;
@@ -299,6 +337,7 @@ export class Element implements BuildContext {
     for (const child of this.children) child.unmount();
     this.children = [];
     this._mounted = false;
+    this.owner.forget(this);
     if (this.state !== undefined) {
       try {
         this.state._unmount();

@@ -1,5 +1,13 @@
 import { type Color, cssColor } from './colors.ts';
+import { oncePerObject } from './memo.ts';
 import type { JsonValue } from './protocol.ts';
+
+const insetsJson = oncePerObject((e: EdgeInsets): readonly number[] => [
+  e.top,
+  e.right,
+  e.bottom,
+  e.left,
+]);
 
 /** Insets in px, sent as [top, right, bottom, left]. */
 export class EdgeInsets {
@@ -30,8 +38,9 @@ export class EdgeInsets {
     return new EdgeInsets(left, top, right, bottom);
   }
 
-  toJson(): number[] {
-    return [this.top, this.right, this.bottom, this.left];
+  /** The same array every time, so insets compare by identity. */
+  toJson(): readonly number[] {
+    return insetsJson(this);
   }
 }
 
@@ -65,7 +74,11 @@ export interface BoxDecoration {
   readonly image?: DecorationImage;
 }
 
-export function decorationToJson(d: BoxDecoration): { [key: string]: JsonValue } {
+/** The decoration as frame props: the same object for the same decoration. */
+export const decorationToJson: (d: BoxDecoration) => { readonly [key: string]: JsonValue } =
+  oncePerObject(decorationProps);
+
+function decorationProps(d: BoxDecoration): { [key: string]: JsonValue } {
   const out: { [key: string]: JsonValue } = {};
   if (d.color !== undefined) out.color = cssColor(d.color);
   if (d.borderRadius !== undefined) out.borderRadius = d.borderRadius;

@@ -16,6 +16,8 @@ export function GestureDetector(options: {
   });
 }
 
+const noStyle: ButtonStyle = {};
+
 /** Where the app's downloads are served: a path of the app, with an optional query. */
 const downloadHref = /^\/[a-z0-9_.-]+(\?[A-Za-z0-9_.=&%-]*)?$/;
 
@@ -37,7 +39,7 @@ export function DownloadLink(options: {
     {
       href: options.href,
       filename: options.filename,
-      style: buttonStyleToJson(options.style ?? {}),
+      style: buttonStyleToJson(options.style ?? noStyle),
     },
     [options.child],
   );

@@ -17,6 +17,7 @@ export * from './geometry.ts';
 export * from './gestures.ts';
 export * from './icons.ts';
 export * from './material.ts';
+export * from './memo.ts';
 export * from './menu.ts';
 export * from './navigator.ts';
 export type { ChartPoint, ChartSeries, DisplayEvent, ServerMessage, ViewNode } from './protocol.ts';

@@ -37,6 +37,11 @@ export class MaterialApp extends StatelessWidget {
     this.builder = options.builder;
   }
 
+  /** The widgets below read the theme through their context. */
+  override updateShouldNotify(old: Widget): boolean {
+    return !(old instanceof MaterialApp) || old.theme !== this.theme;
+  }
+
   build(context: BuildContext): Widget {
     const navigator = new Navigator(this.home);
     const content = this.builder ? this.builder(context, navigator) : navigator;

@@ -68,13 +68,21 @@ export interface ViewNode {
 }
 
 /**
- * A node on the wire: in full; `same` as the node with this id in the previous frame; or with
- * that node's own kind, props and actions (`sameProps`) but new children.
+ * What changed in the tree since the frame before, by node id. It names only nodes that were
+ * in that frame, and of each only what changed: the props that are new or hold another value
+ * (each prop's value whole, a style object only when the style changed), the props it lost,
+ * its actions, its list of children. A child that was not in the node's list before comes
+ * whole (with its subtree) in the new list; one that was goes by its id. A node with no
+ * change is not named, and neither are its ancestors: nodes are held by id, not by place.
+ * A new node kind changes none of this; its props travel like any other.
  */
-export type WireNode =
-  | (Omit<ViewNode, 'children'> & { readonly children: readonly WireNode[] })
-  | { readonly id: string; readonly same: true }
-  | { readonly id: string; readonly sameProps: true; readonly children: readonly WireNode[] };
+export interface FrameDelta {
+  readonly props?: { readonly [id: string]: JsonObject };
+  readonly removed?: { readonly [id: string]: readonly string[] };
+  /** A node's actions where they changed: an empty list for none left. */
+  readonly actions?: { readonly [id: string]: readonly NodeAction[] };
+  readonly children?: { readonly [id: string]: readonly (string | ViewNode)[] };
+}
 
 /**
  * A chart's props. Its data travels in two parts: `columns`, the samples up to when the
@@ -128,15 +136,15 @@ export type ServerMessage =
       /** Asks the display to report `shown` once the frame is in its DOM. */
       readonly ack?: true;
     }
-  | {
+  | (FrameDelta & {
       readonly t: 'delta';
       readonly seq: number;
-      readonly title: string;
-      /** The frame this one builds on. */
+      /** The frame this one builds on: the one numbered just before it. */
       readonly base: number;
-      readonly root: WireNode;
+      /** Only when it changed. */
+      readonly title?: string;
       readonly ack?: true;
-    }
+    })
   | {
       /**
        * Points for the chart whose `feed` this names, after those the display has: sent only
@@ -217,8 +225,8 @@ export function parseDisplayEvent(text: string): DisplayEvent | { readonly error
   return { error: 'not a valid display message' };
 }
 
-// Deltas, both ways: the app sends a frame as what changed since the one before (`diffTree`),
-// and a display rebuilds the whole tree from the delta and the tree it has (`resolveWire`).
+// Deltas, both ways: the app's renderer writes each frame's `FrameDelta` as it renders, and a
+// display applies it to the nodes it holds (`applyDelta`), each node by its id.
 
 /** Equality of plain JSON values, where a key holding undefined counts as absent. */
 export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
@@ -242,65 +250,89 @@ export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   return count === 0;
 }
 
-function sameNode(a: ViewNode, b: ViewNode): boolean {
-  return (
-    a.kind === b.kind &&
-    jsonEqual(a.props, b.props) &&
-    jsonEqual(a.actions ?? null, b.actions ?? null)
-  );
+/** A node as a display holds it: its children by id, each held beside it. */
+export interface HeldNode {
+  readonly id: string;
+  readonly kind: NodeKind;
+  readonly props: JsonObject;
+  readonly actions?: readonly NodeAction[];
+  readonly children: readonly string[];
+}
+
+export type HeldNodes = Map<string, HeldNode>;
+
+/** Holds `node` and its subtree by id in `held`; each id held goes into `added`. */
+export function holdNode(node: ViewNode, held: HeldNodes, added?: string[]): void {
+  const children = node.children.map((child) => child.id);
+  held.set(node.id, {
+    id: node.id,
+    kind: node.kind,
+    props: node.props,
+    actions: node.actions,
+    children,
+  });
+  added?.push(node.id);
+  for (const child of node.children) holdNode(child, held, added);
+}
+
+function release(id: string, held: HeldNodes): void {
+  const node = held.get(id);
+  if (node === undefined) return;
+  held.delete(id);
+  for (const child of node.children) release(child, held);
 }
 
 /**
- * `tree` as sent to displays that have the previous frame: a subtree equal to the one with
- * the same id in `previous` goes as `{ id, same: true }`, so a frame carries only what changed.
+ * Applies `delta` to the nodes held. Returns the ids of every node it changed or added, or
+ * undefined when it names a node not held: the display is then out of step with the app.
  */
-export function diffTree(tree: ViewNode, previous: Map<string, ViewNode>): WireNode {
-  return diff(tree, previous)[0];
-}
-
-function diff(node: ViewNode, previous: Map<string, ViewNode>): [WireNode, boolean] {
-  const old = previous.get(node.id);
-  // A subtree that rendering took over from the previous frame is unchanged as a whole.
-  if (old === node) return [{ id: node.id, same: true }, true];
-  const children = node.children.map((child) => diff(child, previous));
-  const ownSame = old !== undefined && sameNode(old, node);
-  const childrenSame =
-    old !== undefined &&
-    old.children.length === node.children.length &&
-    children.every(([, s], i) => s && old.children[i]!.id === node.children[i]!.id);
-  if (ownSame && childrenSame) return [{ id: node.id, same: true }, true];
-  const wireChildren = children.map(([wire]) => wire);
-  // An ancestor of a change keeps its own props: only its children go again.
-  if (ownSame) return [{ id: node.id, sameProps: true, children: wireChildren }, false];
-  return [{ ...node, children: wireChildren }, false];
-}
-
-/** Every node of the tree by its id. */
-export function indexNodes(root: ViewNode): Map<string, ViewNode> {
-  const index = new Map<string, ViewNode>();
-  const walk = (node: ViewNode) => {
-    index.set(node.id, node);
-    for (const child of node.children) walk(child);
+export function applyDelta(held: HeldNodes, delta: FrameDelta): string[] | undefined {
+  const changed: string[] = [];
+  const patch = (id: string, make: (node: HeldNode) => HeldNode): boolean => {
+    const node = held.get(id);
+    if (node === undefined) return false;
+    held.set(id, make(node));
+    changed.push(id);
+    return true;
   };
-  walk(root);
-  return index;
-}
-
-/**
- * The full tree of a delta frame: unchanged subtrees are the previous frame's own objects, so
- * the renderer can skip them by identity. Undefined when the delta names a node it lacks.
- */
-export function resolveWire(wire: WireNode, previous: Map<string, ViewNode>): ViewNode | undefined {
-  if ('same' in wire) return previous.get(wire.id);
-  const children: ViewNode[] = [];
-  for (const child of wire.children) {
-    const node = resolveWire(child, previous);
+  for (const id in delta.props) {
+    const props = delta.props[id]!;
+    if (!patch(id, (node) => ({ ...node, props: { ...node.props, ...props } }))) return undefined;
+  }
+  for (const id in delta.removed) {
+    const names = delta.removed[id]!;
+    const ok = patch(id, (node) => {
+      const props = { ...node.props };
+      for (const name of names) delete props[name];
+      return { ...node, props };
+    });
+    if (!ok) return undefined;
+  }
+  for (const id in delta.actions) {
+    const actions = delta.actions[id]!;
+    // An empty list: none left, held as a node without actions, as the app has it.
+    const ok = patch(id, (node) => ({
+      id: node.id,
+      kind: node.kind,
+      props: node.props,
+      ...(actions.length > 0 ? { actions } : {}),
+      children: node.children,
+    }));
+    if (!ok) return undefined;
+  }
+  for (const id in delta.children) {
+    const node = held.get(id);
     if (node === undefined) return undefined;
-    children.push(node);
+    const list = delta.children[id]!;
+    const ids = list.map((child) => (typeof child === 'string' ? child : child.id));
+    const kept = new Set(ids);
+    for (const old of node.children) if (!kept.has(old)) release(old, held);
+    for (const child of list) {
+      if (typeof child !== 'string') holdNode(child, held, changed);
+      else if (!held.has(child)) return undefined;
+    }
+    held.set(id, { ...node, children: ids });
+    changed.push(id);
   }
-  if ('sameProps' in wire) {
-    const old = previous.get(wire.id);
-    return old === undefined ? undefined : { ...old, children };
-  }
-  return { ...wire, children };
+  return changed;
 }

@@ -1,108 +1,220 @@
 import { type Element, type Handlers, NodeWidget } from './framework.ts';
-import { jsonEqual, type NodeAction, type ViewNode } from './protocol.ts';
+import {
+  type FrameDelta,
+  type JsonObject,
+  type JsonValue,
+  jsonEqual,
+  type NodeAction,
+  type ViewNode,
+} from './protocol.ts';
 
-/**
- * Turns the element tree into the frame's node tree, collecting each node's handlers by id
- * and, when given, every node by id. A node equal to the one with its id in `previous` is
- * that very object, so an unchanged subtree costs no copies and later compares by identity.
- */
-export function renderTree(
-  root: Element,
-  handlers: Map<string, Handlers>,
-  index?: Map<string, ViewNode>,
-  previous?: Map<string, ViewNode>,
-): ViewNode | undefined {
-  const out: ViewNode[] = [];
-  collect(root, handlers, out, index, previous);
-  return out[0];
+/** A node's handlers by its id, with the element that gave them. */
+export type HandlerIndex = Map<string, { readonly element: Element; readonly handlers: Handlers }>;
+
+/** The elements that have rendered a chart node: the few a frame's chart feeds are read from. */
+export type ChartElements = Set<Element>;
+
+export interface RenderedFrame {
+  /** The whole tree: a node that did not change is the previous frame's very object. */
+  readonly root: ViewNode;
+  /**
+   * What changed since the frame rendered before, for displays that have it; undefined when
+   * there is none or the root itself is new, and displays get the tree whole.
+   */
+  readonly delta: FrameDelta | undefined;
+  /** True when nothing changed at all. */
+  readonly unchanged: boolean;
 }
 
-function collect(
-  element: Element,
-  handlers: Map<string, Handlers>,
-  out: ViewNode[],
-  index: Map<string, ViewNode> | undefined,
-  previous: Map<string, ViewNode> | undefined,
-  covered = false,
-): void {
+/**
+ * Turns the element tree into the frame's node tree and its delta. Only elements marked as
+ * needing a render are visited (a rebuild marks the element and its ancestors); every other
+ * subtree is the node it rendered last. A navigator's pages below the top one are covered:
+ * they go without their content, which displays keep drawn as it was, and their rebuilds cost
+ * nothing here until they are on top again.
+ */
+export function renderFrame(
+  root: Element,
+  handlers: HandlerIndex,
+  charts: ChartElements,
+  previous: ViewNode | undefined,
+): RenderedFrame {
+  const writer = new DeltaWriter(handlers, charts);
+  const node = renderElement(root, writer, false, true);
+  const delta = previous === undefined || previous.id !== node.id ? undefined : writer.delta();
+  return { root: node, delta, unchanged: node === previous };
+}
+
+const emptyProps: JsonObject = {};
+
+/**
+ * Props compared by identity alone, never walked: a chart's samples run to tens of thousands
+ * of numbers, and a screen keeps the same array while they are the same.
+ */
+const comparedByIdentity: { readonly [kind: string]: ReadonlySet<string> | undefined } = {
+  chart: new Set(['columns']),
+};
+
+function renderElement(element: Element, writer: DeltaWriter, covered: boolean, shown: boolean) {
+  const last = element.rendered;
+  if (!element.renderDirty && last !== undefined && element.renderedCovered === covered) {
+    return last;
+  }
+  element.renderDirty = false;
   const widget = element.widget;
+  let node: ViewNode;
   if (!(widget instanceof NodeWidget)) {
-    for (const child of element.children) {
-      collect(child, handlers, out, index, previous, covered);
-    }
-    return;
+    // A widget made of others shows as the node its one child shows.
+    const child = element.children[0];
+    node =
+      child === undefined
+        ? { id: element.id, kind: 'box', props: emptyProps, children: [] }
+        : renderElement(child, writer, covered, shown);
+  } else if (covered) {
+    node = renderCovered(element, widget, writer, shown);
+  } else {
+    node = renderNode(element, widget, writer, shown);
   }
-  if (covered) {
-    out.push(coveredNode(element, widget, index, previous));
-    return;
-  }
-  const children: ViewNode[] = [];
-  // A navigator's pages below the top one stay alive but are covered: displays keep what they
-  // drew of them, so they go without their content and their rebuilds cost nothing here.
+  element.rendered = node;
+  element.renderedCovered = covered;
+  return node;
+}
+
+function renderNode(
+  element: Element,
+  widget: NodeWidget,
+  writer: DeltaWriter,
+  shown: boolean,
+): ViewNode {
+  const old = element.rendered;
+  // The display has this node if it had its parent and it was there already.
+  const held = shown && old !== undefined;
+  const wasCovered = old === undefined || element.renderedCovered;
+  const oldChildren = wasCovered ? [] : old.children;
+  const kids = element.children;
   const navigator = widget.kind === 'navigator';
-  const last = element.children.length - 1;
-  for (let i = 0; i <= last; i++) {
-    collect(element.children[i]!, handlers, children, index, previous, navigator && i < last);
+  const children: ViewNode[] = new Array(kids.length);
+  let sameChildren = oldChildren.length === kids.length;
+  for (let i = 0; i < kids.length; i++) {
+    const covered = navigator && i < kids.length - 1;
+    const child = renderElement(kids[i]!, writer, covered, held && !wasCovered);
+    children[i] = child;
+    if (sameChildren && oldChildren[i] !== child) sameChildren = false;
   }
   const given = widget.handlers;
   const tap = given.tap !== undefined;
   const choose = given.choose !== undefined;
   const dismiss = given.dismiss !== undefined;
-  if (tap || choose || dismiss) handlers.set(element.id, given);
-  const old = previous?.get(element.id);
-  let node: ViewNode;
-  if (
-    old !== undefined &&
-    old.kind === widget.kind &&
-    sameActions(old.actions, tap, choose, dismiss) &&
-    sameChildren(old.children, children) &&
-    jsonEqual(old.props, widget.props)
-  ) {
-    node = old;
-  } else {
-    const props: Record<string, ViewNode['props'][string]> = {};
-    const names = Object.keys(widget.props);
-    for (let i = 0; i < names.length; i++) {
-      const value = widget.props[names[i]!];
-      if (value !== undefined) props[names[i]!] = value;
-    }
-    const actions: NodeAction[] = [];
-    if (tap) actions.push('tap');
-    if (choose) actions.push('choose');
-    if (dismiss) actions.push('dismiss');
-    node =
-      actions.length > 0
-        ? { id: element.id, kind: widget.kind, props, children, actions }
-        : { id: element.id, kind: widget.kind, props, children };
+  if (tap || choose || dismiss) writer.handlers.set(element.id, { element, handlers: given });
+  else writer.handlers.delete(element.id);
+  if (widget.kind === 'chart') writer.charts.add(element);
+
+  const props = nextProps(
+    widget.props,
+    old?.props,
+    held ? element.id : undefined,
+    writer,
+    comparedByIdentity[widget.kind],
+  );
+  const actions = sameActions(old?.actions, tap, choose, dismiss)
+    ? old?.actions
+    : actionList(tap, choose, dismiss);
+  if (old !== undefined && props === old.props && actions === old.actions && sameChildren) {
+    return old;
   }
-  index?.set(node.id, node);
-  out.push(node);
+  if (held) {
+    if (actions !== old.actions) writer.actions(element.id, actions ?? []);
+    if (!sameChildren && !sameIds(oldChildren, children)) {
+      writer.children(element.id, oldChildren, children);
+    }
+  }
+  return actions === undefined
+    ? { id: element.id, kind: widget.kind, props, children }
+    : { id: element.id, kind: widget.kind, props, children, actions };
 }
 
-/** A covered page's node: its own props, marked covered, with no children and no handlers. */
-function coveredNode(
+/** A covered page's node: its own props, marked covered, with no children and no actions. */
+function renderCovered(
   element: Element,
   widget: NodeWidget,
-  index: Map<string, ViewNode> | undefined,
-  previous: Map<string, ViewNode> | undefined,
+  writer: DeltaWriter,
+  shown: boolean,
 ): ViewNode {
-  const props = { ...widget.props, covered: true };
-  const old = previous?.get(element.id);
-  const node: ViewNode =
-    old !== undefined &&
-    old.kind === widget.kind &&
-    old.children.length === 0 &&
-    jsonEqual(old.props, props)
-      ? old
-      : { id: element.id, kind: widget.kind, props, children: [] };
-  index?.set(node.id, node);
-  return node;
+  const old = element.rendered;
+  const held = shown && old !== undefined;
+  const given = { ...widget.props, covered: true };
+  const props = nextProps(given, old?.props, held ? element.id : undefined, writer);
+  if (old !== undefined && props === old.props && old.children.length === 0 && !old.actions) {
+    return old;
+  }
+  if (held) {
+    if (old.actions !== undefined) writer.actions(element.id, []);
+    if (old.children.length > 0) writer.children(element.id, old.children, []);
+  }
+  return { id: element.id, kind: widget.kind, props, children: [] };
 }
 
-function sameChildren(a: readonly ViewNode[], b: readonly ViewNode[]): boolean {
+/**
+ * The node's props: `old` itself when every prop given holds the same value, else the given
+ * ones without those left undefined. With `id`, what changed goes into the delta. A prop in
+ * `byIdentity` counts as changed whenever it is another object.
+ */
+function nextProps(
+  given: Readonly<Record<string, JsonValue | undefined>>,
+  old: JsonObject | undefined,
+  id: string | undefined,
+  writer: DeltaWriter,
+  byIdentity?: ReadonlySet<string>,
+): JsonObject {
+  let changed: Record<string, JsonValue> | undefined;
+  let count = 0;
+  for (const name in given) {
+    const value = given[name];
+    if (value === undefined) continue;
+    count++;
+    if (old !== undefined) {
+      const before = old[name];
+      if (before === value) continue;
+      if (before !== undefined && !byIdentity?.has(name) && jsonEqual(before, value)) continue;
+    }
+    changed ??= {};
+    changed[name] = value;
+  }
+  let oldCount = 0;
+  if (old !== undefined) for (const name in old) if (old[name] !== undefined) oldCount++;
+  if (old !== undefined && changed === undefined && count === oldCount) return old;
+  if (id !== undefined && old !== undefined) {
+    if (changed !== undefined) writer.props(id, changed);
+    const removed: string[] = [];
+    for (const name in old) {
+      if (old[name] !== undefined && given[name] === undefined) removed.push(name);
+    }
+    if (removed.length > 0) writer.removed(id, removed);
+  }
+  if (changed === undefined && count === Object.keys(given).length) {
+    return given as JsonObject;
+  }
+  const props: Record<string, JsonValue> = {};
+  for (const name in given) {
+    const value = given[name];
+    if (value !== undefined) props[name] = value;
+  }
+  return props;
+}
+
+function sameIds(a: readonly ViewNode[], b: readonly ViewNode[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  for (let i = 0; i < a.length; i++) if (a[i]!.id !== b[i]!.id) return false;
   return true;
+}
+
+function actionList(tap: boolean, choose: boolean, dismiss: boolean): NodeAction[] | undefined {
+  if (!tap && !choose && !dismiss) return undefined;
+  const actions: NodeAction[] = [];
+  if (tap) actions.push('tap');
+  if (choose) actions.push('choose');
+  if (dismiss) actions.push('dismiss');
+  return actions;
 }
 
 function sameActions(
@@ -118,4 +230,50 @@ function sameActions(
     list.includes('choose') === choose &&
     list.includes('dismiss') === dismiss
   );
+}
+
+/** Collects a frame's delta as the render finds each change. */
+class DeltaWriter {
+  private readonly out: {
+    props?: Record<string, JsonObject>;
+    removed?: Record<string, readonly string[]>;
+    actions?: Record<string, readonly NodeAction[]>;
+    children?: Record<string, readonly (string | ViewNode)[]>;
+  } = {};
+  private any = false;
+
+  constructor(
+    readonly handlers: HandlerIndex,
+    readonly charts: ChartElements,
+  ) {}
+
+  props(id: string, changed: JsonObject): void {
+    this.out.props ??= {};
+    this.out.props[id] = changed;
+    this.any = true;
+  }
+
+  removed(id: string, names: readonly string[]): void {
+    this.out.removed ??= {};
+    this.out.removed[id] = names;
+    this.any = true;
+  }
+
+  actions(id: string, actions: readonly NodeAction[]): void {
+    this.out.actions ??= {};
+    this.out.actions[id] = actions;
+    this.any = true;
+  }
+
+  /** A child the display had goes by its id; any other whole. */
+  children(id: string, before: readonly ViewNode[], after: readonly ViewNode[]): void {
+    const had = new Set(before.map((child) => child.id));
+    this.out.children ??= {};
+    this.out.children[id] = after.map((child) => (had.has(child.id) ? child.id : child));
+    this.any = true;
+  }
+
+  delta(): FrameDelta | undefined {
+    return this.any ? this.out : undefined;
+  }
 }

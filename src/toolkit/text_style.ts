@@ -1,4 +1,5 @@
 import { type Color, cssColor } from './colors.ts';
+import { oncePerObject } from './memo.ts';
 import type { JsonValue } from './protocol.ts';
 
 export interface TextStyleFields {
@@ -9,6 +10,16 @@ export interface TextStyleFields {
   readonly height?: number;
   readonly letterSpacing?: number;
 }
+
+const styleJson = oncePerObject((style: TextStyle): { readonly [key: string]: JsonValue } => {
+  const json: { [key: string]: JsonValue } = {};
+  if (style.fontSize !== undefined) json.fontSize = style.fontSize;
+  if (style.fontWeight !== undefined) json.fontWeight = style.fontWeight;
+  if (style.color !== undefined) json.color = cssColor(style.color);
+  if (style.height !== undefined) json.height = style.height;
+  if (style.letterSpacing !== undefined) json.letterSpacing = style.letterSpacing;
+  return json;
+});
 
 /** A text style; sizes are CSS px, so the browser's text-size setting leaves them alone. */
 export class TextStyle implements TextStyleFields {
@@ -26,15 +37,12 @@ export class TextStyle implements TextStyleFields {
     return new TextStyle({ ...this, ...fields });
   }
 
-  /** The style as frame props; only set fields are sent. */
-  toJson(): { [key: string]: JsonValue } {
-    const out: { [key: string]: JsonValue } = {};
-    if (this.fontSize !== undefined) out.fontSize = this.fontSize;
-    if (this.fontWeight !== undefined) out.fontWeight = this.fontWeight;
-    if (this.color !== undefined) out.color = cssColor(this.color);
-    if (this.height !== undefined) out.height = this.height;
-    if (this.letterSpacing !== undefined) out.letterSpacing = this.letterSpacing;
-    return out;
+  /**
+   * The style as frame props; only set fields are sent. The same object every time, so a
+   * text whose style is the same TextStyle compares by identity.
+   */
+  toJson(): { readonly [key: string]: JsonValue } {
+    return styleJson(this);
   }
 }
 

@@ -40,6 +40,7 @@ import { cssColor } from './colors.ts';
 import { type Key, NodeWidget, type Widget } from './framework.ts';
 import { type BoxDecoration, decorationToJson, type EdgeInsets } from './geometry.ts';
 import type { IconName } from './icons.ts';
+import { oncePerObject } from './memo.ts';
 import type { JsonValue } from './protocol.ts';
 import type { TextStyle } from './text_style.ts';
 
@@ -284,7 +285,10 @@ export interface ButtonStyle {
   readonly padding?: EdgeInsets;
 }
 
-export function buttonStyleToJson(s: ButtonStyle): { [key: string]: JsonValue } {
+/** The style as frame props: the same object for the same style. */
+export const buttonStyleToJson = oncePerObject(buttonStyleProps);
+
+function buttonStyleProps(s: ButtonStyle): { [key: string]: JsonValue } {
   const out: { [key: string]: JsonValue } = {};
   if (s.backgroundColor !== undefined) out.backgroundColor = cssColor(s.backgroundColor);
   if (s.foregroundColor !== undefined) out.foregroundColor = cssColor(s.foregroundColor);
@@ -297,6 +301,8 @@ export function buttonStyleToJson(s: ButtonStyle): { [key: string]: JsonValue } 
   if (s.padding !== undefined) out.padding = s.padding.toJson();
   return out;
 }
+
+const noStyle: ButtonStyle = {};
 
 /**
  * A raised button. Without `onPressed` it is disabled, as in any Material toolkit; pass a
@@ -313,7 +319,7 @@ export function ElevatedButton(
   const onPressed = options.onPressed;
   return new NodeWidget(
     'button',
-    { style: buttonStyleToJson(options.style ?? {}), enabled: onPressed !== undefined },
+    { style: buttonStyleToJson(options.style ?? noStyle), enabled: onPressed !== undefined },
     [options.child],
     onPressed ? { tap: onPressed } : {},
     options.key,

@@ -31,6 +31,7 @@ import {
   TextStyle,
   Theme,
   type Widget,
+  WidgetMemo,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
 import { BindingsSetupPage } from './bindings_setup_page.ts';
@@ -52,6 +53,29 @@ export function realText(value: number): string {
   const text = String(value);
   return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
 }
+
+// What every rebuild would make the same, made once.
+const panelMargin = EdgeInsets.fromLTRB(16, 16, 16, 0);
+const bodyPadding = EdgeInsets.only({ bottom: 16 });
+const captionStyle = new TextStyle({ fontSize: 10, height: 1.0 });
+const positiveValueStyle = new TextStyle({ fontWeight: 700, fontSize: 13, color: valueColor });
+const negativeValueStyle = new TextStyle({
+  fontWeight: 700,
+  fontSize: 13,
+  color: negativeValueColor,
+});
+const okStatusStyle = new TextStyle({ color: Colors.black });
+const failedStatusStyle = new TextStyle({ color: Colors.red });
+const gap2 = SizedBox({ height: 2 });
+const rowGap = SizedBox({ width: 16 });
+const columnGap = SizedBox({ height: 16 });
+const gaugeAxis = { minimum: 0, maximum: gaugeMaximum, startAngle: 120, sweepAngle: 300 };
+const gaugeTrack = { width: 10, cornerRadius: 10, color: 0xffdfe2ec };
+const gaugeProgress = {
+  gradientColors: [fromRgbO(0.2, 1.0, 0.2), fromRgbO(1.0, 0.2, 0.2)],
+  rounded: true,
+};
+const gaugeAnimation = { durationMs: 200, curve: 'elasticOut' as const };
 
 /** Quarter turns for an icon turn in degrees; only whole quarters other than 0 turn it. */
 export function quarterTurnsOf(degrees: number): number {
@@ -84,6 +108,11 @@ export class _DashboardPageState extends State<DashboardPage> {
   private _readStatusText = '';
   /** The reader callbacks, the start of reading, the lifecycle observer, the stale-values watch. */
   private _reading: ReadingRegistrations | undefined;
+  /**
+   * The parts of the screen as last built, each kept while what it shows is the same: every
+   * rebuild computes every value afresh, and only the parts whose values changed are new.
+   */
+  private readonly _memo = new WidgetMemo();
 
   private get _reader(): WifiReaderService {
     return readerOf(this.widget);
@@ -123,38 +152,46 @@ export class _DashboardPageState extends State<DashboardPage> {
     const device = this.widget.device;
     const size = MediaQuery.sizeOf(context);
     const width = Math.min(size.width, size.height) - 32;
-    const margin = EdgeInsets.fromLTRB(16, 16, 16, 0);
-    return new BaseScaffold({
-      title: 'SN: ' + device.serialNumber + ' (' + device.ipAddress + ')',
-      actions: [this._menu(context)],
-      body: new CustomScrollBarView({
-        padding: EdgeInsets.only({ bottom: 16 }),
-        child: Row({
-          mainAxisAlignment: 'center',
-          crossAxisAlignment: 'start',
-          children: [
-            Column({
-              children: [
-                new Panel({ width, margin, child: this._statusColumn(context) }),
-                new Panel({ width, margin, child: this._gauges(context) }),
-              ],
-            }),
-          ],
+    const title = 'SN: ' + device.serialNumber + ' (' + device.ipAddress + ')';
+    const menu = this._memo.of('menu', [], () => this._menu(context));
+    const statusColumn = this._statusColumn(context);
+    const gaugeColumn = this._gauges(context);
+    const status = this._memo.of('status panel', [width, statusColumn], () => {
+      return new Panel({ width, margin: panelMargin, child: statusColumn });
+    });
+    const gauges = this._memo.of('gauge panel', [width, gaugeColumn], () => {
+      return new Panel({ width, margin: panelMargin, child: gaugeColumn });
+    });
+    return this._memo.of('frame', [title, menu, status, gauges], () => {
+      return new BaseScaffold({
+        title,
+        actions: [menu],
+        body: new CustomScrollBarView({
+          padding: bodyPadding,
+          child: Row({
+            mainAxisAlignment: 'center',
+            crossAxisAlignment: 'start',
+            children: [Column({ children: [status, gauges] })],
+          }),
         }),
-      }),
+      });
     });
   }
 
   private _statusColumn(context: BuildContext): Widget {
-    const color = this._readStatusOk ? Colors.black : Colors.red;
+    const theme = Theme.of(context);
+    const ok = this._readStatusOk;
+    const text = this._readStatusText;
     const stale = this._reading?.staleValuesText();
-    return Column({
-      children: [
-        Text('Status:', { style: Theme.of(context).textTheme.labelMedium, textAlign: 'center' }),
-        Text(this._readStatusText, { style: new TextStyle({ color }), textAlign: 'center' }),
-        ...(stale === undefined ? [] : [staleValuesLine(stale)]),
-      ],
-    });
+    return this._memo.of('status', [theme, ok, text, stale], () =>
+      Column({
+        children: [
+          Text('Status:', { style: theme.textTheme.labelMedium, textAlign: 'center' }),
+          Text(text, { style: ok ? okStatusStyle : failedStatusStyle, textAlign: 'center' }),
+          ...(stale === undefined ? [] : [staleValuesLine(stale)]),
+        ],
+      }),
+    );
   }
 
   /** A decoded value of this stick; 0, as for no value yet, while the map holds another's. */
@@ -165,55 +202,63 @@ export class _DashboardPageState extends State<DashboardPage> {
 
   /** A gauge that opens the day's chart of its flow when tapped. */
   private _opensToday(context: BuildContext, flow: Flow, gauge: Widget): Widget {
-    const { device, reader, today } = this.widget;
-    return GestureDetector({
-      label: `${flowLabels[flow]}: today's curves and energy`,
-      onTap: () =>
-        Navigator.of(context).push(
-          new MaterialPageRoute(() => new TodayPage(device, flow, reader, today)),
-        ),
-      child: gauge,
-    });
+    return this._memo.of(`${flow} tap`, [gauge], () =>
+      GestureDetector({
+        label: `${flowLabels[flow]}: today's curves and energy`,
+        onTap: () => {
+          // Read when tapped: the wrapper is kept while its gauge is.
+          const { device, reader, today } = this.widget;
+          return Navigator.of(context).push(
+            new MaterialPageRoute(() => new TodayPage(device, flow, reader, today)),
+          );
+        },
+        child: gauge,
+      }),
+    );
   }
 
   private _gauges(context: BuildContext): Widget {
     const q = dashboardQuantities;
     const tappable = (flow: Flow, gauge: Widget) => this._opensToday(context, flow, gauge);
     const v = (source: QuantitySource) => this._value(source.keys, source.rule);
-    const caption = (text: string) =>
-      Text(text, { style: new TextStyle({ fontSize: 10, height: 1.0 }) });
-    const row = (a: Widget, b: Widget) =>
-      Row({ children: [Expanded({ child: a }), SizedBox({ width: 16 }), Expanded({ child: b })] });
-    return Column({
-      // Rows take the panel's whole width, so the gauges can share it.
-      crossAxisAlignment: 'stretch',
-      children: [
-        row(
-          tappable(
-            'solar',
-            this.getGauge(q.solar.rule, q.solar.keys, Icons.solar_power_outlined, {
-              children: [
-                caption('PV1: ' + v(q.pv1) + 'W'),
-                caption('PV2: ' + v(q.pv2) + 'W'),
-                caption('PV3: ' + v(q.pv3) + 'W'),
-              ],
-            }),
-          ),
-          tappable('plug', this.getGauge(q.plug.rule, q.plug.keys, Icons.electrical_services)),
-        ),
-        SizedBox({ height: 16 }),
-        row(
-          tappable(
-            'battery',
-            this.getGauge(q.battery.rule, q.battery.keys, Icons.battery_charging_full_outlined, {
-              children: [caption('SOC: ' + v(q.soc) + '%')],
-              iconRotateDegrees: 90,
-            }),
-          ),
-          tappable('house', this.getGauge(q.house.rule, q.house.keys, Icons.house_outlined)),
-        ),
-      ],
-    });
+    const caption = (name: string, text: string) =>
+      this._memo.of(name, [text], () => Text(text, { style: captionStyle }));
+    const row = (name: string, a: Widget, b: Widget) =>
+      this._memo.of(name, [a, b], () =>
+        Row({ children: [Expanded({ child: a }), rowGap, Expanded({ child: b })] }),
+      );
+    const first = row(
+      'first row',
+      tappable(
+        'solar',
+        this.getGauge(q.solar.rule, q.solar.keys, Icons.solar_power_outlined, {
+          children: [
+            caption('PV1', 'PV1: ' + v(q.pv1) + 'W'),
+            caption('PV2', 'PV2: ' + v(q.pv2) + 'W'),
+            caption('PV3', 'PV3: ' + v(q.pv3) + 'W'),
+          ],
+        }),
+      ),
+      tappable('plug', this.getGauge(q.plug.rule, q.plug.keys, Icons.electrical_services)),
+    );
+    const second = row(
+      'second row',
+      tappable(
+        'battery',
+        this.getGauge(q.battery.rule, q.battery.keys, Icons.battery_charging_full_outlined, {
+          children: [caption('SOC', 'SOC: ' + v(q.soc) + '%')],
+          iconRotateDegrees: 90,
+        }),
+      ),
+      tappable('house', this.getGauge(q.house.rule, q.house.keys, Icons.house_outlined)),
+    );
+    return this._memo.of('gauges', [first, second], () =>
+      Column({
+        // Rows take the panel's whole width, so the gauges can share it.
+        crossAxisAlignment: 'stretch',
+        children: [first, columnGap, second],
+      }),
+    );
   }
 
   /** One gauge of the registers under `keys`, decoded by `rule`, with its centre column. */
@@ -225,34 +270,31 @@ export class _DashboardPageState extends State<DashboardPage> {
   ): Widget {
     const value = this._value(keys, rule);
     const children = options.children ?? [];
-    const valueStyle = new TextStyle({
-      fontWeight: 700,
-      fontSize: 13,
-      color: value < 0 ? negativeValueColor : valueColor,
-    });
-    const centre = Column({
-      mainAxisAlignment: 'start',
-      mainAxisSize: 'min',
-      children: [
-        Icon(icon, { size: 28, quarterTurns: quarterTurnsOf(options.iconRotateDegrees ?? 0) }),
-        SizedBox({ height: 2 }),
-        Text(realText(value) + ' W', { style: valueStyle }),
-        SizedBox({ height: 2 }),
-        ...children,
-      ],
-    });
-    return Center({
-      child: new RadialGauge({
-        value: Math.abs(value),
-        axis: { minimum: 0, maximum: gaugeMaximum, startAngle: 120, sweepAngle: 300 },
-        track: { width: 10, cornerRadius: 10, color: 0xffdfe2ec },
-        progress: {
-          gradientColors: [fromRgbO(0.2, 1.0, 0.2), fromRgbO(1.0, 0.2, 0.2)],
-          rounded: true,
-        },
-        animation: { durationMs: 200, curve: 'elasticOut' },
-        center: centre,
-      }),
+    const quarterTurns = quarterTurnsOf(options.iconRotateDegrees ?? 0);
+    return this._memo.of(keys.join(), [value, icon, quarterTurns, ...children], () => {
+      const centre = Column({
+        mainAxisAlignment: 'start',
+        mainAxisSize: 'min',
+        children: [
+          Icon(icon, { size: 28, quarterTurns }),
+          gap2,
+          Text(realText(value) + ' W', {
+            style: value < 0 ? negativeValueStyle : positiveValueStyle,
+          }),
+          gap2,
+          ...children,
+        ],
+      });
+      return Center({
+        child: new RadialGauge({
+          value: Math.abs(value),
+          axis: gaugeAxis,
+          track: gaugeTrack,
+          progress: gaugeProgress,
+          animation: gaugeAnimation,
+          center: centre,
+        }),
+      });
     });
   }
 

@@ -14,6 +14,7 @@ import {
   StatefulWidget,
   Text,
   type Widget,
+  WidgetMemo,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
@@ -21,6 +22,12 @@ import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
 import { ReadingRegistrations, readerOf } from './shared/reading_registrations.ts';
 import { staleValuesLine } from './shared/stale_values.ts';
+
+const panelMargin = EdgeInsets.fromLTRB(16, 16, 16, 0);
+const bodyPadding = EdgeInsets.only({ bottom: 16 });
+const listPadding = EdgeInsets.only({ bottom: 12 });
+const rowDivider = Divider({ height: 1, thickness: 1 });
+const noLine = SizedBox({ height: 0 });
 
 /** The low byte of a register value read as a signed two's-complement byte. */
 export function signed8(value: number): number {
@@ -51,6 +58,10 @@ export class _RawValuesPageState extends State<RawValuesPage> {
   private _scrollController: ScrollController | undefined;
   /** The data callback, the lifecycle observer, the stale-values watch. */
   private _reading: ReadingRegistrations | undefined;
+  /** Each row as last built, by position key, kept while its value is the same. */
+  private readonly _rows = new WidgetMemo();
+  /** The rest of the screen as last built, kept while the rows and the line are the same. */
+  private readonly _memo = new WidgetMemo();
 
   private get _reader(): WifiReaderService {
     return readerOf(this.widget);
@@ -82,47 +93,53 @@ export class _RawValuesPageState extends State<RawValuesPage> {
     const reader = this._reader;
     // Another stick's values are not this one's: none are listed until reading starts here.
     const rows = reader.holdsValuesOf(this.widget.device) ? reader.dataLength : 0;
+    const items: Widget[] = [];
+    for (let index = 0; index < rows; index++) items.push(this._row(reader.dataItem(index)));
     const stale = this._reading?.staleValuesText();
-    return new BaseScaffold({
-      title: 'Raw Values',
-      body: new CustomScrollBarView({
-        padding: EdgeInsets.only({ bottom: 16 }),
-        child: Column({
-          children: [
-            new Panel({
-              margin: EdgeInsets.fromLTRB(16, 16, 16, 0),
-              child: Column({
-                crossAxisAlignment: 'stretch',
-                children: [
-                  // Always a first child, so the list keeps its place when the line comes.
-                  stale === undefined ? SizedBox({ height: 0 }) : staleValuesLine(stale),
-                  ListViewSeparated({
-                    itemCount: rows,
-                    itemBuilder: (index) => this._row(reader.dataItem(index)),
-                    separatorBuilder: () => Divider({ height: 1, thickness: 1 }),
-                    shrinkWrap: true,
-                    padding: EdgeInsets.only({ bottom: 12 }),
-                    controller: this._scrollController,
-                  }),
-                ],
-              }),
-            }),
-          ],
-        }),
+    const list = this._memo.of('list', items, () =>
+      ListViewSeparated({
+        itemCount: rows,
+        itemBuilder: (index) => items[index]!,
+        separatorBuilder: () => rowDivider,
+        shrinkWrap: true,
+        padding: listPadding,
+        controller: this._scrollController,
       }),
+    );
+    // Always a first child, so the list keeps its place when the line comes.
+    const line = this._memo.of('line', [stale], () =>
+      stale === undefined ? noLine : staleValuesLine(stale),
+    );
+    return this._memo.of('frame', [list, line], () => {
+      return new BaseScaffold({
+        title: 'Raw Values',
+        body: new CustomScrollBarView({
+          padding: bodyPadding,
+          child: Column({
+            children: [
+              new Panel({
+                margin: panelMargin,
+                child: Column({ crossAxisAlignment: 'stretch', children: [line, list] }),
+              }),
+            ],
+          }),
+        }),
+      });
     });
   }
 
   private _row(item: InverterDataItem): Widget {
     const value = item.value;
-    return Row({
-      mainAxisAlignment: 'spaceBetween',
-      children: [
-        Text(item.position),
-        Text(String(value)),
-        Text(String(signed8(value))),
-        Text(String(signed16(value))),
-      ],
-    });
+    return this._rows.of(item.position, [value], () =>
+      Row({
+        mainAxisAlignment: 'spaceBetween',
+        children: [
+          Text(item.position),
+          Text(String(value)),
+          Text(String(signed8(value))),
+          Text(String(signed16(value))),
+        ],
+      }),
+    );
   }
 }

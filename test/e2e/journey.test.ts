@@ -89,7 +89,7 @@ async function startWorld(useNamespaces: boolean): Promise<World> {
       ready: (line) => line.startsWith('{"ready"'),
     },
     app: (ready) => ({
-      ...(useNamespaces ? {} : { main: join(root, 'dist/journey_app.js'), args: [] }),
+      ...(useNamespaces ? {} : { main: join(root, 'dist/journey_app.mjs'), args: [] }),
       env: {
         JOURNEY_DISCOVERY: `${stickIp}:${(JSON.parse(ready) as { discoveryPort: number }).discoveryPort}`,
       },

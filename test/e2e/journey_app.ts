@@ -1,6 +1,6 @@
 // Child process of the journey test where network namespaces cannot be made: the app, with
 // its scan directed at the stick's discovery port on loopback, as the demo does. It runs from
-// its bundle (`node scripts/build.mjs test/e2e/journey_app.ts` gives dist/journey_app.js),
+// its bundle (`node scripts/build.mjs test/e2e/journey_app.ts` gives dist/journey_app.mjs),
 // built as the app's own is, so the journey meets every fault that only the bundle has.
 import { main, registerPlatform } from '../../src/main.ts';
 import { nodeClock } from '../../src/platform/clock.ts';

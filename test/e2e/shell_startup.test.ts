@@ -46,6 +46,7 @@ function appWithMapping(mapping: string): string {
   mkdirSync(join(dir, 'dist'));
   mkdirSync(join(dir, 'configuration'));
   copyFileSync(join(root, 'dist/main.js'), join(dir, 'dist/main.js'));
+  copyFileSync(join(root, 'dist/package.json'), join(dir, 'dist/package.json'));
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'brivolt', type: 'module' }));
   writeFileSync(join(dir, 'configuration/default_orvek_mapping.json'), mapping);
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));

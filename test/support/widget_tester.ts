@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { type AppLifecycleState, type Size, WidgetsBinding } from '../../src/toolkit/binding.ts';
 import type { Constructor, Element, State, Widget } from '../../src/toolkit/framework.ts';
 import {
-  indexNodes,
-  resolveWire,
+  applyDelta,
+  type FrameDelta,
+  type HeldNodes,
+  holdNode,
+  jsonEqual,
   type ServerMessage,
   type ViewNode,
 } from '../../src/toolkit/protocol.ts';
@@ -21,6 +24,42 @@ export function allNodes(root: ViewNode): ViewNode[] {
   };
   walk(root);
   return out;
+}
+
+/** The tree a display holds, from its root down. */
+export function heldTree(held: HeldNodes, id: string): ViewNode {
+  const node = held.get(id);
+  if (node === undefined) throw new Error(`the display holds no node ${id}`);
+  const children = node.children.map((child) => heldTree(held, child));
+  const { actions, ...rest } = node;
+  return actions === undefined ? { ...rest, children } : { ...rest, children, actions };
+}
+
+/** What a delta message says changed, without its number, base, title and ack. */
+export function changesOf(message: ServerMessage | undefined): FrameDelta {
+  assert.equal(message?.t, 'delta');
+  const { props, removed, actions, children } = message as FrameDelta;
+  return JSON.parse(JSON.stringify({ props, removed, actions, children }));
+}
+
+/** Fails unless everything `delta` names differs from what the display holds. */
+export function assertOnlyChanges(held: HeldNodes, delta: FrameDelta): void {
+  for (const [id, props] of Object.entries(delta.props ?? {})) {
+    for (const [name, value] of Object.entries(props)) {
+      assert.ok(!jsonEqual(held.get(id)?.props[name], value), `${id}.${name} did not change`);
+    }
+  }
+  for (const [id, names] of Object.entries(delta.removed ?? {})) {
+    for (const name of names)
+      assert.notEqual(held.get(id)?.props[name], undefined, `${id}.${name}`);
+  }
+  for (const [id, actions] of Object.entries(delta.actions ?? {})) {
+    assert.ok(!jsonEqual(held.get(id)?.actions ?? [], actions), `${id}'s actions did not change`);
+  }
+  for (const [id, children] of Object.entries(delta.children ?? {})) {
+    const ids = children.map((child) => (typeof child === 'string' ? child : child.id));
+    assert.notDeepEqual(held.get(id)?.children, ids, `${id}'s children did not change`);
+  }
 }
 
 /** The text a node shows: its own and its descendants', in order. */
@@ -84,18 +123,24 @@ export class WidgetTester {
     });
     tester = new WidgetTester(binding, clock);
     if (options.size) binding.setScreenSize(options.size);
-    // Rebuilds each frame from what a display is sent, as the client does, and checks that it
-    // matches the app's own tree: every widget test also tests the frame deltas.
-    let shown: ViewNode | undefined;
+    // Holds each frame as a display does, from what it is sent, and checks that it matches the
+    // app's own tree and that a delta names nothing that did not change: every widget test
+    // also tests the frame deltas.
+    let held: HeldNodes | undefined;
     binding.displays.connect((message: ServerMessage) => {
       if (message.t !== 'frame' && message.t !== 'delta') return;
-      const rebuilt =
-        message.t === 'frame'
-          ? message.root
-          : shown && resolveWire(message.root, indexNodes(shown));
+      const sent = JSON.parse(JSON.stringify(message)) as typeof message;
+      if (sent.t === 'frame') {
+        held = new Map();
+        holdNode(sent.root, held);
+      } else {
+        assert.ok(held !== undefined, 'a delta follows a frame');
+        assertOnlyChanges(held, sent);
+        assert.ok(applyDelta(held, sent) !== undefined, 'a delta names only nodes held');
+      }
       const full = binding.displays.lastFrame!.root;
-      assert.deepEqual(rebuilt, JSON.parse(JSON.stringify(full)), 'a display rebuilds the frame');
-      shown = rebuilt;
+      const shown = heldTree(held, full.id);
+      assert.deepEqual(shown, JSON.parse(JSON.stringify(full)), 'a display rebuilds the frame');
       tester!.frames.push(full);
     });
     watchRegistrations('lifecycle observers', () => binding.observerCount, 0);

@@ -108,6 +108,8 @@ export class WifiReaderService {
   private _timer: PeriodicTimer | undefined;
   private _stopwatch: Stopwatch | undefined;
   private _serialNumberBytes: Uint8Array = new Uint8Array(0);
+  /** The two request frames for the serial number they were made with: the same every tick. */
+  private _frames: { serial: Uint8Array; a: Uint8Array; b: Uint8Array } | undefined;
   /** Bumped by every teardown, so a start that waited for a connection sees it was abandoned. */
   private _generation = 0;
   /** The stick whose values the register map holds. */
@@ -448,8 +450,14 @@ export class WifiReaderService {
   }
 
   private _onTick(): void {
-    this._clientSocketA?.write(this._getFrame(RANGE_A.first, RANGE_A.last));
-    this._clientSocketB?.write(this._getFrame(RANGE_B.first, RANGE_B.last));
+    const serial = this._serialNumberBytes;
+    if (this._frames?.serial !== serial) {
+      const a = this._getFrame(RANGE_A.first, RANGE_A.last);
+      const b = this._getFrame(RANGE_B.first, RANGE_B.last);
+      this._frames = { serial, a, b };
+    }
+    this._clientSocketA?.write(this._frames.a);
+    this._clientSocketB?.write(this._frames.b);
     if (this._stopwatch !== undefined && this._stopwatch.elapsedMilliseconds > WATCHDOG_MS) {
       void this._restartStream();
     }

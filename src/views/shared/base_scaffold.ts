@@ -9,9 +9,11 @@ import {
   Text,
   Theme,
   type Widget,
+  WidgetMemo,
 } from '../../toolkit/index.ts';
 
 export const backgroundAsset = 'lib/assets/images/background.png';
+const background = { image: { asset: backgroundAsset, fit: 'cover' as const } };
 
 /** Every screen's frame: the background picture, then a transparent frame with the title bar. */
 export class BaseScaffold extends StatefulWidget {
@@ -32,13 +34,20 @@ export class BaseScaffold extends StatefulWidget {
 }
 
 export class BaseScaffoldState extends State<BaseScaffold> {
+  private readonly _memo = new WidgetMemo();
+
   build(context: BuildContext): Widget {
+    const { title, actions } = this.widget;
+    // The title bar stays the same widget while its title and actions do.
+    const appBar = this._memo.of('appBar', [Theme.of(context), title, ...(actions ?? [])], () =>
+      this._appBar(context),
+    );
     return Container({
       fillWidth: true,
-      decoration: { image: { asset: backgroundAsset, fit: 'cover' } },
+      decoration: background,
       child: new Scaffold({
         backgroundColor: Colors.transparent,
-        appBar: this._appBar(context),
+        appBar,
         body: this.widget.body,
       }),
     });

@@ -7,6 +7,15 @@ import {
   withOpacity,
 } from '../../toolkit/index.ts';
 
+const cardPadding = EdgeInsets.all(12);
+const cardDecoration = {
+  color: Colors.white,
+  borderRadius: 4,
+  boxShadow: [
+    { color: withOpacity(Colors.black, 0.45), blurRadius: 10, blurStyle: 'outer' as const },
+  ],
+};
+
 /** A white card with a soft shadow; without a width it takes all the width it is allowed. */
 export class Panel extends StatelessWidget {
   readonly child: Widget;
@@ -25,12 +34,8 @@ export class Panel extends StatelessWidget {
       width: this.width,
       fillWidth: this.width === undefined,
       margin: this.margin,
-      padding: EdgeInsets.all(12),
-      decoration: {
-        color: Colors.white,
-        borderRadius: 4,
-        boxShadow: [{ color: withOpacity(Colors.black, 0.45), blurRadius: 10, blurStyle: 'outer' }],
-      },
+      padding: cardPadding,
+      decoration: cardDecoration,
       child: this.child,
     });
   }

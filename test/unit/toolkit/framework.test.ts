@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { cssColor } from '../../../src/toolkit/colors.ts';
 import {
   AppBar,
   type BuildContext,
+  ChartFeed,
+  type ChartPoint,
   Column,
   ElevatedButton,
   MaterialApp,
@@ -11,14 +14,19 @@ import {
   Scaffold,
   State,
   StatefulWidget,
+  StatelessWidget,
   Text,
+  TextStyle,
   Theme,
+  ThemeData,
+  TimeChart,
   type Widget,
+  WidgetMemo,
   WidgetsBinding,
 } from '../../../src/toolkit/index.ts';
 import type { ServerMessage } from '../../../src/toolkit/protocol.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
-import { stateOf, textOf, WidgetTester } from '../../support/widget_tester.ts';
+import { allNodes, changesOf, stateOf, textOf, WidgetTester } from '../../support/widget_tester.ts';
 
 failOnLeftRegistrations();
 
@@ -238,8 +246,8 @@ describe('frames', () => {
     const delta = sent[1]!;
     assert.ok(delta.t === 'delta');
     assert.equal(delta.base, 1);
-    assert.match(JSON.stringify(delta.root), /Taps: 1/);
-    assert.doesNotMatch(JSON.stringify(delta.root), /"Tap"/);
+    assert.match(JSON.stringify(delta), /Taps: 1/);
+    assert.doesNotMatch(JSON.stringify(delta), /"Tap"/);
 
     // A post-frame callback waiting on an unchanged rebuild still gets its frame first.
     const order: string[] = [];
@@ -321,7 +329,7 @@ describe('frames', () => {
 });
 
 describe('frame deltas', () => {
-  it('send the changed node in full and unchanged siblings as references', async () => {
+  it('send the changed props of the changed nodes only, by their ids', async () => {
     const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
     const sent: unknown[] = [];
     binding.displays.connect((m) => sent.push(m));
@@ -330,10 +338,10 @@ describe('frame deltas', () => {
     binding.drawFrame();
     state.setState(() => state.count++);
     binding.drawFrame();
-    const delta = sent[1] as { t: string; base: number; root: unknown };
+    const delta = sent[1] as { t: string; base: number };
     assert.equal(delta.t, 'delta');
     assert.equal(delta.base, 1);
-    const text = JSON.stringify(delta.root);
+    const text = JSON.stringify(delta);
     assert.match(text, /"text":"Taps: 1"/);
     assert.doesNotMatch(
       text,
@@ -341,5 +349,236 @@ describe('frame deltas', () => {
       'unchanged nodes are not resent',
     );
     assert.ok(text.length < JSON.stringify(binding.displays.lastFrame!.root).length / 2);
+  });
+
+  it('name a lost prop, new actions, and a new child whole beside the kept ones by id', async () => {
+    class Board extends StatefulWidget {
+      createState() {
+        return new _BoardState();
+      }
+    }
+    class _BoardState extends State<Board> {
+      step = 0;
+      build(): Widget {
+        const later = this.step > 0;
+        return Column({
+          children: [
+            Text('kept'),
+            Text('styled', later ? {} : { style: new TextStyle({ fontSize: 10 }) }),
+            ElevatedButton({ onPressed: later ? () => {} : undefined, child: Text('Go') }),
+            ...(later ? [Text('new', { style: new TextStyle({ fontSize: 20 }) })] : []),
+          ],
+        });
+      }
+    }
+    const tester = await WidgetTester.mount(new MaterialApp({ title: 'x', home: new Board() }));
+    const sent: ServerMessage[] = [];
+    tester.binding.displays.connect((m) => sent.push(m));
+    const column = tester.find((n) => n.kind === 'column');
+    const [kept, styled, go] = column.children;
+    tester.state(_BoardState).setState(() => tester.state(_BoardState).step++);
+    await tester.pump();
+    const added = tester.find('new');
+    assert.deepEqual(changesOf(sent.at(-1)), {
+      props: { [go!.id]: { enabled: true } },
+      removed: { [styled!.id]: ['style'] },
+      actions: { [go!.id]: ['tap'] },
+      children: {
+        [column.id]: [kept!.id, styled!.id, go!.id, JSON.parse(JSON.stringify(added))],
+      },
+    });
+  });
+
+  it('cover a page by its props and no children; its controls then answer no display', async () => {
+    const tester = await WidgetTester.mount(app());
+    const sent: ServerMessage[] = [];
+    tester.binding.displays.connect((m) => sent.push(m));
+    const [home] = tester.find((n) => n.kind === 'navigator').children;
+    const tap = tester.actionable(tester.find('Tap'), 'tap').id;
+    await tester.tap('Open');
+    const { props, children } = changesOf(sent.at(-1));
+    assert.deepEqual(props?.[home!.id], { covered: true });
+    assert.deepEqual(children?.[home!.id], []);
+    assert.equal(tester.binding.dispatch(tap, 'tap'), false, 'a covered control');
+  });
+});
+
+describe('charts', () => {
+  class ChartBoard extends StatefulWidget {
+    createState() {
+      return new _ChartBoardState();
+    }
+  }
+  class _ChartBoardState extends State<ChartBoard> {
+    feed: ChartFeed | undefined;
+    columns: (number | null)[][] = [
+      [0, 10],
+      [100, 200],
+    ];
+    end = 3600;
+    override initState() {
+      this.feed = new ChartFeed(this.context.binding);
+    }
+    override dispose() {
+      this.feed?.close();
+    }
+    build(context: BuildContext): Widget {
+      return Column({
+        children: [
+          TimeChart({
+            feed: this.feed!,
+            start: 0,
+            end: this.end,
+            timeZone: 'UTC',
+            series: [{ label: 'House', color: '#336699', unit: 'W' }],
+            columns: this.columns,
+            height: 200,
+          }),
+          ElevatedButton({
+            onPressed: () =>
+              Navigator.of(context).push(new MaterialPageRoute(() => Text('On top'))),
+            child: Text('Open'),
+          }),
+        ],
+      });
+    }
+  }
+
+  it('send the columns again only as another array, and points only while the chart is shown', () => {
+    // A bare binding: the tester's display would take an equal copy of the columns for no change.
+    const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
+    const sent: ServerMessage[] = [];
+    binding.displays.connect((m) => sent.push(m));
+    binding.runApp(new MaterialApp({ title: 'x', home: new ChartBoard() }));
+    binding.drawFrame();
+    const state = stateOf(binding, _ChartBoardState);
+    const nodes = () => allNodes(binding.displays.lastFrame!.root);
+    const chart = nodes().find((n) => n.kind === 'chart')!;
+    const appended = (from: number) =>
+      sent.slice(from).flatMap((m) => (m.t === 'chartAppend' ? [m.points] : []));
+
+    state.setState(() => (state.end = 7200));
+    binding.drawFrame();
+    assert.deepEqual(changesOf(sent.at(-1)), { props: { [chart.id]: { end: 7200 } } });
+    const copy = state.columns.map((column) => [...column]);
+    state.setState(() => (state.columns = copy));
+    binding.drawFrame();
+    assert.deepEqual(changesOf(sent.at(-1)), { props: { [chart.id]: { columns: copy } } });
+
+    let from = sent.length;
+    state.feed!.append([[20, 300]]);
+    assert.deepEqual(appended(from), [[[20, 300]]]);
+
+    // Covered by another page: the display's chart is not drawn, so nothing goes to it.
+    const open = nodes().find((n) => n.kind === 'button')!;
+    binding.dispatch(open.id, 'tap');
+    binding.drawFrame();
+    from = sent.length;
+    state.feed!.append([[30, 400]]);
+    assert.deepEqual(appended(from), []);
+    // On top again the chart is drawn afresh from its columns: every point follows the frame.
+    binding.back();
+    binding.drawFrame();
+    const points: ChartPoint[] = [
+      [20, 300],
+      [30, 400],
+    ];
+    assert.deepEqual(
+      sent.slice(from).map((m) => m.t),
+      ['delta', 'chartAppend'],
+    );
+    assert.deepEqual(appended(from), [points]);
+
+    // A display sent the whole frame again redraws its charts: their points go again too.
+    from = sent.length;
+    binding.setScreenSize({ width: 500, height: 900 });
+    binding.drawFrame();
+    assert.deepEqual(
+      sent.slice(from).map((m) => m.t),
+      ['frame', 'chartAppend'],
+    );
+    assert.deepEqual(appended(from), [points]);
+  });
+});
+
+describe('rebuilds', () => {
+  /** A widget that counts its builds. */
+  class Counted extends StatelessWidget {
+    static builds = 0;
+    constructor(readonly label: string) {
+      super();
+    }
+    build(context: BuildContext): Widget {
+      Counted.builds++;
+      return Text(this.label, { style: Theme.of(context).textTheme.bodyMedium });
+    }
+  }
+
+  class Holder extends StatefulWidget {
+    constructor(readonly child: Widget) {
+      super();
+    }
+    createState() {
+      return new _HolderState();
+    }
+  }
+  class _HolderState extends State<Holder> {
+    child: Widget | undefined;
+    build(): Widget {
+      return this.child ?? this.widget.child;
+    }
+  }
+
+  it('skip an identical widget; a new one rebuilds, and a new theme reaches the identical ones', async () => {
+    const kept = new Counted('kept');
+    class Root extends StatefulWidget {
+      createState() {
+        return new _RootState();
+      }
+    }
+    class _RootState extends State<Root> {
+      theme = ThemeData.fromSeed(0xff607d8b);
+      build(): Widget {
+        return new MaterialApp({ title: 'x', theme: this.theme, home: new Holder(kept) });
+      }
+    }
+    const tester = await WidgetTester.mount(new Root());
+    const holder = tester.state(_HolderState);
+    assert.equal(Counted.builds, 1);
+    holder.setState();
+    await tester.pump();
+    assert.equal(Counted.builds, 1, 'the identical widget is not rebuilt');
+    holder.setState(() => {
+      holder.child = new Counted('kept');
+    });
+    await tester.pump();
+    assert.equal(Counted.builds, 2, 'an equal but new one is');
+    const root = tester.state(_RootState);
+    root.setState(() => {
+      root.theme = ThemeData.fromSeed(0xff6750a4);
+    });
+    await tester.pump();
+    assert.equal(Counted.builds, 3, 'the theme changed under it');
+    assert.equal(
+      (tester.find('kept').props.style as { color: string }).color,
+      cssColor(ThemeData.fromSeed(0xff6750a4).colorScheme.onSurface),
+    );
+  });
+
+  it('a WidgetMemo hands back the widget made for the same inputs, and makes a new one for others', () => {
+    const memo = new WidgetMemo();
+    const a = memo.of('a', [1, 'x'], () => Text('1x'));
+    assert.equal(
+      memo.of('a', [1, 'x'], () => Text('other')),
+      a,
+    );
+    assert.notEqual(
+      memo.of('a', [2, 'x'], () => Text('2x')),
+      a,
+    );
+    assert.notEqual(
+      memo.of('b', [2, 'x'], () => Text('2x')),
+      memo.of('a', [2, 'x'], () => a),
+    );
   });
 });

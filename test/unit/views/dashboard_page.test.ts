@@ -2,10 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { cssColor } from '../../../src/toolkit/colors.ts';
-import { Colors, MaterialApp, type ViewNode } from '../../../src/toolkit/index.ts';
+import type { Element } from '../../../src/toolkit/framework.ts';
+import {
+  Colors,
+  MaterialApp,
+  NodeWidget,
+  type ServerMessage,
+  type ViewNode,
+  type Widget,
+} from '../../../src/toolkit/index.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
-import { textOf, WidgetTester } from '../../support/widget_tester.ts';
+import { changesOf, textOf, WidgetTester } from '../../support/widget_tester.ts';
 import {
   button,
   device,
@@ -272,6 +280,67 @@ describe('DashboardPage', () => {
     await tester.choose(ofKind('dropdown'), 0);
     await tester.tap(button(tester, 'CONNECT!'));
     assert.equal(gauges(tester)[3]!.text, '0.0 W');
+  });
+});
+
+/** The widgets of the dashboard's tap areas, in display order. */
+function tapAreaWidgets(tester: WidgetTester): Widget[] {
+  const found: Widget[] = [];
+  const walk = (element: Element) => {
+    if (element.widget instanceof NodeWidget && element.widget.kind === 'tapArea') {
+      found.push(element.widget);
+    }
+    for (const child of element.children) walk(child);
+  };
+  walk(tester.binding.rootElement!);
+  assert.equal(found.length, 4);
+  return found;
+}
+
+describe('the frames of an update', () => {
+  it('send nothing for a reply that changes nothing shown, and for a new value only its texts and its bar', async () => {
+    const services = makeServices();
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    const [a, b] = services.tcp.connections;
+    reply(b!, rangeB({ 186: 250, 187: 300, 188: 5, 184: 87 }));
+    await tester.pump();
+    const sent: ServerMessage[] = [];
+    tester.binding.displays.connect((m) => sent.push(m));
+    sent.length = 0;
+
+    // Registers 59 on hold nothing the dashboard shows: it rebuilds, and no frame goes out.
+    reply(a!, [1, 2, 3]);
+    await tester.pump();
+    assert.deepEqual(sent, []);
+
+    const wrappers = tapAreaWidgets(tester);
+    reply(b!, rangeB({ 186: 251, 187: 300, 188: 5, 184: 87 }));
+    await tester.pump();
+    // Each gauge's tap area is kept while its gauge is: only the solar one is made anew.
+    assert.deepEqual(
+      tapAreaWidgets(tester).map((widget, i) => widget === wrappers[i]),
+      [false, true, true, true],
+    );
+    const sum = tester.find('556.0 W');
+    const pv1 = tester.find('PV1: 251W');
+    const bar = tester.findAll(ofKind('gauge'))[0]!;
+    assert.deepEqual(changesOf(sent[0]), {
+      props: {
+        [sum.id]: { text: '556.0 W' },
+        [pv1.id]: { text: 'PV1: 251W' },
+        [bar.id]: { value: 556 },
+      },
+    });
+
+    // A value turning negative sends its text's new style too, and nothing more.
+    reply(b!, rangeB({ 186: 251, 187: 300, 188: 5, 184: 87, 190: 65236 }));
+    await tester.pump();
+    const battery = tester.find('-300.0 W');
+    const [, , batteryBar] = tester.findAll(ofKind('gauge'));
+    assert.deepEqual(changesOf(sent[1]).props, {
+      [battery.id]: { text: '-300.0 W', style: battery.props.style },
+      [batteryBar!.id]: { value: 300 },
+    });
   });
 });
 

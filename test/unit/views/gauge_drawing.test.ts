@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   axisFraction,
+  barEnd,
+  elasticEasing,
   elasticOut,
   gradientColorAt,
   pointAt,
-  progressPieces,
+  sweepWedges,
 } from '../../../web/gauge_geometry.ts';
 
 const green = '#33ff33ff';
@@ -32,25 +34,30 @@ describe('radial gauge drawing', () => {
     }
   });
 
-  it('paints the bar green at 0 to red at 12000, rounded only at its two ends', () => {
-    assert.deepEqual(progressPieces(0, 120, 300, [green, red], [0, 1], true), []);
-    const full = progressPieces(1, 120, 300, [green, red], [0, 1], true);
-    assert.equal(full[0]!.from, 120);
-    assert.equal(full.at(-1)!.to, 420);
-    assert.match(full[0]!.color, /^rgba\(5\d,25\d,5\d,1\.000\)$/);
-    assert.match(full.at(-1)!.color, /^rgba\(25\d,5\d,5\d,1\.000\)$/);
-    assert.deepEqual(
-      full.map((p) => [p.roundStart, p.roundEnd]).filter(([s, e]) => s || e),
-      [
-        [true, false],
-        [false, true],
-      ],
-    );
-    // A bar to half the axis has the colours of the first half of the whole arc.
-    const half = progressPieces(0.5, 120, 300, [green, red], [0, 1], true);
-    assert.equal(half.at(-1)!.to, 270);
-    assert.deepEqual(gradientColorAt([green, red], [0, 1], 0.5), [153, 153, 51, 255]);
+  it('paints the circle green at 0 to red at 12000, held beyond the arc across the opening', () => {
+    const wedges = sweepWedges(120, 300, [green, red], [0, 1]);
+    const colourAt = (degrees: number) =>
+      wedges.find((w) => w.from <= degrees && degrees < w.to)!.color;
+    assert.equal(wedges[0]!.from, 120);
+    assert.equal(wedges.at(-1)!.to, 480, 'all the way round');
+    assert.match(colourAt(121), /^rgba\(5\d,25\d,5\d,1\.000\)$/, 'green at the start');
+    assert.match(colourAt(270), /^rgba\(15\d,15\d,51,1\.000\)$/, 'half way');
+    assert.match(colourAt(419), /^rgba\(25\d,5\d,5\d,1\.000\)$/, 'red at the end');
+    assert.equal(colourAt(440), 'rgba(255,51,51,1.000)', 'held red past the end');
+    assert.equal(colourAt(460), 'rgba(51,255,51,1.000)', 'and green before the start');
     assert.deepEqual(gradientColorAt([green, red], [0, 1], 2), [255, 51, 51, 255], 'clamped');
+  });
+
+  it('ends the bar at its value; at the axis start there is no bar at all', () => {
+    for (const [value, end] of [
+      [6000, 0.5],
+      [12000, 1],
+      [15000, 1],
+    ] as const) {
+      assert.equal(barEnd(value, 0, 12000), end, `value ${value}`);
+    }
+    assert.ok(barEnd(0, 0, 12000) < 0, 'before the arc starts, so no rounded end shows');
+    assert.ok(barEnd(1, 0, 12000) > 0);
   });
 
   it('eases elastically: overshoots on the way, lands exactly on the value', () => {
@@ -58,5 +65,11 @@ describe('radial gauge drawing', () => {
     assert.equal(elasticOut(1), 1);
     const samples = Array.from({ length: 99 }, (_, i) => elasticOut((i + 1) / 100));
     assert.ok(Math.max(...samples) > 1, 'overshoots');
+    // The browser's own easing runs through the same curve.
+    const points = /^linear\((.*)\)$/.exec(elasticEasing)![1]!.split(', ').map(Number);
+    assert.equal(points.length, 41);
+    for (const [i, y] of points.entries()) {
+      assert.ok(Math.abs(y - elasticOut(i / 40)) < 1e-4, `point ${i}`);
+    }
   });
 });

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { ServerMessage } from '../../../src/toolkit/index.ts';
 import { bindingsSetupText } from '../../../src/views/bindings_setup_page.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import type { WidgetTester } from '../../support/widget_tester.ts';
-import { textOf } from '../../support/widget_tester.ts';
+import { changesOf, textOf } from '../../support/widget_tester.ts';
 import { device, makeServices, mountApp, ofKind, reply } from './screens_harness.ts';
 
 failOnLeftRegistrations();
@@ -55,6 +56,23 @@ describe('RawValuesPage', () => {
       ['003C', '2', '2', '2'],
       ['003D', '32768', '0', '-32768'],
     ]);
+  });
+
+  it('sends for a changed register only the texts of its row that changed', async () => {
+    const { tester, services } = await openFromMenu('Raw Values');
+    const [a] = services.tcp.connections;
+    reply(a!, [500, 7, 8]);
+    await tester.pump();
+    const sent: ServerMessage[] = [];
+    tester.binding.displays.connect((m) => sent.push(m));
+    sent.length = 0;
+    // 500 is 01F4; 756 is 02F4: the same low byte, so its signed 8-bit reading stays -12.
+    reply(a!, [756, 7, 8]);
+    await tester.pump();
+    const [, unsigned, , signed16] = tester.find(ofKind('list')).children[0]!.children;
+    assert.deepEqual(changesOf(sent[0]), {
+      props: { [unsigned!.id]: { text: '756' }, [signed16!.id]: { text: '756' } },
+    });
   });
 
   it('closing it leaves the dashboard reading and takes its observer and data callback away', async () => {
