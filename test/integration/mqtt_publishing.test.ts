@@ -189,7 +189,12 @@ describe('publishing to the broker', () => {
     });
     assert.equal(got.length, 19, 'each once');
 
-    const held = await retainedMessages(w.broker.url, 'brivolt/#');
+    const held = await eventually(
+      () => retainedMessages(w.broker.url, 'brivolt/#'),
+      (m) => m.has(state('battery')) && m.has(availability),
+      'the states retained',
+      10_000,
+    );
     assert.equal(held.get(state('battery')), '-300', 'states are retained');
     assert.equal(held.get(availability), 'online');
 
@@ -232,11 +237,13 @@ describe('publishing to the broker', () => {
         ['%', undefined, 'measurement'],
       ],
     );
-    assert.equal(
-      (await retainedMessages(w.broker.url, 'homeassistant/#')).size,
-      18,
-      'configs retained',
+    const retainedConfigs = await eventually(
+      () => retainedMessages(w.broker.url, 'homeassistant/#'),
+      (m) => m.size >= 18,
+      'the configs retained',
+      10_000,
     );
+    assert.equal(retainedConfigs.size, 18, 'configs retained');
     const ids = configTopics.map((m) => JSON.parse(m.payload).unique_id);
     assert.equal(new Set(ids).size, ids.length, 'unique ids');
   });
@@ -288,7 +295,12 @@ describe('publishing to the broker', () => {
       online.map((m) => `${m.topic} ${m.payload}`),
       [`${availability} online`],
     );
-    assert.equal((await retainedMessages(w.broker.url, availability)).get(availability), 'online');
+    await eventually(
+      () => retainedMessages(w.broker.url, availability),
+      (m) => m.get(availability) === 'online',
+      'online retained',
+      10_000,
+    );
   });
 
   it('announces the configs again when Home Assistant says it is online, and everything anew after a broker restart', async () => {

@@ -116,8 +116,9 @@ export async function subscribe(
 }
 
 /**
- * What the broker holds retained under `filter`, as a fresh subscriber gets it: a marker
- * published after the subscription comes after every retained message.
+ * What the broker holds retained under `filter`, as a fresh subscriber gets it by the time a
+ * marker published after the subscription comes back. Aedes may send a retained message after
+ * the marker on a busy machine, so a test waits (`eventually`) for what it expects to be held.
  */
 export async function retainedMessages(
   url: string,
