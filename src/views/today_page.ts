@@ -95,9 +95,6 @@ export class _TodayPageState extends State<TodayPage> {
   private _hasData = false;
   private _appended = 0;
   private _energy: DayEnergy | undefined;
-  /** Today's energy is that of the samples before `_splitAt`, plus those after read anew. */
-  private _energyBefore: DayEnergy | undefined;
-  private _splitAt = 0;
   private _energyReadAt = 0;
   private readonly _timeZone = machineTimeZone();
 
@@ -167,28 +164,14 @@ export class _TodayPageState extends State<TodayPage> {
     this._hasData = recorded.samples.length > 0;
     this._appended = 0;
     this._energy = recorded.energy;
-    this._energyBefore = undefined;
-    if (this._live) {
-      // The samples from here on are read again as they grow; those before stay as they are.
-      this._splitAt = Math.floor(now / energyRefreshMs) * energyRefreshMs;
-      const tail = history.energy(serial, this._splitAt, this._end);
-      this._energyBefore = combine(recorded.energy, tail, -1);
-      this._energyReadAt = now;
-    }
+    this._energyReadAt = now;
   }
 
   /** Reads today's energy again; says whether a figure shown changed. */
   private _readEnergy(): boolean {
-    const before = this._energyBefore;
-    if (before === undefined) return false;
-    const now = this._sources.wallClock();
-    this._energyReadAt = now;
-    const tail = this._sources.history.energy(
-      this.widget.device.serialNumber,
-      this._splitAt,
-      this._end,
-    );
-    const energy = combine(before, tail, 1);
+    this._energyReadAt = this._sources.wallClock();
+    // Cheap: the history keeps today's stored sums and adds what is not written yet.
+    const energy = this._sources.history.todayEnergy(this.widget.device.serialNumber);
     const changed = energyLines.some(
       ([key]) => this._energy === undefined || kWhText(energy[key]) !== kWhText(this._energy[key]),
     );
@@ -296,13 +279,4 @@ export class _TodayPageState extends State<TodayPage> {
       ],
     });
   }
-}
-
-function combine(a: DayEnergy, b: DayEnergy, sign: 1 | -1): DayEnergy {
-  return {
-    solarProducedKWh: a.solarProducedKWh + sign * b.solarProducedKWh,
-    houseUsedKWh: a.houseUsedKWh + sign * b.houseUsedKWh,
-    batteryChargedKWh: a.batteryChargedKWh + sign * b.batteryChargedKWh,
-    batteryDischargedKWh: a.batteryDischargedKWh + sign * b.batteryDischargedKWh,
-  };
 }

@@ -143,14 +143,6 @@ export class History {
     return dayEnergy([stored, ...(this.recorder?.unwritten(serialNumber, start, end) ?? [])]);
   }
 
-  /**
-   * One stick's energy over the samples that start in [from, to) (milliseconds since the
-   * epoch): cheap for a short span, so a page can follow the day's figures as they grow.
-   */
-  energy(serialNumber: string, from: number, to: number): DayEnergy {
-    return dayEnergy(this.rows(serialNumber, from, to));
-  }
-
   /** One stick's local day as CSV text: local time, one column per quantity, a header. */
   dayCsv(serialNumber: string, day?: LocalDay): string {
     return dayCsv(this.day(serialNumber, day).samples);
