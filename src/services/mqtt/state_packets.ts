@@ -5,9 +5,9 @@ const MAX_REMAINING_LENGTH = 268_435_455;
 
 /**
  * The retained QoS 0 PUBLISH packets of a fixed list of topics, each topic's bytes encoded
- * once. A stick's states go out every second under the same twenty topics: encoding each
- * packet anew was most of what a second's publishing cost. Only the fixed header (its first
- * byte and the remaining length) and the payload are written per packet.
+ * once: a stick's states go out every second under the same topics, so per packet only the
+ * fixed header (its first byte and the remaining length) and the payload are written, all
+ * into one buffer.
  */
 export class StatePackets {
   /** Per topic: its length (two bytes, big-endian) and its UTF-8 bytes. */
