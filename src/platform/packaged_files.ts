@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Facility } from './registry.ts';
@@ -33,8 +32,10 @@ export function packagedFilesAt(root: string): PackagedFiles {
       }
       return path;
     },
+    // Read at once: packaged files are small, and the first asynchronous read would start
+    // libuv's thread pool and wait for it, some 4 ms of every start.
     async readText(key) {
-      return readFile(this.resolve(key), 'utf8');
+      return readFileSync(this.resolve(key), 'utf8');
     },
   };
 }
