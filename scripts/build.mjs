@@ -50,12 +50,47 @@ const commonJs = ['main', 'app'];
 const app = entries.filter((entry) => commonJs.includes(entry.out));
 const others = entries.filter((entry) => !commonJs.includes(entry.out));
 
+// The MQTT client (with its packet codec, half the app's text) is a bundle of its own,
+// dist/mqtt.js, required only when the app publishes: every start reads, checks and
+// deserializes less. Within the app, `mqtt` and `mqtt-packet` become its two halves.
+const mqttVendor = {
+  name: 'mqtt-vendor',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^mqtt(-packet)?$/ }, (args) =>
+      args.namespace === 'mqtt-vendor' ? undefined : { path: args.path, namespace: 'mqtt-vendor' },
+    );
+    plugin.onResolve({ filter: /^\.\/mqtt\.js$/, namespace: 'mqtt-vendor' }, () => ({
+      path: './mqtt.js',
+      external: true,
+    }));
+    plugin.onLoad({ filter: /.*/, namespace: 'mqtt-vendor' }, (args) => ({
+      contents: `module.exports = require('./mqtt.js')[${JSON.stringify(args.path)}];`,
+      loader: 'js',
+    }));
+  },
+};
+
 if (app.length > 0) {
   writeFileSync(`${root}dist/package.json`, `${JSON.stringify({ type: 'commonjs' })}\n`);
   await build({
     ...node,
+    stdin: {
+      contents: "module.exports = { mqtt: require('mqtt'), 'mqtt-packet': require('mqtt-packet') };",
+      resolveDir: root,
+      sourcefile: 'mqtt-vendor.js',
+    },
+    outdir: undefined,
+    outfile: 'dist/mqtt.js',
+    format: 'cjs',
+  });
+  await build({
+    ...node,
     entryPoints: app,
     format: 'cjs',
+    plugins: [mqttVendor],
+    // An import() of a bundled module becomes a require: vm.Script, which runs the bundle,
+    // has no module loader of its own.
+    supported: { 'dynamic-import': false },
     // The sources are ES modules: their import.meta.url is this file's.
     define: { 'import.meta.url': '__importMetaUrl' },
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },

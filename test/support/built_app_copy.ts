@@ -16,7 +16,7 @@ export interface BuiltAppCopy {
 export function copyOfBuiltApp(dir: string, mapping?: string): BuiltAppCopy {
   mkdirSync(join(dir, 'dist'), { recursive: true });
   mkdirSync(join(dir, 'configuration'), { recursive: true });
-  for (const file of ['main.js', 'app.js', 'app.js.cache', 'package.json']) {
+  for (const file of ['main.js', 'app.js', 'app.js.cache', 'mqtt.js', 'package.json']) {
     copyFileSync(join(projectRoot, 'dist', file), join(dir, 'dist', file));
   }
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'brivolt', type: 'module' }));
