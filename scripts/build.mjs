@@ -75,7 +75,8 @@ if (app.length > 0) {
   await build({
     ...node,
     stdin: {
-      contents: "module.exports = { mqtt: require('mqtt'), 'mqtt-packet': require('mqtt-packet') };",
+      contents:
+        "module.exports = { mqtt: require('mqtt'), 'mqtt-packet': require('mqtt-packet') };",
       resolveDir: root,
       sourcefile: 'mqtt-vendor.js',
     },
