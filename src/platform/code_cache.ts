@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { constants, Script } from 'node:vm';
+import { Script } from 'node:vm';
 
 const MAGIC = 'brivolt code cache 1';
 
@@ -72,7 +72,9 @@ function readCache(file: string, source: Buffer): Buffer | string {
   const sourceAt = headerEnd + 1;
   const payloadAt = sourceAt + header.source;
   const copyAt = payloadAt + header.payload;
-  if (!(header.payload > 0) || copyAt + header.payload !== data.length) return 'damaged';
+  const sizes = [header.source, header.payload];
+  if (!sizes.every((size) => Number.isSafeInteger(size) && size > 0)) return 'damaged';
+  if (copyAt + header.payload !== data.length) return 'damaged';
   if (!source.equals(data.subarray(sourceAt, payloadAt))) return 'made from another bundle';
   const payload = data.subarray(payloadAt, copyAt);
   if (!payload.equals(data.subarray(copyAt))) return 'damaged';
@@ -115,10 +117,6 @@ export function requireWithCodeCache(file: string, cacheFile: string): CachedMod
     filename: file,
     lineOffset: -1,
     ...(typeof cached === 'string' ? {} : { cachedData: cached }),
-    // As `require` does, should the bundle ever load an ES module with import().
-    ...(constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER === undefined
-      ? {}
-      : { importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER }),
   });
   const cache: CacheUse =
     typeof cached === 'string'
