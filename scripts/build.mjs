@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
+import { appColorSchemes, builtColorSchemes } from './built_color_schemes.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(`${root}dist`, { recursive: true });
@@ -88,7 +89,7 @@ if (app.length > 0) {
     ...node,
     entryPoints: app,
     format: 'cjs',
-    plugins: [mqttVendor],
+    plugins: [mqttVendor, builtColorSchemes(await appColorSchemes())],
     // An import() of a bundled module becomes a require: vm.Script, which runs the bundle,
     // has no module loader of its own.
     supported: { 'dynamic-import': false },
