@@ -44,7 +44,16 @@ export function packagedFilesAt(root: string): PackagedFiles {
  * The project root: the nearest folder above this module holding Brivolt's package.json.
  * Searching upwards works both from src/platform/ under tsx and from the bundle in dist/.
  */
-export function findProjectRoot(from: string = dirname(fileURLToPath(import.meta.url))): string {
+export function findProjectRoot(from?: string): string {
+  if (from !== undefined) return searchProjectRoot(from);
+  // The app's own folder does not move while it runs: searched once (the start asks thrice).
+  ownProjectRoot ??= searchProjectRoot(dirname(fileURLToPath(import.meta.url)));
+  return ownProjectRoot;
+}
+
+let ownProjectRoot: string | undefined;
+
+function searchProjectRoot(from: string): string {
   for (let dir = resolve(from); ; dir = dirname(dir)) {
     const manifest = join(dir, 'package.json');
     if (existsSync(manifest)) {
