@@ -41,8 +41,9 @@ export function packagedFilesAt(root: string): PackagedFiles {
 }
 
 /**
- * The project root: the nearest folder above this module holding Brivolt's package.json.
- * Searching upwards works both from src/platform/ under tsx and from the bundle in dist/.
+ * The project root: the nearest folder above `from` (by default this module's) holding
+ * Brivolt's package.json. Searching upwards works both from src/platform/ under tsx and from
+ * the bundle in dist/.
  */
 export function findProjectRoot(from?: string): string {
   if (from !== undefined) return searchProjectRoot(from);
