@@ -16,7 +16,11 @@ export function launch(): Promise<void> {
   const app = requireWithCodeCache(appBundle, codeCacheFile);
   const listening = (app.exports.launch as () => Promise<void>)();
   if (app.cache.used) debugPrint(`Code cache used: ${codeCacheFile}`);
-  else {
+  else if (process.execArgv.length > 0) {
+    // Node's own options (a profile, a trace) can change V8's flags, and a cache made under
+    // them would be rejected by every plain start after it.
+    debugPrint(`Code cache ${app.cache.why}: not written by a start with Node options`);
+  } else {
     const why = app.cache.why;
     // After the first frame too (drawn one event-loop turn after the address line), so that
     // the functions of the first screen are in the cache as well.

@@ -20,11 +20,16 @@ function tempDir(): string {
 const cacheLine = /^Code cache /;
 
 /** Starts the copy, checks that it serves its page, stops it; gives its stderr lines. */
-async function startAndServe(copy: BuiltAppCopy, debug: boolean): Promise<string[]> {
+async function startAndServe(
+  copy: BuiltAppCopy,
+  debug: boolean,
+  nodeArgs: readonly string[] = [],
+): Promise<string[]> {
   const app = await startApp({
     main: copy.main,
     home: tempDir(),
     env: { BRIVOLT_DEBUG: debug ? '1' : '' },
+    nodeArgs,
   });
   assert.equal((await fetch(app.url)).status, 200);
   // A new cache is written once the first frame is drawn, a turn after the address line.
@@ -53,6 +58,19 @@ describe('the built app’s code cache', () => {
       `Code cache none yet: wrote ${copy.codeCache}`,
     ]);
     assert.deepEqual(cacheLines(await startAndServe(copy, true)), used(copy), 'the new one');
+  });
+
+  it('leaves the cache to plain starts: one under Node options of its own writes none', async () => {
+    const copy = copyOfBuiltApp(tempDir());
+    const built = readFileSync(copy.codeCache);
+    // A flag that changes V8's own: the build's cache is rejected, and a cache made now would
+    // be rejected by every plain start after it.
+    const lines = cacheLines(await startAndServe(copy, true, ['--no-lazy-feedback-allocation']));
+    assert.deepEqual(lines, [
+      'Code cache rejected by V8: not written by a start with Node options',
+    ]);
+    assert.ok(readFileSync(copy.codeCache).equals(built));
+    assert.deepEqual(cacheLines(await startAndServe(copy, true)), used(copy));
   });
 
   // Each would crash the app or run other code if it reached V8.
