@@ -2,9 +2,12 @@
 // `node scripts/build.mjs ENTRY.ts…` bundles only the entries given, the same way, into dist/:
 // the loopback journey test runs its app (the app with a directed scan, as the demo is) from a
 // bundle built so, never from the sources, so a fault that only the bundle has fails it too.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { build } from 'esbuild';
+import { appColorSchemes, builtColorSchemes } from './built_color_schemes.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(`${root}dist`, { recursive: true });
@@ -21,14 +24,16 @@ const entries =
   requested.length > 0
     ? requested.map((path) => ({ in: path, out: basename(path, '.ts') }))
     : [
-        { in: 'src/main.ts', out: 'main' },
+        { in: 'src/launcher.ts', out: 'main' },
+        { in: 'src/main.ts', out: 'app' },
         { in: 'simulator/cli.ts', out: 'simulator' },
         { in: 'scripts/demo.ts', out: 'demo' },
       ].filter((entry) => existsSync(`${root}${entry.in}`));
 
 // The app is CommonJS, so `node dist/main.js` starts without Node's ES module loader (its
 // resolver, module jobs and a facade for each built-in module cost tens of ms at every
-// start). The other entries wait at their top level, which only an ES module may: .mjs.
+// start): dist/main.js is the launcher, which runs dist/app.js through its code cache. The
+// other entries wait at their top level, which only an ES module may: .mjs.
 const node = {
   absWorkingDir: root,
   outdir: 'dist',
@@ -42,15 +47,52 @@ const node = {
   sourcemap: true,
   logLevel: 'warning',
 };
-const app = entries.filter((entry) => entry.out === 'main');
-const others = entries.filter((entry) => entry.out !== 'main');
+const commonJs = ['main', 'app'];
+const app = entries.filter((entry) => commonJs.includes(entry.out));
+const others = entries.filter((entry) => !commonJs.includes(entry.out));
+
+// The MQTT client (with its packet codec, half the app's text) is a bundle of its own,
+// dist/mqtt.js, required only when the app publishes: every start reads, checks and
+// deserializes less. Within the app, `mqtt` and `mqtt-packet` become its two halves.
+const mqttVendor = {
+  name: 'mqtt-vendor',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^mqtt(-packet)?$/ }, (args) =>
+      args.namespace === 'mqtt-vendor' ? undefined : { path: args.path, namespace: 'mqtt-vendor' },
+    );
+    plugin.onResolve({ filter: /^\.\/mqtt\.js$/, namespace: 'mqtt-vendor' }, () => ({
+      path: './mqtt.js',
+      external: true,
+    }));
+    plugin.onLoad({ filter: /.*/, namespace: 'mqtt-vendor' }, (args) => ({
+      contents: `module.exports = require('./mqtt.js')[${JSON.stringify(args.path)}];`,
+      loader: 'js',
+    }));
+  },
+};
 
 if (app.length > 0) {
   writeFileSync(`${root}dist/package.json`, `${JSON.stringify({ type: 'commonjs' })}\n`);
   await build({
     ...node,
+    stdin: {
+      contents:
+        "module.exports = { mqtt: require('mqtt'), 'mqtt-packet': require('mqtt-packet') };",
+      resolveDir: root,
+      sourcefile: 'mqtt-vendor.js',
+    },
+    outdir: undefined,
+    outfile: 'dist/mqtt.js',
+    format: 'cjs',
+  });
+  await build({
+    ...node,
     entryPoints: app,
     format: 'cjs',
+    plugins: [mqttVendor, builtColorSchemes(await appColorSchemes())],
+    // An import() of a bundled module becomes a require: vm.Script, which runs the bundle,
+    // has no module loader of its own.
+    supported: { 'dynamic-import': false },
     // The sources are ES modules: their import.meta.url is this file's.
     define: { 'import.meta.url': '__importMetaUrl' },
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
@@ -90,3 +132,48 @@ if (requested.length === 0 && existsSync(`${root}web/main.tsx`)) {
     logLevel: 'warning',
   });
 }
+
+// A warm-up start of the built app (loopback, a port of its own, a data folder of its own,
+// none of the user's BRIVOLT_ settings, so it reads no stick and publishes nowhere): its
+// launcher writes dist/app.js.cache once it listens, so that every start after it, the first
+// one too, runs compiled functions. Without it, the first start makes the cache.
+async function warmUp() {
+  const cache = `${root}dist/app.js.cache`;
+  rmSync(cache, { force: true });
+  const home = mkdtempSync(join(tmpdir(), 'brivolt-warm-up-'));
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('BRIVOLT_')),
+  );
+  const app = spawn(
+    process.execPath,
+    [`${root}dist/main.js`, '--host', '127.0.0.1', '--port', '0'],
+    {
+      env: { ...env, BRIVOLT_HOME: home, BRIVOLT_DEBUG: '1' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  const outcome = await new Promise((resolve) => {
+    let text = '';
+    const timer = setTimeout(() => resolve('it did not write one within 30 s'), 30_000);
+    app.stderr.on('data', (chunk) => {
+      text += chunk;
+      const line = /^Code cache [^\n]*: (.*)$/m.exec(text);
+      if (line !== null) {
+        clearTimeout(timer);
+        resolve(line[1]);
+      }
+    });
+    app.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve(`the app exited (${code}): ${text.trim().split('\n').at(-1)}`);
+    });
+  });
+  app.kill('SIGTERM');
+  if (app.exitCode === null) await new Promise((resolve) => app.on('exit', resolve));
+  rmSync(home, { recursive: true, force: true });
+  if (!existsSync(cache)) {
+    console.warn(`No code cache was made for dist/app.js (${outcome}); the first start makes it.`);
+  }
+}
+
+if (app.length === commonJs.length) await warmUp();

@@ -31,8 +31,10 @@ const sources = Math.max(
     }
   }),
   mtime('scripts/build.mjs'),
+  mtime('scripts/built_color_schemes.mjs'),
 );
-const built = mtime('dist/main.js');
+// The launcher and the app's bundle; the code cache is made again by a start if it is missing.
+const built = Math.min(mtime('dist/main.js'), mtime('dist/app.js'));
 if (built === 0 || built < sources) {
   const result = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     stdio: 'inherit',

@@ -1,3 +1,4 @@
+import { seedColor } from './seed_color.ts';
 import {
   type BuildContext,
   Container,
@@ -12,8 +13,7 @@ import { ScanPage, type ScanPageServices } from './views/scan_page.ts';
 
 export const appTitle = 'Brivolt';
 
-/** Blue grey, the seed of the app's colour scheme. */
-export const seedColor = 0xff607d8b;
+export { seedColor } from './seed_color.ts';
 
 export interface AppOptions {
   /** The scan page's services; the demo gives a scan directed at its simulated stick. */

@@ -14,7 +14,6 @@ import { BackgroundReading } from './services/history/background_reading.ts';
 import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
 import { History } from './services/history/history.ts';
 import { mqttSettings } from './services/mqtt/mqtt_settings.ts';
-import { startPublishing } from './services/mqtt/publishing.ts';
 import { SharedPrefs } from './services/prefs/shared_prefs.ts';
 import { Readings } from './services/readings/readings.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
@@ -258,11 +257,13 @@ export async function main(
     fail(`cannot listen on ${options.host} port ${options.port}: ${why}`);
   }
 
-  // Once the app can start for sure: a start that fails announces nothing to the broker.
+  // Once the app can start for sure: a start that fails announces nothing to the broker. Loaded
+  // only when asked for: the MQTT client and the TLS and crypto modules it needs would slow
+  // every start.
   const publisher =
     mqtt === undefined
       ? undefined
-      : await startPublishing({
+      : await (await import('./services/mqtt/publishing.ts')).startPublishing({
           settings: mqtt,
           readings: Readings.instance,
           history,
@@ -319,10 +320,10 @@ export async function main(
   binding.runApp(new App(appOptions));
 }
 
-/** The entry: platform registrations first, then main. */
-export function launch(): void {
+/** The entry: platform registrations first, then main; settles once the app listens. */
+export function launch(): Promise<void> {
   registerPlatform();
-  void main();
+  return main();
 }
 
 // Only as its own file: bundled into another entry (the demo), it must not start by itself.
@@ -332,5 +333,5 @@ if (
   import.meta.url === pathToFileURL(entry).href &&
   /main\.[jt]s$/.test(entry)
 ) {
-  launch();
+  void launch();
 }

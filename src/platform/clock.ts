@@ -14,7 +14,9 @@ export interface Clock {
 
 /** The process's monotonic clock over Node's timers. */
 export const nodeClock: Clock = {
-  now: () => performance.now(),
+  // process.hrtime rather than performance.now(), whose first call loads perf_hooks: 2 to 3 ms
+  // of every start, where the history's timer reads the clock before the app listens.
+  now: () => Number(process.hrtime.bigint()) / 1e6,
   schedule(callback, delayMs) {
     const handle = setTimeout(callback, Math.max(0, delayMs));
     return () => clearTimeout(handle);

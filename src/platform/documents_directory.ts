@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { dataRoot } from './data_root.ts';
 import { Facility } from './registry.ts';
@@ -14,7 +13,7 @@ export function nodeDocumentsDirectory(root: string): DocumentsDirectory {
   const path = join(root, 'documents');
   return {
     async getPath() {
-      await makeFolders(path);
+      makeFolders(path);
       return path;
     },
   };
@@ -25,16 +24,18 @@ export function nodeDocumentsDirectory(root: string): DocumentsDirectory {
  * forbidden parent as "no such file or directory"; making the first missing folder by itself
  * then fails with the real reason (EROFS, EACCES), which start-up prints.
  */
-async function makeFolders(path: string): Promise<void> {
+// At once, as the database is opened right after: an asynchronous mkdir would start libuv's
+// thread pool on the way to listening.
+function makeFolders(path: string): void {
   try {
-    await mkdir(path, { recursive: true });
+    mkdirSync(path, { recursive: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     let missing = path;
     while (dirname(missing) !== missing && !existsSync(dirname(missing)))
       missing = dirname(missing);
-    await mkdir(missing);
-    await mkdir(path, { recursive: true });
+    mkdirSync(missing);
+    mkdirSync(path, { recursive: true });
   }
 }
 

@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Facility } from './registry.ts';
@@ -33,17 +32,29 @@ export function packagedFilesAt(root: string): PackagedFiles {
       }
       return path;
     },
+    // Read at once: packaged files are small, and the first asynchronous read would start
+    // libuv's thread pool and wait for it, some 4 ms of every start.
     async readText(key) {
-      return readFile(this.resolve(key), 'utf8');
+      return readFileSync(this.resolve(key), 'utf8');
     },
   };
 }
 
 /**
- * The project root: the nearest folder above this module holding Brivolt's package.json.
- * Searching upwards works both from src/platform/ under tsx and from the bundle in dist/.
+ * The project root: the nearest folder above `from` (by default this module's) holding
+ * Brivolt's package.json. Searching upwards works both from src/platform/ under tsx and from
+ * the bundle in dist/.
  */
-export function findProjectRoot(from: string = dirname(fileURLToPath(import.meta.url))): string {
+export function findProjectRoot(from?: string): string {
+  if (from !== undefined) return searchProjectRoot(from);
+  // The app's own folder does not move while it runs: searched once (the start asks thrice).
+  ownProjectRoot ??= searchProjectRoot(dirname(fileURLToPath(import.meta.url)));
+  return ownProjectRoot;
+}
+
+let ownProjectRoot: string | undefined;
+
+function searchProjectRoot(from: string): string {
   for (let dir = resolve(from); ; dir = dirname(dir)) {
     const manifest = join(dir, 'package.json');
     if (existsSync(manifest)) {

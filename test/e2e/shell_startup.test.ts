@@ -1,24 +1,14 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
-import {
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { findProjectRoot } from '../../src/platform/packaged_files.ts';
 import { ensureBuilt, runAppToExit, startApp } from '../support/app_process.ts';
+import { copyOfBuiltApp } from '../support/built_app_copy.ts';
 
-const root = findProjectRoot();
 const temp: string[] = [];
 
 function tempDir(): string {
@@ -42,15 +32,7 @@ function fetchStatus(url: string, ca?: string): Promise<number> {
 
 /** A copy of the built app whose packaged mapping file is `mapping`. */
 function appWithMapping(mapping: string): string {
-  const dir = tempDir();
-  mkdirSync(join(dir, 'dist'));
-  mkdirSync(join(dir, 'configuration'));
-  copyFileSync(join(root, 'dist/main.js'), join(dir, 'dist/main.js'));
-  copyFileSync(join(root, 'dist/package.json'), join(dir, 'dist/package.json'));
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'brivolt', type: 'module' }));
-  writeFileSync(join(dir, 'configuration/default_orvek_mapping.json'), mapping);
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-  return join(dir, 'dist/main.js');
+  return copyOfBuiltApp(tempDir(), mapping).main;
 }
 
 describe('the built app', () => {

@@ -1,7 +1,9 @@
 import { InverterDataItem } from '../../models/inverter_data_item.ts';
 
 const positionKeys: string[] = [];
-const wordHex: Array<string | undefined> = new Array(0x10000).fill(undefined);
+// Made at the first reply, not at load: 65,536 slots are half a megabyte for the start to
+// allocate and collect. Filled, so that it stays a packed array.
+let wordHex: Array<string | undefined> | undefined;
 
 /** A register number as its position key: four upper-case hexadecimal digits ("00BA"). */
 export function positionKey(register: number): string {
@@ -15,6 +17,7 @@ export function positionKey(register: number): string {
 
 /** Two bytes as four lower-case hexadecimal digits, as received. */
 function hashValue(word: number): string {
+  wordHex ??= new Array(0x10000).fill(undefined);
   let text = wordHex[word];
   if (text === undefined) {
     text = word.toString(16).padStart(4, '0');

@@ -237,19 +237,25 @@ export function resealFrame(frame: Uint8Array): Uint8Array {
 }
 
 /** CRC-16/MODBUS of one byte from a zero CRC: the bitwise algorithm, done once per byte value. */
-const CRC_TABLE = Uint16Array.from({ length: 256 }, (_, byte) => {
-  let crc = byte;
-  for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  return crc;
-});
+function crcTableOf(): Uint16Array {
+  return Uint16Array.from({ length: 256 }, (_, byte) => {
+    let crc = byte;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+    return crc;
+  });
+}
+// Made at the first frame, not at load.
+let crcTable: Uint16Array | undefined;
 
 /**
  * CRC-16/MODBUS of `bytes[start, end)`: from 0xFFFF, each byte xor-ed into the low byte and
  * shifted out eight times with the polynomial 0xA001; the table does the eight shifts at once.
  */
 function crc16Modbus(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  crcTable ??= crcTableOf();
+  const table = crcTable;
   let crc = 0xffff;
-  for (let i = start; i < end; i++) crc = (crc >>> 8) ^ CRC_TABLE[(crc ^ bytes[i]!) & 0xff]!;
+  for (let i = start; i < end; i++) crc = (crc >>> 8) ^ table[(crc ^ bytes[i]!) & 0xff]!;
   return crc;
 }
 
