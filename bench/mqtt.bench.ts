@@ -17,6 +17,8 @@
 //   npm run bench -- mqtt                                  5 minutes of CPU, phases of 2 minutes
 //   npm run bench -- mqtt --mqtt-minutes 10 --phase-minutes 2
 //   npm run bench -- mqtt --part cpu                       (or --part faults) one of the two
+//   npm run bench -- mqtt --part cpu --mqtt-minutes 30     the CPU per window of 5 minutes
+//                                                          (--window-minutes N)
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -39,6 +41,7 @@ const { values } = parseArgs({
   options: {
     'mqtt-minutes': { type: 'string' },
     'phase-minutes': { type: 'string' },
+    'window-minutes': { type: 'string' },
     part: { type: 'string' },
   },
   strict: false,
@@ -46,6 +49,7 @@ const { values } = parseArgs({
 });
 const minutes = Number(values['mqtt-minutes'] ?? 5);
 const phaseMinutes = Number(values['phase-minutes'] ?? 2);
+const windowMinutes = Number(values['window-minutes'] ?? 5);
 const GOALS = { cpuTimes: 1.1, lateMs: 1, heapGrowthKb: 64 };
 const PROBE_EVERY_MS = 5_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -91,11 +95,20 @@ async function cpuWithAndWithout(): Promise<void> {
     const {
       warmUpMs,
       perHour: [withIt, without],
-    } = await cpuPerHourSideBySide([publishing, reference], minutes);
+      windows,
+    } = await cpuPerHourSideBySide([publishing, reference], minutes, { windowMinutes });
     console.log(
       `${minutes} min of polling with --record, CPU from minute ${(warmUpMs / 60_000).toFixed(1)} on` +
         `${pinToOneCpu.length > 0 ? ' (both apps on one CPU)' : ''}`,
     );
+    // Code that runs once a second is compiled by V8 over the first minutes, on its helper
+    // threads: the windows show that part apart from what stays.
+    for (const { fromMin, toMin, perHour } of windows) {
+      console.log(
+        `  minutes ${fromMin.toFixed(0)}–${toMin.toFixed(0)}: ${perHour[0].toFixed(2)} s/h vs ` +
+          `${perHour[1].toFixed(2)} s/h, ${(((perHour[0] - perHour[1]) / perHour[1]) * 100).toFixed(1)} % more`,
+      );
+    }
     goal(
       withIt <= without * GOALS.cpuTimes,
       `app CPU per hour, publishing: ${withIt.toFixed(2)} s; the same app not publishing: ` +

@@ -91,19 +91,36 @@ export async function pollingApp(
 
 /**
  * CPU seconds per hour of two apps over the same `minutes`, counted from the end of a warm-up
- * (a fifth of the run, a minute at most), all threads of each.
+ * (a fifth of the run, a minute at most), all threads of each; with `windowMinutes`, also
+ * per window of that length, so that code still being compiled shows apart from what stays.
  */
 export async function cpuPerHourSideBySide(
   apps: readonly [PollingApp, PollingApp],
   minutes: number,
-): Promise<{ warmUpMs: number; perHour: [number, number] }> {
+  options: { readonly windowMinutes?: number } = {},
+): Promise<{
+  warmUpMs: number;
+  perHour: [number, number];
+  windows: Array<{ fromMin: number; toMin: number; perHour: [number, number] }>;
+}> {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const warmUpMs = Math.min(60_000, (minutes * 60_000) / 5);
-  await sleep(warmUpMs);
-  const before = apps.map((app) => threadCpuMs(app.pid));
   const startedAt = Date.now();
-  await sleep(minutes * 60_000 - warmUpMs);
-  const spanH = (Date.now() - startedAt) / 3_600_000;
-  const perHour = apps.map((app, i) => (threadCpuMs(app.pid) - before[i]!) / 1000 / spanH);
-  return { warmUpMs, perHour: perHour as [number, number] };
+  await sleep(warmUpMs);
+  const sample = () => ({ at: Date.now(), cpu: apps.map((app) => threadCpuMs(app.pid)) });
+  const perHourBetween = (a: ReturnType<typeof sample>, b: ReturnType<typeof sample>) =>
+    a.cpu.map((ms, i) => (b.cpu[i]! - ms) / 1000 / ((b.at - a.at) / 3_600_000)) as [number, number];
+  const first = sample();
+  const windows: Array<{ fromMin: number; toMin: number; perHour: [number, number] }> = [];
+  const endAt = startedAt + minutes * 60_000;
+  const windowMs = (options.windowMinutes ?? minutes) * 60_000;
+  let from = first;
+  while (Date.now() < endAt) {
+    await sleep(Math.min(windowMs, endAt - Date.now()));
+    const to = sample();
+    const min = (s: ReturnType<typeof sample>) => (s.at - startedAt) / 60_000;
+    windows.push({ fromMin: min(from), toMin: min(to), perHour: perHourBetween(from, to) });
+    from = to;
+  }
+  return { warmUpMs, perHour: perHourBetween(first, from), windows };
 }

@@ -277,6 +277,30 @@ describe('publishing to the broker', () => {
     );
   });
 
+  it('sends a change only a mapping item reads; a reply a little under a second after the last send goes out at once', async () => {
+    const w = await world();
+    await w.startedWithOneReply();
+    let from = w.watcher.messages.length;
+
+    // A poll's reply that comes early by the network's jitter is no second reply.
+    await w.clock.advance(980);
+    w.reply({ ...afternoon, 176: 2310 });
+    const early = await w.messages(from, 1, 'the item read from register 176');
+    // 900 ms after: held back to the second.
+    await w.clock.advance(900);
+    w.reply({ ...afternoon, 176: 2310, 177: 2288 });
+    await w.clock.advance(99);
+    from = w.watcher.messages.length;
+    await w.clock.advance(1);
+    const held = await w.messages(from, 1, 'the item read from register 177');
+    await w.clock.advance(2000);
+    assert.deepEqual(
+      [...early.slice(0, 1), ...held].map((m) => `${m.topic} ${m.payload}`),
+      [`${state('grid_voltage_l1')} 231`, `${state('grid_voltage_l1_2')} 228.8`],
+    );
+    assert.equal(w.watcher.messages.length, from + 1, 'nothing else changed');
+  });
+
   it('says "offline" after more than 10 s without values and "online" when they come back', async () => {
     const w = await world();
     await w.startedWithOneReply();

@@ -78,12 +78,22 @@ export class BrokerConnection {
    * passed by.
    */
   publish(messages: readonly BrokerMessage[]): boolean {
+    if (messages.length === 0) return this.writable;
+    return this.writePackets(Buffer.concat(messages.map(this.deps.encodePublish)));
+  }
+
+  /** Writes PUBLISH packets already encoded (retained, QoS 0), as `publish` does. */
+  writePackets(packets: Uint8Array): boolean {
+    if (!this.writable) return false;
+    if (packets.length > 0) this.client!.stream.write(packets);
+    return true;
+  }
+
+  /** Connected, and the broker takes what is written. */
+  private get writable(): boolean {
     const client = this.client;
     if (client === undefined || !client.connected) return false;
-    if ((client.stream?.writableLength ?? 0) > MAX_UNSENT_BYTES) return false;
-    if (messages.length === 0) return true;
-    client.stream.write(Buffer.concat(messages.map(this.deps.encodePublish)));
-    return true;
+    return (client.stream?.writableLength ?? 0) <= MAX_UNSENT_BYTES;
   }
 
   /**

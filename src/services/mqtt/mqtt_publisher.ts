@@ -7,9 +7,17 @@ import { BrokerConnection, type BrokerMessage } from './broker_connection.ts';
 import { discoveryMessages, HOME_ASSISTANT_STATUS_TOPIC, StickTopics } from './discovery.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
 import { type PublishedValue, stateText } from './published_values.ts';
+import { StatePackets } from './state_packets.ts';
 
 /** At most one message per value in this time. */
 export const MIN_STATE_PERIOD_MS = 1_000;
+/**
+ * How much sooner than a period after the last send a reading still goes out at once. The
+ * poll's replies come a second apart give or take the network's jitter; holding each early one
+ * for the rest of the period would make every send a timer's, each a little later than the
+ * last (20 ms behind the replies within minutes, and growing), and wake the app twice a second.
+ */
+export const PERIOD_JITTER_MS = 50;
 /**
  * The day's energy is summed anew this often: it moves by watt-hours, and a sum each second
  * would cost more than all the rest of publishing.
@@ -22,12 +30,17 @@ const OFFLINE = 'offline';
 /** What the publisher knows of one stick. */
 interface Stick {
   readonly topics: StickTopics;
+  /** The PUBLISH packets of the values' state topics, in the values' order. */
+  readonly packets: StatePackets;
   /** Readings arrive (none stale yet). */
   online: boolean;
+  /** A reading came: `latest` holds its values. */
+  read: boolean;
+  /** Per value, by its place in the list: the newest number read, and its state text. */
+  readonly numbers: Array<number | undefined>;
+  readonly latest: Array<string | undefined>;
   /** The last state text sent of each value on this connection. */
-  readonly sent: Map<string, string>;
-  /** The newest state texts, sent at most once a second. */
-  latest: Map<string, string> | undefined;
+  readonly sent: Array<string | undefined>;
   lastSentAt: number;
   flush: Cancel | undefined;
   energy: { at: number; value: DayEnergy | undefined } | undefined;
@@ -90,12 +103,16 @@ export class MqttPublisher {
     const stick = this.stickOf(reading.device);
     if (stick === undefined) return;
     const source = { reading, todayEnergy: () => this.todayEnergyOf(stick, reading) };
-    const latest = new Map<string, string>();
-    for (const value of this.deps.values) {
-      const number = value.read(source);
-      if (number !== undefined && Number.isFinite(number)) latest.set(value.id, stateText(number));
+    const { values } = this.deps;
+    for (let i = 0; i < values.length; i++) {
+      const number = values[i]!.read(source);
+      // The same number makes the same text, and most values stay the same for minutes.
+      if (number === stick.numbers[i]) continue;
+      stick.numbers[i] = number;
+      stick.latest[i] =
+        number !== undefined && Number.isFinite(number) ? stateText(number) : undefined;
     }
-    stick.latest = latest;
+    stick.read = true;
     if (!stick.online) {
       stick.online = true;
       this.send(this.availabilityOf(stick, ONLINE));
@@ -134,7 +151,7 @@ export class MqttPublisher {
     }
     for (const stick of this.sticks.values()) {
       // The broker may have lost what it held (a restart): send everything anew.
-      stick.sent.clear();
+      stick.sent.fill(undefined);
       this.announce(stick);
       this.send(this.availabilityOf(stick, stick.online ? ONLINE : OFFLINE));
       this.sendStates(stick);
@@ -166,7 +183,7 @@ export class MqttPublisher {
   private sendStatesWhenDue(stick: Stick): void {
     if (stick.flush !== undefined) return;
     const wait = stick.lastSentAt + MIN_STATE_PERIOD_MS - this.deps.clock.now();
-    if (wait <= 0) {
+    if (wait <= PERIOD_JITTER_MS) {
       this.sendStates(stick);
       return;
     }
@@ -177,20 +194,19 @@ export class MqttPublisher {
   }
 
   private sendStates(stick: Stick): void {
-    const latest = stick.latest;
-    if (latest === undefined || !this.connection.connected) return;
+    if (!stick.read || !this.connection.connected) return;
     stick.lastSentAt = this.deps.clock.now();
-    const changed = this.deps.values.filter((value) => {
-      const text = latest.get(value.id);
-      return text !== undefined && stick.sent.get(value.id) !== text;
-    });
-    const messages = changed.map((value) => ({
-      topic: stick.topics.state(value),
-      payload: latest.get(value.id)!,
-    }));
+    const changed: Array<string | undefined> = [];
+    for (let i = 0; i < stick.latest.length; i++) {
+      const text = stick.latest[i];
+      if (text !== undefined && text !== stick.sent[i]) changed[i] = text;
+    }
     // Unsent (the broker lags): tried again with the next reading.
-    if (!this.connection.publish(messages)) return;
-    for (const value of changed) stick.sent.set(value.id, latest.get(value.id)!);
+    if (!this.connection.writePackets(stick.packets.encode(changed))) return;
+    for (let i = 0; i < changed.length; i++) {
+      const text = changed[i];
+      if (text !== undefined) stick.sent[i] = text;
+    }
   }
 
   private todayEnergyOf(stick: Stick, reading: ReplyReading): DayEnergy | undefined {
@@ -220,11 +236,16 @@ export class MqttPublisher {
     }
     let stick = this.sticks.get(serial);
     if (stick === undefined) {
+      const topics = new StickTopics(this.deps.settings.prefix, serial);
+      const { values } = this.deps;
       stick = {
-        topics: new StickTopics(this.deps.settings.prefix, serial),
+        topics,
+        packets: new StatePackets(values.map((value) => topics.state(value))),
         online: false,
-        sent: new Map(),
-        latest: undefined,
+        read: false,
+        numbers: values.map(() => undefined),
+        latest: values.map(() => undefined),
+        sent: values.map(() => undefined),
         lastSentAt: Number.NEGATIVE_INFINITY,
         flush: undefined,
         energy: undefined,
