@@ -74,11 +74,15 @@ export interface StickObserver {
 
 const PIECE_DELAY_MS = 3;
 const MAX_REQUEST_LENGTH = 256;
+/** The newest requests kept in `received`: a demo runs for days. */
+const RECEIVED_KEPT = 1_000;
 
 export class LoggerStick {
   readonly host: string;
   faults: StickFaults = {};
+  /** The newest requests, oldest first; `receivedCount` counts them all. */
   readonly received: ReceivedFrame[] = [];
+  receivedCount = 0;
   observer: StickObserver = {};
   private readonly registers = new Uint16Array(0x10000);
   private readonly serial: Uint8Array;
@@ -210,7 +214,8 @@ export class LoggerStick {
         buffer = buffer.slice(start + total);
         const request = decodeRequest(bytes);
         const frame = { connection, bytes, request };
-        this.received.push(frame);
+        if (this.received.push(frame) > RECEIVED_KEPT) this.received.shift();
+        this.receivedCount++;
         this.observer.requestReceived?.(frame);
         if (typeof request === 'string') continue;
         let reply = this.answer(request, replies);

@@ -62,7 +62,7 @@ async function run(): Promise<void> {
   );
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line.trim() === 'stats') {
-      const stats = { received: stick.received.length, open: stick.openConnections };
+      const stats = { received: stick.receivedCount, open: stick.openConnections };
       process.stdout.write(`${JSON.stringify(stats)}\n`);
     }
   });

@@ -209,9 +209,9 @@ describe('reader against the simulated stick', () => {
     await tick(2);
     await service.stopStream();
     await waitFor('the stick to see the close', () => stick.openConnections === 0);
-    const sent = stick.received.length;
+    const sent = stick.receivedCount;
     await clock.advance(10_000);
-    assert.equal(stick.received.length, sent);
+    assert.equal(stick.receivedCount, sent);
     assert.equal(clock.pendingTimers, 0);
   });
 });
