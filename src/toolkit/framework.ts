@@ -281,7 +281,10 @@ export class Element implements BuildContext {
   rebuild(): void {
     if (!this._mounted) return;
     this.dirty = false;
-    this.markNeedsRender();
+    // A node's props may have changed. A widget made of others shows its child's node: that
+    // child marks itself when it changes, so a build that hands back the same widget costs
+    // the next frame nothing.
+    if (this.widget instanceof NodeWidget || this.rendered === undefined) this.markNeedsRender();
     let next: readonly Widget[];
     try {
       if (this.widget instanceof NodeWidget) next = this.widget.children;

@@ -75,6 +75,11 @@ export class ReadingRegistrations {
     return this.staleValues?.text();
   }
 
+  /** Whether the "No new values" line would read otherwise than in the last build. */
+  staleValuesChanged(): boolean {
+    return this.staleValues?.changed() ?? false;
+  }
+
   /**
    * Removes, in this order: the status callback, the data callback, the lifecycle observer;
    * then stops reading, for the screen that owns it, and ends the stale-values watch.
