@@ -58,8 +58,8 @@ export class _RawValuesPageState extends State<RawValuesPage> {
   private _scrollController: ScrollController | undefined;
   /** The data callback, the lifecycle observer, the stale-values watch. */
   private _reading: ReadingRegistrations | undefined;
-  /** Each row as last built, by position key, kept while its value is the same. */
-  private readonly _rows = new WidgetMemo();
+  /** Each row as last built, by place, kept while its register and value are the same. */
+  private readonly _rows = new RawValueRows();
   /** The rest of the screen as last built, kept while the rows and the line are the same. */
   private readonly _memo = new WidgetMemo();
 
@@ -93,10 +93,9 @@ export class _RawValuesPageState extends State<RawValuesPage> {
     const reader = this._reader;
     // Another stick's values are not this one's: none are listed until reading starts here.
     const rows = reader.holdsValuesOf(this.widget.device) ? reader.dataLength : 0;
-    const items: Widget[] = [];
-    for (let index = 0; index < rows; index++) items.push(this._row(reader.dataItem(index)));
+    const items = this._rows.update(rows, (index) => reader.dataItem(index));
     const stale = this._reading?.staleValuesText();
-    const list = this._memo.of('list', items, () =>
+    const list = this._memo.of('list', [items], () =>
       ListViewSeparated({
         itemCount: rows,
         itemBuilder: (index) => items[index]!,
@@ -127,19 +126,47 @@ export class _RawValuesPageState extends State<RawValuesPage> {
       });
     });
   }
+}
 
-  private _row(item: InverterDataItem): Widget {
-    const value = item.value;
-    return this._rows.of(item.position, [value], () =>
-      Row({
-        mainAxisAlignment: 'spaceBetween',
-        children: [
-          Text(item.position),
-          Text(String(value)),
-          Text(String(signed8(value))),
-          Text(String(signed16(value))),
-        ],
-      }),
-    );
+/**
+ * The rows of the list as last built. A row whose register and value are the same as in the
+ * last build is the same widget, found by an identity check; the list of rows is a new array
+ * only when a row changed, so an unchanged list is handed back as it was.
+ */
+class RawValueRows {
+  private rows: readonly Widget[] = [];
+  private positions: string[] = [];
+  private values: number[] = [];
+
+  update(count: number, itemAt: (index: number) => InverterDataItem): readonly Widget[] {
+    let next: Widget[] | undefined = count === this.rows.length ? undefined : [];
+    for (let index = 0; index < count; index++) {
+      const item = itemAt(index);
+      const kept = item.position === this.positions[index] && item.value === this.values[index];
+      if (kept && next === undefined) continue;
+      next ??= this.rows.slice(0, index);
+      next.push(kept ? this.rows[index]! : rawValueRow(item));
+      this.positions[index] = item.position;
+      this.values[index] = item.value;
+    }
+    if (next === undefined) return this.rows;
+    this.positions.length = count;
+    this.values.length = count;
+    this.rows = next;
+    return next;
   }
+}
+
+/** A register's position key, its value, and the value read as signed 8 and 16 bits. */
+function rawValueRow(item: InverterDataItem): Widget {
+  const value = item.value;
+  return Row({
+    mainAxisAlignment: 'spaceBetween',
+    children: [
+      Text(item.position),
+      Text(String(value)),
+      Text(String(signed8(value))),
+      Text(String(signed16(value))),
+    ],
+  });
 }
