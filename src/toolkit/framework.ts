@@ -203,14 +203,15 @@ export class Element implements BuildContext {
   renderedCovered = false;
   private _mounted = false;
 
+  /** How far below the root: a frame rebuilds parents first. */
+  readonly depth: number;
+
   constructor(
     public widget: Widget,
     readonly parent: Element | undefined,
     readonly owner: BuildOwner,
-  ) {}
-
-  get depth(): number {
-    return this.parent === undefined ? 0 : this.parent.depth + 1;
+  ) {
+    this.depth = parent === undefined ? 0 : parent.depth + 1;
   }
 
   get mounted(): boolean {

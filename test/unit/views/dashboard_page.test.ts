@@ -350,7 +350,8 @@ describe('the frames of an update', () => {
       for (const m of [screen, heard, drawn]) m.mock.resetCalls();
       return counts;
     };
-    const drawnValues = () => drawn.mock.calls.map((call) => call.this.options.value);
+    const drawnValues = () =>
+      drawn.mock.calls.map((call) => (call.this as RadialGauge).options.value);
     try {
       // [screen builds, gauges that looked at the reply, gauges drawn anew]
       reply(a!, [1, 2, 3]);
