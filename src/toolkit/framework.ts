@@ -320,7 +320,11 @@ export class Element implements BuildContext {
         const candidate = old[i];
         if (candidate !== undefined && candidate.widget.key === undefined) match = candidate;
       }
-      if (match !== undefined && match.claimedIn !== pass && canUpdate(match.widget, widget)) {
+      if (
+        match !== undefined &&
+        match.claimedIn !== pass &&
+        (match.widget === widget || canUpdate(match.widget, widget))
+      ) {
         match.claimedIn = pass;
         next[i] = match;
         // The identical widget again: nothing below it changed, unless asked to rebuild.
