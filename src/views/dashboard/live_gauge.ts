@@ -57,8 +57,8 @@ const gaugeAnimation = { durationMs: 200, curve: 'elasticOut' as const };
 
 /**
  * One of the dashboard's gauges with its value and captions, tappable. It hears the reader
- * itself, so a reply rebuilds the gauges alone, and one whose values are the same is handed
- * back as it was: a new value costs the rebuild of its own gauge only.
+ * itself and is rebuilt, at once, when a reply changed what it shows: a new value costs the
+ * rebuild of its own gauge only, and a reply that changes nothing shown costs a comparison.
  */
 export class LiveGauge extends StatefulWidget {
   constructor(
@@ -85,12 +85,17 @@ export class LiveGauge extends StatefulWidget {
 
 export class LiveGaugeState extends State<LiveGauge> {
   private readonly _memo = new WidgetMemo();
+  /** What the gauge shows: its value and its captions' texts, as last read. */
+  private _value = 0;
+  private _captions: readonly string[] = [];
 
   override initState(): void {
+    this._read();
     this.widget.options.reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
   }
 
   override didUpdateWidget(oldWidget: LiveGauge): void {
+    this._read();
     const before = oldWidget.options.reader;
     const after = this.widget.options.reader;
     if (before === after) return;
@@ -102,23 +107,38 @@ export class LiveGaugeState extends State<LiveGauge> {
     this.widget.options.reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
   }
 
+  /** A reply stored: rebuilt when what it shows changed, else kept as it is. */
   dataUpdated(): void {
-    this.setState();
+    if (this._read()) this.setState();
   }
 
-  /** A decoded value of this stick; 0, as for no value yet, while the map holds another's. */
-  private _value(source: QuantitySource): number {
-    const { reader, device } = this.widget.options;
-    return reader.holdsValuesOf(device) ? reader.dataValueForKey(source.keys, source.rule) : 0;
+  /** Reads what the gauge shows; true when that changed. */
+  private _read(): boolean {
+    const { reader, device, source, captions } = this.widget.options;
+    // Another stick's values are not this one's: 0, as for no value yet, until it answers.
+    const holds = reader.holdsValuesOf(device);
+    const decoded = (from: QuantitySource) =>
+      holds ? reader.dataValueForKey(from.keys, from.rule) : 0;
+    const value = decoded(source);
+    let changed = value !== this._value || captions.length !== this._captions.length;
+    const texts = captions.map((caption, i) => {
+      const text = caption.prefix + decoded(caption.source) + caption.suffix;
+      if (text !== this._captions[i]) changed = true;
+      return text;
+    });
+    if (changed) {
+      this._value = value;
+      this._captions = texts;
+    }
+    return changed;
   }
 
   build(_context: BuildContext): Widget {
     const o = this.widget.options;
-    const value = this._value(o.source);
-    const captions = o.captions.map((caption, i) => {
-      const text = caption.prefix + this._value(caption.source) + caption.suffix;
-      return this._memo.of(`caption ${i}`, [text], () => Text(text, { style: captionStyle }));
-    });
+    const value = this._value;
+    const captions = this._captions.map((text, i) =>
+      this._memo.of(`caption ${i}`, [text], () => Text(text, { style: captionStyle })),
+    );
     const gauge = this._memo.of('gauge', [value, o.icon, o.iconQuarterTurns, ...captions], () => {
       const centre = Column({
         mainAxisAlignment: 'start',

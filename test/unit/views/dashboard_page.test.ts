@@ -353,20 +353,20 @@ describe('the frames of an update', () => {
     const drawnValues = () =>
       drawn.mock.calls.map((call) => (call.this as RadialGauge).options.value);
     try {
-      // [screen builds, gauges that looked at the reply, gauges drawn anew]
+      // [screen builds, gauge states rebuilt, gauges drawn anew]
       reply(a!, [1, 2, 3]);
       await tester.pump();
-      assert.deepEqual(builds(), [0, 4, 0], 'a reply with nothing shown: no gauge drawn');
+      assert.deepEqual(builds(), [0, 0, 0], 'a reply with nothing shown rebuilds nothing');
 
       reply(b!, rangeB({ 186: 251, 175: 700 }));
       await tester.pump();
       assert.deepEqual(drawnValues(), [251], 'the solar gauge alone');
-      assert.deepEqual(builds(), [0, 4, 1]);
+      assert.deepEqual(builds(), [0, 1, 1]);
 
       reply(b!, rangeB({ 186: 251, 175: 900, 184: 40 }));
       await tester.pump();
       assert.deepEqual(drawnValues(), [0, 900], 'the battery for its SOC caption, the house');
-      assert.deepEqual(builds(), [0, 4, 2]);
+      assert.deepEqual(builds(), [0, 2, 2]);
       assert.equal(gauges(tester)[2]!.captions[0], 'SOC: 40%');
       assert.equal(gauges(tester)[3]!.text, '900.0 W');
     } finally {
