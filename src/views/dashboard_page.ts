@@ -1,5 +1,6 @@
+import type { ParserRule } from '../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
-import { dashboardQuantities, type QuantitySource } from '../services/readings/quantities.ts';
+import { dashboardQuantities } from '../services/readings/quantities.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -162,47 +163,41 @@ export class _DashboardPageState extends State<DashboardPage> {
     );
   }
 
-  /**
-   * The four gauges, each made once for this stick and reader: each hears the reader itself,
-   * so a new value rebuilds its gauge alone, not this screen.
-   */
+  /** The gauge panel's column: the four gauges in two rows. */
   private _gauges(context: BuildContext): Widget {
-    const { device } = this.widget;
-    const reader = this._reader;
     const q = dashboardQuantities;
-    const gauge = (
-      flow: Flow,
-      source: QuantitySource,
-      icon: IconName,
-      options: { captions?: readonly GaugeCaption[]; iconRotateDegrees?: number } = {},
-    ) =>
-      this._memo.of(`${flow} gauge`, [device, reader], () => {
-        return new LiveGauge({
-          device,
-          reader,
-          source,
-          icon,
-          iconQuarterTurns: quarterTurnsOf(options.iconRotateDegrees ?? 0),
-          captions: options.captions ?? [],
-          label: `${flowLabels[flow]}: today's curves and energy`,
-          onTap: () => this._openToday(context, flow),
-        });
-      });
     const row = (a: Widget, b: Widget) =>
       Row({ children: [Expanded({ child: a }), rowGap, Expanded({ child: b })] });
-    const solar = gauge('solar', q.solar, Icons.solar_power_outlined, {
-      captions: [
-        { prefix: 'PV1: ', source: q.pv1, suffix: 'W' },
-        { prefix: 'PV2: ', source: q.pv2, suffix: 'W' },
-        { prefix: 'PV3: ', source: q.pv3, suffix: 'W' },
-      ],
-    });
-    const plug = gauge('plug', q.plug, Icons.electrical_services);
-    const battery = gauge('battery', q.battery, Icons.battery_charging_full_outlined, {
-      captions: [{ prefix: 'SOC: ', source: q.soc, suffix: '%' }],
-      iconRotateDegrees: 90,
-    });
-    const house = gauge('house', q.house, Icons.house_outlined);
+    const solar = this.getGauge(
+      context,
+      'solar',
+      q.solar.rule,
+      q.solar.keys,
+      Icons.solar_power_outlined,
+      {
+        children: [
+          { prefix: 'PV1: ', source: q.pv1, suffix: 'W' },
+          { prefix: 'PV2: ', source: q.pv2, suffix: 'W' },
+          { prefix: 'PV3: ', source: q.pv3, suffix: 'W' },
+        ],
+      },
+    );
+    const plug = this.getGauge(
+      context,
+      'plug',
+      q.plug.rule,
+      q.plug.keys,
+      Icons.electrical_services,
+    );
+    const battery = this.getGauge(
+      context,
+      'battery',
+      q.battery.rule,
+      q.battery.keys,
+      Icons.battery_charging_full_outlined,
+      { children: [{ prefix: 'SOC: ', source: q.soc, suffix: '%' }], iconRotateDegrees: 90 },
+    );
+    const house = this.getGauge(context, 'house', q.house.rule, q.house.keys, Icons.house_outlined);
     return this._memo.of('gauges', [solar, plug, battery, house], () =>
       Column({
         // Rows take the panel's whole width, so the gauges can share it.
@@ -210,6 +205,35 @@ export class _DashboardPageState extends State<DashboardPage> {
         children: [row(solar, plug), columnGap, row(battery, house)],
       }),
     );
+  }
+
+  /**
+   * One gauge of the registers under `keys`, decoded by `rule`, with its caption lines; tapped,
+   * it opens the day's chart of its flow. Made once for this stick and reader: the gauge
+   * hears the reader itself, so a new value rebuilds that gauge alone, not this screen.
+   */
+  getGauge(
+    context: BuildContext,
+    flow: Flow,
+    rule: ParserRule,
+    keys: readonly string[],
+    icon: IconName,
+    options: { children?: readonly GaugeCaption[]; iconRotateDegrees?: number } = {},
+  ): Widget {
+    const { device } = this.widget;
+    const reader = this._reader;
+    return this._memo.of(`${flow} gauge`, [device, reader], () => {
+      return new LiveGauge({
+        device,
+        reader,
+        source: { keys, rule },
+        icon,
+        iconQuarterTurns: quarterTurnsOf(options.iconRotateDegrees ?? 0),
+        captions: options.children ?? [],
+        label: `${flowLabels[flow]}: today's curves and energy`,
+        onTap: () => this._openToday(context, flow),
+      });
+    });
   }
 
   /** The day's chart of a gauge's flow; what it reads is taken when tapped. */
