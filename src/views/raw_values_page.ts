@@ -58,9 +58,7 @@ export class _RawValuesPageState extends State<RawValuesPage> {
   private _scrollController: ScrollController | undefined;
   /** The data callback, the lifecycle observer, the stale-values watch. */
   private _reading: ReadingRegistrations | undefined;
-  /** Each row as last built, by place, kept while its register and value are the same. */
-  private readonly _rows = new RawValueRows();
-  /** The rest of the screen as last built, kept while the rows and the line are the same. */
+  /** The screen as last built, kept while the list and the line are the same. */
   private readonly _memo = new WidgetMemo();
 
   private get _reader(): WifiReaderService {
@@ -80,8 +78,9 @@ export class _RawValuesPageState extends State<RawValuesPage> {
     this._reading?.unregister();
   }
 
+  /** The list hears the values itself; here only the stale-values line may go. */
   dataUpdated(): void {
-    this.setState();
+    if (this._reading?.staleValuesChanged()) this.setState();
   }
 
   /** The stale-values line reads otherwise: a second more, or gone. */
@@ -90,21 +89,13 @@ export class _RawValuesPageState extends State<RawValuesPage> {
   }
 
   build(_context: BuildContext): Widget {
+    const { device } = this.widget;
     const reader = this._reader;
-    // Another stick's values are not this one's: none are listed until reading starts here.
-    const rows = reader.holdsValuesOf(this.widget.device) ? reader.dataLength : 0;
-    const items = this._rows.update(rows, (index) => reader.dataItem(index));
+    const controller = this._scrollController;
     const stale = this._reading?.staleValuesText();
-    const list = this._memo.of('list', [items], () =>
-      ListViewSeparated({
-        itemCount: rows,
-        itemBuilder: (index) => items[index]!,
-        separatorBuilder: () => rowDivider,
-        shrinkWrap: true,
-        padding: listPadding,
-        controller: this._scrollController,
-      }),
-    );
+    const list = this._memo.of('list', [device, reader, controller], () => {
+      return new RawValueList({ device, reader, controller });
+    });
     // Always a first child, so the list keeps its place when the line comes.
     const line = this._memo.of('line', [stale], () =>
       stale === undefined ? noLine : staleValuesLine(stale),
@@ -125,6 +116,66 @@ export class _RawValuesPageState extends State<RawValuesPage> {
         }),
       });
     });
+  }
+}
+
+/** The list of registers: it hears the reader itself, so a new value rebuilds the list alone. */
+class RawValueList extends StatefulWidget {
+  constructor(
+    readonly options: {
+      readonly device: WifiDevice;
+      readonly reader: WifiReaderService;
+      readonly controller: ScrollController | undefined;
+    },
+  ) {
+    super();
+  }
+
+  createState(): RawValueListState {
+    return new RawValueListState();
+  }
+}
+
+class RawValueListState extends State<RawValueList> {
+  /** Each row as last built, by place, kept while its register and value are the same. */
+  private readonly _rows = new RawValueRows();
+  private readonly _memo = new WidgetMemo();
+
+  override initState(): void {
+    this.widget.options.reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+  }
+
+  override didUpdateWidget(oldWidget: RawValueList): void {
+    const before = oldWidget.options.reader;
+    const after = this.widget.options.reader;
+    if (before === after) return;
+    before.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+    after.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+  }
+
+  override dispose(): void {
+    this.widget.options.reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+  }
+
+  dataUpdated(): void {
+    this.setState();
+  }
+
+  build(_context: BuildContext): Widget {
+    const { device, reader, controller } = this.widget.options;
+    // Another stick's values are not this one's: none are listed until reading starts here.
+    const count = reader.holdsValuesOf(device) ? reader.dataLength : 0;
+    const items = this._rows.update(count, (index) => reader.dataItem(index));
+    return this._memo.of('list', [items, controller], () =>
+      ListViewSeparated({
+        itemCount: count,
+        itemBuilder: (index) => items[index]!,
+        separatorBuilder: () => rowDivider,
+        shrinkWrap: true,
+        padding: listPadding,
+        controller,
+      }),
+    );
   }
 }
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { NodeWidget, type ServerMessage, type Widget } from '../../../src/toolkit/index.ts';
 import { bindingsSetupText } from '../../../src/views/bindings_setup_page.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
+import { _RawValuesPageState } from '../../../src/views/raw_values_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import type { WidgetTester } from '../../support/widget_tester.ts';
 import { changesOf, nodeWidgets, textOf } from '../../support/widget_tester.ts';
@@ -92,9 +93,12 @@ describe('RawValuesPage', () => {
     sent.length = 0;
     const before = rowWidgets(tester);
     assert.equal(before.length, 5);
+    const page = mock.method(_RawValuesPageState.prototype, 'build');
 
     reply(a!, [500, 9, 8]);
     await tester.pump();
+    assert.equal(page.mock.callCount(), 0, 'the list is rebuilt, not the page around it');
+    mock.restoreAll();
     const after = rowWidgets(tester);
     assert.deepEqual(
       after.map((row, i) => row === before[i]),
