@@ -21,12 +21,12 @@ import {
 } from '../../toolkit/index.ts';
 import { methodOf } from '../../utils/callback_list.ts';
 
-export const negativeValueColor: Color = 0xffef2f2f;
-export const valueColor: Color = 0xff002e5f;
-export const gaugeMaximum = 12000;
+const negativeValueColor: Color = 0xffef2f2f;
+const valueColor: Color = 0xff002e5f;
+const gaugeMaximum = 12000;
 
 /** A whole number written as a real, the way the gauges show it: 250 → "250.0". */
-export function realText(value: number): string {
+function realText(value: number): string {
   const text = String(value);
   return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
 }
