@@ -20,7 +20,11 @@ import { methodOf } from '../utils/callback_list.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
-import { ReadingRegistrations, readerOf } from './shared/reading_registrations.ts';
+import {
+  ReaderDataCallback,
+  ReadingRegistrations,
+  readerOf,
+} from './shared/reading_registrations.ts';
 import { staleValuesLine } from './shared/stale_values.ts';
 
 const panelMargin = EdgeInsets.fromLTRB(16, 16, 16, 0);
@@ -140,21 +144,21 @@ class RawValueListState extends State<RawValueList> {
   /** Each row as last built, by place, kept while its register and value are the same. */
   private readonly _rows = new RawValueRows();
   private readonly _memo = new WidgetMemo();
+  private _data: ReaderDataCallback | undefined;
 
   override initState(): void {
-    this.widget.options.reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+    this._data = new ReaderDataCallback(
+      this.widget.options.reader,
+      methodOf(this, this.dataUpdated),
+    );
   }
 
-  override didUpdateWidget(oldWidget: RawValueList): void {
-    const before = oldWidget.options.reader;
-    const after = this.widget.options.reader;
-    if (before === after) return;
-    before.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
-    after.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+  override didUpdateWidget(_oldWidget: RawValueList): void {
+    this._data?.follow(this.widget.options.reader);
   }
 
   override dispose(): void {
-    this.widget.options.reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+    this._data?.cancel();
   }
 
   dataUpdated(): void {

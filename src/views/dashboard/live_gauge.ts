@@ -20,6 +20,7 @@ import {
   WidgetMemo,
 } from '../../toolkit/index.ts';
 import { methodOf } from '../../utils/callback_list.ts';
+import { ReaderDataCallback } from '../shared/reading_registrations.ts';
 
 const negativeValueColor: Color = 0xffef2f2f;
 const valueColor: Color = 0xff002e5f;
@@ -88,23 +89,23 @@ export class LiveGaugeState extends State<LiveGauge> {
   /** What the gauge shows: its value and its captions' texts, as last read. */
   private _value = 0;
   private _captions: readonly string[] = [];
+  private _data: ReaderDataCallback | undefined;
 
   override initState(): void {
     this._read();
-    this.widget.options.reader.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+    this._data = new ReaderDataCallback(
+      this.widget.options.reader,
+      methodOf(this, this.dataUpdated),
+    );
   }
 
-  override didUpdateWidget(oldWidget: LiveGauge): void {
+  override didUpdateWidget(_oldWidget: LiveGauge): void {
     this._read();
-    const before = oldWidget.options.reader;
-    const after = this.widget.options.reader;
-    if (before === after) return;
-    before.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
-    after.addInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+    this._data?.follow(this.widget.options.reader);
   }
 
   override dispose(): void {
-    this.widget.options.reader.removeInverterDataUpdatedCallback(methodOf(this, this.dataUpdated));
+    this._data?.cancel();
   }
 
   /** A reply stored: rebuilt when what it shows changed, else kept as it is. */

@@ -93,3 +93,27 @@ export class ReadingRegistrations {
     this.staleValues?.cancel();
   }
 }
+
+/**
+ * A data callback kept registered with the reader a part of a screen names, from its
+ * `initState` to its `dispose`, and moved when its widget names another reader.
+ */
+export class ReaderDataCallback {
+  constructor(
+    private reader: WifiReaderService,
+    private readonly callback: InverterDataUpdatedCallback,
+  ) {
+    reader.addInverterDataUpdatedCallback(callback);
+  }
+
+  follow(reader: WifiReaderService): void {
+    if (reader === this.reader) return;
+    this.reader.removeInverterDataUpdatedCallback(this.callback);
+    this.reader = reader;
+    reader.addInverterDataUpdatedCallback(this.callback);
+  }
+
+  cancel(): void {
+    this.reader.removeInverterDataUpdatedCallback(this.callback);
+  }
+}
