@@ -115,6 +115,9 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
+// Ended as the app is ended, so that a profile asked for with --cpu-prof is written.
+process.on('SIGTERM', () => process.exit(0));
+
 server.listen(0, '127.0.0.1', () => {
   const { port } = server.address() as { port: number };
   console.log(`Bare pipeline listening at http://127.0.0.1:${port}/`);

@@ -48,8 +48,11 @@ const startupRuns = Number(args['startup-runs']);
 const listeningRuns = Number(args['listening-runs']);
 /** Each side's stick on an address of its own: the app's answers the scan, the other does not. */
 const STICK_HOSTS = { app: '127.0.0.1', bare: '127.0.0.2' } as const;
-// For a look inside, e.g. BENCH_APP_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
-const appNodeArgs = (process.env.BENCH_APP_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// For a look inside, e.g. BENCH_APP_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof"; the
+// bare pipeline's the same way, for a profile beside it.
+const nodeArgsOf = (value: string | undefined) => (value ?? '').split(' ').filter(Boolean);
+const appNodeArgs = nodeArgsOf(process.env.BENCH_APP_NODE_ARGS);
+const bareNodeArgs = nodeArgsOf(process.env.BENCH_BARE_NODE_ARGS);
 // Every sample of the run goes into this folder as JSON, for a closer look.
 const rawDir = process.env.BENCH_SYSTEM_RAW || undefined;
 
@@ -211,6 +214,7 @@ async function startBareWithPage(browser: BrowserSession, bundle: string) {
   const bare = startChild(
     [
       process.execPath,
+      ...bareNodeArgs,
       bundle,
       ...['--stick', STICK_HOSTS.bare, '--page', join(root, 'bench/support/bare_page.html')],
     ],

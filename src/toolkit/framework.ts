@@ -203,14 +203,15 @@ export class Element implements BuildContext {
   renderedCovered = false;
   private _mounted = false;
 
+  /** How far below the root: a frame rebuilds parents first. */
+  readonly depth: number;
+
   constructor(
     public widget: Widget,
     readonly parent: Element | undefined,
     readonly owner: BuildOwner,
-  ) {}
-
-  get depth(): number {
-    return this.parent === undefined ? 0 : this.parent.depth + 1;
+  ) {
+    this.depth = parent === undefined ? 0 : parent.depth + 1;
   }
 
   get mounted(): boolean {
@@ -281,7 +282,10 @@ export class Element implements BuildContext {
   rebuild(): void {
     if (!this._mounted) return;
     this.dirty = false;
-    this.markNeedsRender();
+    // A node's props may have changed. A widget made of others shows its child's node: that
+    // child marks itself when it changes, so a build that hands back the same widget costs
+    // the next frame nothing.
+    if (this.widget instanceof NodeWidget || this.rendered === undefined) this.markNeedsRender();
     let next: readonly Widget[];
     try {
       if (this.widget instanceof NodeWidget) next = this.widget.children;
@@ -316,7 +320,11 @@ export class Element implements BuildContext {
         const candidate = old[i];
         if (candidate !== undefined && candidate.widget.key === undefined) match = candidate;
       }
-      if (match !== undefined && match.claimedIn !== pass && canUpdate(match.widget, widget)) {
+      if (
+        match !== undefined &&
+        match.claimedIn !== pass &&
+        (match.widget === widget || canUpdate(match.widget, widget))
+      ) {
         match.claimedIn = pass;
         next[i] = match;
         // The identical widget again: nothing below it changed, unless asked to rebuild.

@@ -1,5 +1,6 @@
 import { type Color, cssColor } from './colors.ts';
 import { NodeWidget, StatelessWidget, type Widget } from './framework.ts';
+import { oncePerObject } from './memo.ts';
 
 export type Curve = 'linear' | 'elasticOut' | 'easeOut';
 
@@ -30,6 +31,23 @@ export interface GaugeAnimation {
   readonly durationMs: number;
   readonly curve: Curve;
 }
+
+const defaultProgress: Partial<GaugeProgress> = {};
+
+/**
+ * The bar's frame props, made once per progress object: a gauge given the same one sends the
+ * same arrays, which the diff compares by identity.
+ */
+const progressProps = oncePerObject((given: Partial<GaugeProgress>) => {
+  const colors = given.gradientColors ?? [0xff33ff33, 0xffff3333];
+  const stops =
+    given.gradientStops ?? colors.map((_, i) => (colors.length > 1 ? i / (colors.length - 1) : 0));
+  return {
+    gradientColors: colors.map(cssColor),
+    gradientStops: [...stops],
+    rounded: given.rounded ?? true,
+  };
+});
 
 /**
  * A radial gauge: a track over an arc, a progress bar from the axis minimum to the value,
@@ -62,15 +80,7 @@ export class RadialGauge extends StatelessWidget {
       ...o.axis,
     };
     const track: GaugeTrack = { width: 10, color: 0xffdfe2ec, cornerRadius: 10, ...o.track };
-    const progress: GaugeProgress = {
-      gradientColors: [0xff33ff33, 0xffff3333],
-      rounded: true,
-      ...o.progress,
-    };
-    const colors = progress.gradientColors;
-    const stops =
-      progress.gradientStops ??
-      colors.map((_, i) => (colors.length > 1 ? i / (colors.length - 1) : 0));
+    const progress = progressProps(o.progress ?? defaultProgress);
     const animation: GaugeAnimation = { durationMs: 200, curve: 'elasticOut', ...o.animation };
     return new NodeWidget(
       'gauge',
@@ -83,8 +93,8 @@ export class RadialGauge extends StatelessWidget {
         trackWidth: track.width,
         trackColor: cssColor(track.color),
         trackCornerRadius: track.cornerRadius,
-        gradientColors: colors.map(cssColor),
-        gradientStops: stops,
+        gradientColors: progress.gradientColors,
+        gradientStops: progress.gradientStops,
         rounded: progress.rounded,
         animationMs: animation.durationMs,
         curve: animation.curve,

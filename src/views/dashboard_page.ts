@@ -1,17 +1,13 @@
 import type { ParserRule } from '../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
-import { dashboardQuantities, type QuantitySource } from '../services/readings/quantities.ts';
+import { dashboardQuantities } from '../services/readings/quantities.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
-  Center,
-  type Color,
   Colors,
   Column,
   EdgeInsets,
   Expanded,
-  fromRgbO,
-  GestureDetector,
   Icon,
   IconButton,
   type IconName,
@@ -22,7 +18,6 @@ import {
   MenuController,
   MenuItemButton,
   Navigator,
-  RadialGauge,
   Row,
   SizedBox,
   State,
@@ -35,6 +30,7 @@ import {
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
 import { BindingsSetupPage } from './bindings_setup_page.ts';
+import { type GaugeCaption, LiveGauge } from './dashboard/live_gauge.ts';
 import { RawValuesPage } from './raw_values_page.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
@@ -44,38 +40,13 @@ import { staleValuesLine } from './shared/stale_values.ts';
 import { type Flow, flowLabels } from './today/day_chart_data.ts';
 import { TodayPage, type TodaySources } from './today_page.ts';
 
-export const negativeValueColor: Color = 0xffef2f2f;
-export const valueColor: Color = 0xff002e5f;
-export const gaugeMaximum = 12000;
-
-/** A whole number written as a real, the way the gauges show it: 250 → "250.0". */
-export function realText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
-}
-
 // What every rebuild would make the same, made once.
 const panelMargin = EdgeInsets.fromLTRB(16, 16, 16, 0);
 const bodyPadding = EdgeInsets.only({ bottom: 16 });
-const captionStyle = new TextStyle({ fontSize: 10, height: 1.0 });
-const positiveValueStyle = new TextStyle({ fontWeight: 700, fontSize: 13, color: valueColor });
-const negativeValueStyle = new TextStyle({
-  fontWeight: 700,
-  fontSize: 13,
-  color: negativeValueColor,
-});
 const okStatusStyle = new TextStyle({ color: Colors.black });
 const failedStatusStyle = new TextStyle({ color: Colors.red });
-const gap2 = SizedBox({ height: 2 });
 const rowGap = SizedBox({ width: 16 });
 const columnGap = SizedBox({ height: 16 });
-const gaugeAxis = { minimum: 0, maximum: gaugeMaximum, startAngle: 120, sweepAngle: 300 };
-const gaugeTrack = { width: 10, cornerRadius: 10, color: 0xffdfe2ec };
-const gaugeProgress = {
-  gradientColors: [fromRgbO(0.2, 1.0, 0.2), fromRgbO(1.0, 0.2, 0.2)],
-  rounded: true,
-};
-const gaugeAnimation = { durationMs: 200, curve: 'elasticOut' as const };
 
 /** Quarter turns for an icon turn in degrees; only whole quarters other than 0 turn it. */
 export function quarterTurnsOf(degrees: number): number {
@@ -108,10 +79,7 @@ export class _DashboardPageState extends State<DashboardPage> {
   private _readStatusText = '';
   /** The reader callbacks, the start of reading, the lifecycle observer, the stale-values watch. */
   private _reading: ReadingRegistrations | undefined;
-  /**
-   * The parts of the screen as last built, each kept while what it shows is the same: every
-   * rebuild computes every value afresh, and only the parts whose values changed are new.
-   */
+  /** The parts of the screen as last built, each kept while what it shows is the same. */
   private readonly _memo = new WidgetMemo();
 
   private get _reader(): WifiReaderService {
@@ -139,8 +107,9 @@ export class _DashboardPageState extends State<DashboardPage> {
     });
   }
 
+  /** The gauges hear the values themselves; here only the stale-values line may go. */
   dataUpdated(): void {
-    this.setState();
+    if (this._reading?.staleValuesChanged()) this.setState();
   }
 
   /** The stale-values line reads otherwise: a second more, or gone. */
@@ -194,108 +163,85 @@ export class _DashboardPageState extends State<DashboardPage> {
     );
   }
 
-  /** A decoded value of this stick; 0, as for no value yet, while the map holds another's. */
-  private _value(keys: readonly string[], rule: ParserRule): number {
-    const reader = this._reader;
-    return reader.holdsValuesOf(this.widget.device) ? reader.dataValueForKey(keys, rule) : 0;
-  }
-
-  /** A gauge that opens the day's chart of its flow when tapped. */
-  private _opensToday(context: BuildContext, flow: Flow, gauge: Widget): Widget {
-    return this._memo.of(`${flow} tap`, [gauge], () =>
-      GestureDetector({
-        label: `${flowLabels[flow]}: today's curves and energy`,
-        onTap: () => {
-          // Read when tapped: the wrapper is kept while its gauge is.
-          const { device, reader, today } = this.widget;
-          return Navigator.of(context).push(
-            new MaterialPageRoute(() => new TodayPage(device, flow, reader, today)),
-          );
-        },
-        child: gauge,
-      }),
-    );
-  }
-
+  /** The gauge panel's column: the four gauges in two rows. */
   private _gauges(context: BuildContext): Widget {
     const q = dashboardQuantities;
-    const tappable = (flow: Flow, gauge: Widget) => this._opensToday(context, flow, gauge);
-    const v = (source: QuantitySource) => this._value(source.keys, source.rule);
-    const caption = (name: string, text: string) =>
-      this._memo.of(name, [text], () => Text(text, { style: captionStyle }));
-    const row = (name: string, a: Widget, b: Widget) =>
-      this._memo.of(name, [a, b], () =>
-        Row({ children: [Expanded({ child: a }), rowGap, Expanded({ child: b })] }),
-      );
-    const first = row(
-      'first row',
-      tappable(
-        'solar',
-        this.getGauge(q.solar.rule, q.solar.keys, Icons.solar_power_outlined, {
-          children: [
-            caption('PV1', 'PV1: ' + v(q.pv1) + 'W'),
-            caption('PV2', 'PV2: ' + v(q.pv2) + 'W'),
-            caption('PV3', 'PV3: ' + v(q.pv3) + 'W'),
-          ],
-        }),
-      ),
-      tappable('plug', this.getGauge(q.plug.rule, q.plug.keys, Icons.electrical_services)),
+    const row = (a: Widget, b: Widget) =>
+      Row({ children: [Expanded({ child: a }), rowGap, Expanded({ child: b })] });
+    const solar = this.getGauge(
+      context,
+      'solar',
+      q.solar.rule,
+      q.solar.keys,
+      Icons.solar_power_outlined,
+      {
+        children: [
+          { prefix: 'PV1: ', source: q.pv1, suffix: 'W' },
+          { prefix: 'PV2: ', source: q.pv2, suffix: 'W' },
+          { prefix: 'PV3: ', source: q.pv3, suffix: 'W' },
+        ],
+      },
     );
-    const second = row(
-      'second row',
-      tappable(
-        'battery',
-        this.getGauge(q.battery.rule, q.battery.keys, Icons.battery_charging_full_outlined, {
-          children: [caption('SOC', 'SOC: ' + v(q.soc) + '%')],
-          iconRotateDegrees: 90,
-        }),
-      ),
-      tappable('house', this.getGauge(q.house.rule, q.house.keys, Icons.house_outlined)),
+    const plug = this.getGauge(
+      context,
+      'plug',
+      q.plug.rule,
+      q.plug.keys,
+      Icons.electrical_services,
     );
-    return this._memo.of('gauges', [first, second], () =>
+    const battery = this.getGauge(
+      context,
+      'battery',
+      q.battery.rule,
+      q.battery.keys,
+      Icons.battery_charging_full_outlined,
+      { children: [{ prefix: 'SOC: ', source: q.soc, suffix: '%' }], iconRotateDegrees: 90 },
+    );
+    const house = this.getGauge(context, 'house', q.house.rule, q.house.keys, Icons.house_outlined);
+    return this._memo.of('gauges', [solar, plug, battery, house], () =>
       Column({
         // Rows take the panel's whole width, so the gauges can share it.
         crossAxisAlignment: 'stretch',
-        children: [first, columnGap, second],
+        children: [row(solar, plug), columnGap, row(battery, house)],
       }),
     );
   }
 
-  /** One gauge of the registers under `keys`, decoded by `rule`, with its centre column. */
+  /**
+   * One gauge of the registers under `keys`, decoded by `rule`, with its caption lines; tapped,
+   * it opens the day's chart of its flow. Made once for this stick and reader: the gauge
+   * hears the reader itself, so a new value rebuilds that gauge alone, not this screen.
+   */
   getGauge(
+    context: BuildContext,
+    flow: Flow,
     rule: ParserRule,
     keys: readonly string[],
     icon: IconName,
-    options: { children?: readonly Widget[]; iconRotateDegrees?: number } = {},
+    options: { children?: readonly GaugeCaption[]; iconRotateDegrees?: number } = {},
   ): Widget {
-    const value = this._value(keys, rule);
-    const children = options.children ?? [];
-    const quarterTurns = quarterTurnsOf(options.iconRotateDegrees ?? 0);
-    return this._memo.of(keys.join(), [value, icon, quarterTurns, ...children], () => {
-      const centre = Column({
-        mainAxisAlignment: 'start',
-        mainAxisSize: 'min',
-        children: [
-          Icon(icon, { size: 28, quarterTurns }),
-          gap2,
-          Text(realText(value) + ' W', {
-            style: value < 0 ? negativeValueStyle : positiveValueStyle,
-          }),
-          gap2,
-          ...children,
-        ],
-      });
-      return Center({
-        child: new RadialGauge({
-          value: Math.abs(value),
-          axis: gaugeAxis,
-          track: gaugeTrack,
-          progress: gaugeProgress,
-          animation: gaugeAnimation,
-          center: centre,
-        }),
+    const { device } = this.widget;
+    const reader = this._reader;
+    return this._memo.of(`${flow} gauge`, [device, reader], () => {
+      return new LiveGauge({
+        device,
+        reader,
+        source: { keys, rule },
+        icon,
+        iconQuarterTurns: quarterTurnsOf(options.iconRotateDegrees ?? 0),
+        captions: options.children ?? [],
+        label: `${flowLabels[flow]}: today's curves and energy`,
+        onTap: () => this._openToday(context, flow),
       });
     });
+  }
+
+  /** The day's chart of a gauge's flow; what it reads is taken when tapped. */
+  private _openToday(context: BuildContext, flow: Flow): Promise<unknown> {
+    const { device, reader, today } = this.widget;
+    return Navigator.of(context).push(
+      new MaterialPageRoute(() => new TodayPage(device, flow, reader, today)),
+    );
   }
 
   private _menu(context: BuildContext): Widget {

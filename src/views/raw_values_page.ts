@@ -20,7 +20,11 @@ import { methodOf } from '../utils/callback_list.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
-import { ReadingRegistrations, readerOf } from './shared/reading_registrations.ts';
+import {
+  ReaderDataCallback,
+  ReadingRegistrations,
+  readerOf,
+} from './shared/reading_registrations.ts';
 import { staleValuesLine } from './shared/stale_values.ts';
 
 const panelMargin = EdgeInsets.fromLTRB(16, 16, 16, 0);
@@ -58,9 +62,7 @@ export class _RawValuesPageState extends State<RawValuesPage> {
   private _scrollController: ScrollController | undefined;
   /** The data callback, the lifecycle observer, the stale-values watch. */
   private _reading: ReadingRegistrations | undefined;
-  /** Each row as last built, by position key, kept while its value is the same. */
-  private readonly _rows = new WidgetMemo();
-  /** The rest of the screen as last built, kept while the rows and the line are the same. */
+  /** The screen as last built, kept while the list and the line are the same. */
   private readonly _memo = new WidgetMemo();
 
   private get _reader(): WifiReaderService {
@@ -80,8 +82,9 @@ export class _RawValuesPageState extends State<RawValuesPage> {
     this._reading?.unregister();
   }
 
+  /** The list hears the values itself; here only the stale-values line may go. */
   dataUpdated(): void {
-    this.setState();
+    if (this._reading?.staleValuesChanged()) this.setState();
   }
 
   /** The stale-values line reads otherwise: a second more, or gone. */
@@ -90,22 +93,13 @@ export class _RawValuesPageState extends State<RawValuesPage> {
   }
 
   build(_context: BuildContext): Widget {
+    const { device } = this.widget;
     const reader = this._reader;
-    // Another stick's values are not this one's: none are listed until reading starts here.
-    const rows = reader.holdsValuesOf(this.widget.device) ? reader.dataLength : 0;
-    const items: Widget[] = [];
-    for (let index = 0; index < rows; index++) items.push(this._row(reader.dataItem(index)));
+    const controller = this._scrollController;
     const stale = this._reading?.staleValuesText();
-    const list = this._memo.of('list', items, () =>
-      ListViewSeparated({
-        itemCount: rows,
-        itemBuilder: (index) => items[index]!,
-        separatorBuilder: () => rowDivider,
-        shrinkWrap: true,
-        padding: listPadding,
-        controller: this._scrollController,
-      }),
-    );
+    const list = this._memo.of('list', [device, reader, controller], () => {
+      return new RawValueList({ device, reader, controller });
+    });
     // Always a first child, so the list keeps its place when the line comes.
     const line = this._memo.of('line', [stale], () =>
       stale === undefined ? noLine : staleValuesLine(stale),
@@ -127,19 +121,107 @@ export class _RawValuesPageState extends State<RawValuesPage> {
       });
     });
   }
+}
 
-  private _row(item: InverterDataItem): Widget {
-    const value = item.value;
-    return this._rows.of(item.position, [value], () =>
-      Row({
-        mainAxisAlignment: 'spaceBetween',
-        children: [
-          Text(item.position),
-          Text(String(value)),
-          Text(String(signed8(value))),
-          Text(String(signed16(value))),
-        ],
+/** The list of registers: it hears the reader itself, so a new value rebuilds the list alone. */
+class RawValueList extends StatefulWidget {
+  constructor(
+    readonly options: {
+      readonly device: WifiDevice;
+      readonly reader: WifiReaderService;
+      readonly controller: ScrollController | undefined;
+    },
+  ) {
+    super();
+  }
+
+  createState(): RawValueListState {
+    return new RawValueListState();
+  }
+}
+
+class RawValueListState extends State<RawValueList> {
+  /** Each row as last built, by place, kept while its register and value are the same. */
+  private readonly _rows = new RawValueRows();
+  private readonly _memo = new WidgetMemo();
+  private _data: ReaderDataCallback | undefined;
+
+  override initState(): void {
+    this._data = new ReaderDataCallback(
+      this.widget.options.reader,
+      methodOf(this, this.dataUpdated),
+    );
+  }
+
+  override didUpdateWidget(_oldWidget: RawValueList): void {
+    this._data?.follow(this.widget.options.reader);
+  }
+
+  override dispose(): void {
+    this._data?.cancel();
+  }
+
+  dataUpdated(): void {
+    this.setState();
+  }
+
+  build(_context: BuildContext): Widget {
+    const { device, reader, controller } = this.widget.options;
+    // Another stick's values are not this one's: none are listed until reading starts here.
+    const count = reader.holdsValuesOf(device) ? reader.dataLength : 0;
+    const items = this._rows.update(count, (index) => reader.dataItem(index));
+    return this._memo.of('list', [items, controller], () =>
+      ListViewSeparated({
+        itemCount: count,
+        itemBuilder: (index) => items[index]!,
+        separatorBuilder: () => rowDivider,
+        shrinkWrap: true,
+        padding: listPadding,
+        controller,
       }),
     );
   }
+}
+
+/**
+ * The rows of the list as last built. A row whose register and value are the same as in the
+ * last build is the same widget, found by an identity check; the list of rows is a new array
+ * only when a row changed, so an unchanged list is handed back as it was.
+ */
+class RawValueRows {
+  private rows: readonly Widget[] = [];
+  private positions: string[] = [];
+  private values: number[] = [];
+
+  update(count: number, itemAt: (index: number) => InverterDataItem): readonly Widget[] {
+    let next: Widget[] | undefined = count === this.rows.length ? undefined : [];
+    for (let index = 0; index < count; index++) {
+      const item = itemAt(index);
+      const kept = item.position === this.positions[index] && item.value === this.values[index];
+      if (kept && next === undefined) continue;
+      next ??= this.rows.slice(0, index);
+      next.push(kept ? this.rows[index]! : rawValueRow(item));
+      this.positions[index] = item.position;
+      this.values[index] = item.value;
+    }
+    if (next === undefined) return this.rows;
+    this.positions.length = count;
+    this.values.length = count;
+    this.rows = next;
+    return next;
+  }
+}
+
+/** A register's position key, its value, and the value read as signed 8 and 16 bits. */
+function rawValueRow(item: InverterDataItem): Widget {
+  const value = item.value;
+  return Row({
+    mainAxisAlignment: 'spaceBetween',
+    children: [
+      Text(item.position),
+      Text(String(value)),
+      Text(String(signed8(value))),
+      Text(String(signed16(value))),
+    ],
+  });
 }

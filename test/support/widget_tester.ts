@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { type AppLifecycleState, type Size, WidgetsBinding } from '../../src/toolkit/binding.ts';
-import type { Constructor, Element, State, Widget } from '../../src/toolkit/framework.ts';
+import {
+  type Constructor,
+  type Element,
+  NodeWidget,
+  type State,
+  type Widget,
+} from '../../src/toolkit/framework.ts';
 import {
   applyDelta,
   type FrameDelta,
@@ -83,6 +89,23 @@ export function stateOf<T extends State>(binding: WidgetsBinding, type: Construc
     throw new Error(`expected one mounted ${type.name}, found ${found.length}`);
   }
   return found[0]!;
+}
+
+/**
+ * The widgets of the nodes of `kind` in `binding`'s element tree, in display order: a test
+ * compares them by identity to see which parts a rebuild made anew.
+ */
+export function nodeWidgets(binding: WidgetsBinding, kind: string): NodeWidget[] {
+  const found: NodeWidget[] = [];
+  const walk = (element: Element) => {
+    if (element.widget instanceof NodeWidget && element.widget.kind === kind) {
+      found.push(element.widget);
+    }
+    for (const child of element.children) walk(child);
+  };
+  const root = binding.rootElement;
+  if (root !== undefined) walk(root);
+  return found;
 }
 
 function matches(node: ViewNode, finder: Finder): boolean {

@@ -61,8 +61,8 @@ export class Readings {
   private readonly _readingCallbacks = new CallbackList<[ReplyReading]>('_readingCallbacks');
   private readonly _staleCallbacks = new CallbackList<[WifiDevice]>('_staleCallbacks');
   private readonly _watched = new Map<WifiReaderService, () => void>();
-  /** Per serial number, the timer that declares that stick stale. */
-  private readonly _staleTimers = new Map<string, Cancel>();
+  /** Per serial number: its last reading (clock time) and the timer that may declare it stale. */
+  private readonly _staleWatches = new Map<string, StaleWatch>();
 
   private constructor(private readonly deps: ReadingsDependencies) {}
 
@@ -97,8 +97,8 @@ export class Readings {
       reader.removeInverterDataUpdatedCallback(listener);
     }
     this._watched.clear();
-    for (const cancel of this._staleTimers.values()) cancel();
-    this._staleTimers.clear();
+    for (const watch of this._staleWatches.values()) watch.cancel();
+    this._staleWatches.clear();
   }
 
   private _replyStored(reader: WifiReaderService): void {
@@ -138,13 +138,35 @@ export class Readings {
     }
   }
 
+  // A reading moves the stick's deadline, not its timer: the timer, when it runs, sets itself
+  // again for the deadline as it is then, so a reading a second costs no timer at all.
   private _watchStaleness(device: WifiDevice): void {
     const serial = device.serialNumber;
-    this._staleTimers.get(serial)?.();
-    const cancel = this.deps.clock.schedule(() => {
-      this._staleTimers.delete(serial);
-      this._notify(() => this._staleCallbacks.notify(device), 'a stale-readings listener');
-    }, READINGS_STALE_AFTER_MS + 1);
-    this._staleTimers.set(serial, cancel);
+    const now = this.deps.clock.now();
+    const watching = this._staleWatches.get(serial);
+    if (watching !== undefined) {
+      watching.device = device;
+      watching.last = now;
+      return;
+    }
+    const watch: StaleWatch = { device, last: now, cancel: () => {} };
+    const check = () => {
+      const left = watch.last + READINGS_STALE_AFTER_MS + 1 - this.deps.clock.now();
+      if (left > 0) {
+        watch.cancel = this.deps.clock.schedule(check, left);
+        return;
+      }
+      this._staleWatches.delete(serial);
+      this._notify(() => this._staleCallbacks.notify(watch.device), 'a stale-readings listener');
+    };
+    watch.cancel = this.deps.clock.schedule(check, READINGS_STALE_AFTER_MS + 1);
+    this._staleWatches.set(serial, watch);
   }
+}
+
+interface StaleWatch {
+  /** The stick as its last reading named it. */
+  device: WifiDevice;
+  last: number;
+  cancel: Cancel;
 }

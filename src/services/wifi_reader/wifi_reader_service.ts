@@ -513,13 +513,21 @@ function sameStick(a: StickIdentity, b: StickIdentity): boolean {
   return a.ipAddress === b.ipAddress && a.serialNumber === b.serialNumber;
 }
 
+/** Each record's stick, worked out once: the screens ask for it on every reply. */
+const identities = new WeakMap<WifiDevice, StickIdentity | null>();
+
 /** The stick `device` names, or undefined when its serial number is no number. */
 function identityOf(device: WifiDevice): StickIdentity | undefined {
-  try {
-    return { ipAddress: device.ipAddress, serialNumber: device.serialNumberInt };
-  } catch {
-    return undefined;
+  let identity = identities.get(device);
+  if (identity === undefined) {
+    try {
+      identity = { ipAddress: device.ipAddress, serialNumber: device.serialNumberInt };
+    } catch {
+      identity = null;
+    }
+    identities.set(device, identity);
   }
+  return identity ?? undefined;
 }
 
 function errorText(error: unknown): string {

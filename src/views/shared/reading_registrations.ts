@@ -75,6 +75,11 @@ export class ReadingRegistrations {
     return this.staleValues?.text();
   }
 
+  /** Whether the "No new values" line would read otherwise than in the last build. */
+  staleValuesChanged(): boolean {
+    return this.staleValues?.changed() ?? false;
+  }
+
   /**
    * Removes, in this order: the status callback, the data callback, the lifecycle observer;
    * then stops reading, for the screen that owns it, and ends the stale-values watch.
@@ -86,5 +91,29 @@ export class ReadingRegistrations {
     this.binding.removeObserver(this.lifecycleEventHandler);
     if (callbacks.ownsReading) this.binding.guard(() => reader.stopStream());
     this.staleValues?.cancel();
+  }
+}
+
+/**
+ * A data callback kept registered with the reader a part of a screen names, from its
+ * `initState` to its `dispose`, and moved when its widget names another reader.
+ */
+export class ReaderDataCallback {
+  constructor(
+    private reader: WifiReaderService,
+    private readonly callback: InverterDataUpdatedCallback,
+  ) {
+    reader.addInverterDataUpdatedCallback(callback);
+  }
+
+  follow(reader: WifiReaderService): void {
+    if (reader === this.reader) return;
+    this.reader.removeInverterDataUpdatedCallback(this.callback);
+    this.reader = reader;
+    reader.addInverterDataUpdatedCallback(this.callback);
+  }
+
+  cancel(): void {
+    this.reader.removeInverterDataUpdatedCallback(this.callback);
   }
 }

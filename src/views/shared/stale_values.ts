@@ -39,7 +39,7 @@ export class StaleValuesWatch {
     onChange: () => void,
   ) {
     this.timer = new PeriodicTimer(clock, 1000, () => {
-      if (staleValuesText(this.reader) !== this.shown) onChange();
+      if (this.changed()) onChange();
     });
   }
 
@@ -47,6 +47,11 @@ export class StaleValuesWatch {
   text(): string | undefined {
     this.shown = staleValuesText(this.reader);
     return this.shown;
+  }
+
+  /** Whether the line would read otherwise than in the last build. */
+  changed(): boolean {
+    return staleValuesText(this.reader) !== this.shown;
   }
 
   cancel(): void {

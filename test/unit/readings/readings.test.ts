@@ -109,6 +109,19 @@ describe('Readings', () => {
     assert.deepEqual(stale.slice(1), ['50002 2345678901'], 'ten seconds after the last values');
   });
 
+  it('counts the ten seconds from the last of readings that come every second', async () => {
+    const { clock, tcp, stale } = await setup();
+    for (let second = 0; second < 30; second++) {
+      tcp.open[1]!.push(encodeReply({ words: wordsFromRegister150({ [R.house]: second }) }));
+      await clock.advance(1000);
+    }
+    // The last reading at 29000: stale at 39001, not before.
+    await clock.advance(9000);
+    assert.deepEqual(stale, []);
+    await clock.advance(1);
+    assert.deepEqual(stale, ['39001 2345678901']);
+  });
+
   it('a listener that throws is reported and keeps no screen from the reply', async () => {
     const { reader, readings, heard, errors, b } = await setup();
     let screens = 0;

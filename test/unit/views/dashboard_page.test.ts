@@ -1,19 +1,19 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { cssColor } from '../../../src/toolkit/colors.ts';
-import type { Element } from '../../../src/toolkit/framework.ts';
 import {
   Colors,
   MaterialApp,
-  NodeWidget,
+  RadialGauge,
   type ServerMessage,
   type ViewNode,
   type Widget,
 } from '../../../src/toolkit/index.ts';
-import { DashboardPage } from '../../../src/views/dashboard_page.ts';
+import { LiveGaugeState } from '../../../src/views/dashboard/live_gauge.ts';
+import { _DashboardPageState, DashboardPage } from '../../../src/views/dashboard_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
-import { changesOf, textOf, WidgetTester } from '../../support/widget_tester.ts';
+import { changesOf, nodeWidgets, textOf, WidgetTester } from '../../support/widget_tester.ts';
 import {
   button,
   device,
@@ -285,14 +285,7 @@ describe('DashboardPage', () => {
 
 /** The widgets of the dashboard's tap areas, in display order. */
 function tapAreaWidgets(tester: WidgetTester): Widget[] {
-  const found: Widget[] = [];
-  const walk = (element: Element) => {
-    if (element.widget instanceof NodeWidget && element.widget.kind === 'tapArea') {
-      found.push(element.widget);
-    }
-    for (const child of element.children) walk(child);
-  };
-  walk(tester.binding.rootElement!);
+  const found = nodeWidgets(tester.binding, 'tapArea');
   assert.equal(found.length, 4);
   return found;
 }
@@ -341,6 +334,44 @@ describe('the frames of an update', () => {
       [battery.id]: { text: '-300.0 W', style: battery.props.style },
       [batteryBar!.id]: { value: 300 },
     });
+  });
+
+  it('rebuild for a new value its own gauge alone, never the screen around it', async () => {
+    const services = makeServices();
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    const [a, b] = services.tcp.connections;
+    reply(b!, rangeB({ 186: 250, 175: 700 }));
+    await tester.pump();
+    const screen = mock.method(_DashboardPageState.prototype, 'build');
+    const heard = mock.method(LiveGaugeState.prototype, 'build');
+    const drawn = mock.method(RadialGauge.prototype, 'build');
+    const builds = () => {
+      const counts = [screen, heard, drawn].map((m) => m.mock.callCount());
+      for (const m of [screen, heard, drawn]) m.mock.resetCalls();
+      return counts;
+    };
+    const drawnValues = () =>
+      drawn.mock.calls.map((call) => (call.this as RadialGauge).options.value);
+    try {
+      // [screen builds, gauge states rebuilt, gauges drawn anew]
+      reply(a!, [1, 2, 3]);
+      await tester.pump();
+      assert.deepEqual(builds(), [0, 0, 0], 'a reply with nothing shown rebuilds nothing');
+
+      reply(b!, rangeB({ 186: 251, 175: 700 }));
+      await tester.pump();
+      assert.deepEqual(drawnValues(), [251], 'the solar gauge alone');
+      assert.deepEqual(builds(), [0, 1, 1]);
+
+      reply(b!, rangeB({ 186: 251, 175: 900, 184: 40 }));
+      await tester.pump();
+      assert.deepEqual(drawnValues(), [0, 900], 'the battery for its SOC caption, the house');
+      assert.deepEqual(builds(), [0, 2, 2]);
+      assert.equal(gauges(tester)[2]!.captions[0], 'SOC: 40%');
+      assert.equal(gauges(tester)[3]!.text, '900.0 W');
+    } finally {
+      mock.restoreAll();
+    }
   });
 });
 

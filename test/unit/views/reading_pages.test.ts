@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { ServerMessage } from '../../../src/toolkit/index.ts';
+import { describe, it, mock } from 'node:test';
+import { NodeWidget, type ServerMessage, type Widget } from '../../../src/toolkit/index.ts';
 import { bindingsSetupText } from '../../../src/views/bindings_setup_page.ts';
 import { DashboardPage } from '../../../src/views/dashboard_page.ts';
+import { _RawValuesPageState } from '../../../src/views/raw_values_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import type { WidgetTester } from '../../support/widget_tester.ts';
-import { changesOf, textOf } from '../../support/widget_tester.ts';
+import { changesOf, nodeWidgets, textOf } from '../../support/widget_tester.ts';
 import { device, makeServices, mountApp, ofKind, reply } from './screens_harness.ts';
 
 failOnLeftRegistrations();
@@ -25,6 +26,12 @@ function rows(tester: WidgetTester): string[][] {
   return list.children
     .filter((n) => n.kind === 'row')
     .map((row) => row.children.map((n) => textOf(n)));
+}
+
+/** The widgets of the list's rows, as the page last built them. */
+function rowWidgets(tester: WidgetTester): Widget[] {
+  const [list] = nodeWidgets(tester.binding, 'list');
+  return list!.children.filter((child) => child instanceof NodeWidget && child.kind === 'row');
 }
 
 describe('RawValuesPage', () => {
@@ -73,6 +80,40 @@ describe('RawValuesPage', () => {
     assert.deepEqual(changesOf(sent[0]), {
       props: { [unsigned!.id]: { text: '756' }, [signed16!.id]: { text: '756' } },
     });
+  });
+
+  it('keeps every row whose register and value are the same, and sends nothing when none changed', async () => {
+    const { tester, services } = await openFromMenu('Raw Values');
+    const [a, b] = services.tcp.connections;
+    reply(a!, [500, 7, 8]);
+    reply(b!, [1, 2]);
+    await tester.pump();
+    const sent: ServerMessage[] = [];
+    tester.binding.displays.connect((m) => sent.push(m));
+    sent.length = 0;
+    const before = rowWidgets(tester);
+    assert.equal(before.length, 5);
+    const page = mock.method(_RawValuesPageState.prototype, 'build');
+
+    reply(a!, [500, 9, 8]);
+    await tester.pump();
+    assert.equal(page.mock.callCount(), 0, 'the list is rebuilt, not the page around it');
+    mock.restoreAll();
+    const after = rowWidgets(tester);
+    assert.deepEqual(
+      after.map((row, i) => row === before[i]),
+      [true, false, true, true, true],
+      'only the row of the changed value is made anew',
+    );
+    assert.equal(sent.length, 1);
+
+    reply(b!, [1, 2]);
+    await tester.pump();
+    assert.deepEqual(
+      rowWidgets(tester).map((row, i) => row === after[i]),
+      [true, true, true, true, true],
+    );
+    assert.equal(sent.length, 1, 'the same values again send nothing');
   });
 
   it('closing it leaves the dashboard reading and takes its observer and data callback away', async () => {

@@ -1,0 +1,172 @@
+import type { WifiDevice } from '../../models/wifi_device.ts';
+import type { QuantitySource } from '../../services/readings/quantities.ts';
+import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
+import {
+  type BuildContext,
+  Center,
+  type Color,
+  Column,
+  fromRgbO,
+  GestureDetector,
+  Icon,
+  type IconName,
+  RadialGauge,
+  SizedBox,
+  State,
+  StatefulWidget,
+  Text,
+  TextStyle,
+  type Widget,
+  WidgetMemo,
+} from '../../toolkit/index.ts';
+import { methodOf } from '../../utils/callback_list.ts';
+import { ReaderDataCallback } from '../shared/reading_registrations.ts';
+
+const negativeValueColor: Color = 0xffef2f2f;
+const valueColor: Color = 0xff002e5f;
+const gaugeMaximum = 12000;
+
+/** A whole number written as a real, the way the gauges show it: 250 → "250.0". */
+function realText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
+}
+
+/** A text under a gauge's value: `prefix`, the value of `source`, `suffix` ("PV1: 250W"). */
+export interface GaugeCaption {
+  readonly prefix: string;
+  readonly source: QuantitySource;
+  readonly suffix: string;
+}
+
+// What every rebuild would make the same, made once.
+const captionStyle = new TextStyle({ fontSize: 10, height: 1.0 });
+const positiveValueStyle = new TextStyle({ fontWeight: 700, fontSize: 13, color: valueColor });
+const negativeValueStyle = new TextStyle({
+  fontWeight: 700,
+  fontSize: 13,
+  color: negativeValueColor,
+});
+const gap2 = SizedBox({ height: 2 });
+const gaugeAxis = { minimum: 0, maximum: gaugeMaximum, startAngle: 120, sweepAngle: 300 };
+const gaugeTrack = { width: 10, cornerRadius: 10, color: 0xffdfe2ec };
+const gaugeProgress = {
+  gradientColors: [fromRgbO(0.2, 1.0, 0.2), fromRgbO(1.0, 0.2, 0.2)],
+  rounded: true,
+};
+const gaugeAnimation = { durationMs: 200, curve: 'elasticOut' as const };
+
+/**
+ * One of the dashboard's gauges with its value and captions, tappable. It hears the reader
+ * itself and is rebuilt, at once, when a reply changed what it shows: a new value costs the
+ * rebuild of its own gauge only, and a reply that changes nothing shown costs a comparison.
+ */
+export class LiveGauge extends StatefulWidget {
+  constructor(
+    readonly options: {
+      readonly device: WifiDevice;
+      readonly reader: WifiReaderService;
+      /** The value the bar and the centre text show. */
+      readonly source: QuantitySource;
+      readonly icon: IconName;
+      readonly iconQuarterTurns: number;
+      readonly captions: readonly GaugeCaption[];
+      /** The tap area's accessible name. */
+      readonly label: string;
+      readonly onTap: () => unknown;
+    },
+  ) {
+    super();
+  }
+
+  createState(): LiveGaugeState {
+    return new LiveGaugeState();
+  }
+}
+
+export class LiveGaugeState extends State<LiveGauge> {
+  private readonly _memo = new WidgetMemo();
+  /** What the gauge shows: its value and its captions' texts, as last read. */
+  private _value = 0;
+  private _captions: readonly string[] = [];
+  private _data: ReaderDataCallback | undefined;
+
+  override initState(): void {
+    this._read();
+    this._data = new ReaderDataCallback(
+      this.widget.options.reader,
+      methodOf(this, this.dataUpdated),
+    );
+  }
+
+  override didUpdateWidget(_oldWidget: LiveGauge): void {
+    this._read();
+    this._data?.follow(this.widget.options.reader);
+  }
+
+  override dispose(): void {
+    this._data?.cancel();
+  }
+
+  /** A reply stored: rebuilt when what it shows changed, else kept as it is. */
+  dataUpdated(): void {
+    if (this._read()) this.setState();
+  }
+
+  /** Reads what the gauge shows; true when that changed. */
+  private _read(): boolean {
+    const { reader, device, source, captions } = this.widget.options;
+    // Another stick's values are not this one's: 0, as for no value yet, until it answers.
+    const holds = reader.holdsValuesOf(device);
+    const decoded = (from: QuantitySource) =>
+      holds ? reader.dataValueForKey(from.keys, from.rule) : 0;
+    const value = decoded(source);
+    let changed = value !== this._value || captions.length !== this._captions.length;
+    const texts = captions.map((caption, i) => {
+      const text = caption.prefix + decoded(caption.source) + caption.suffix;
+      if (text !== this._captions[i]) changed = true;
+      return text;
+    });
+    if (changed) {
+      this._value = value;
+      this._captions = texts;
+    }
+    return changed;
+  }
+
+  build(_context: BuildContext): Widget {
+    const o = this.widget.options;
+    const value = this._value;
+    const captions = this._captions.map((text, i) =>
+      this._memo.of(`caption ${i}`, [text], () => Text(text, { style: captionStyle })),
+    );
+    const gauge = this._memo.of('gauge', [value, o.icon, o.iconQuarterTurns, ...captions], () => {
+      const centre = Column({
+        mainAxisAlignment: 'start',
+        mainAxisSize: 'min',
+        children: [
+          Icon(o.icon, { size: 28, quarterTurns: o.iconQuarterTurns }),
+          gap2,
+          Text(realText(value) + ' W', {
+            style: value < 0 ? negativeValueStyle : positiveValueStyle,
+          }),
+          gap2,
+          ...captions,
+        ],
+      });
+      return Center({
+        child: new RadialGauge({
+          value: Math.abs(value),
+          axis: gaugeAxis,
+          track: gaugeTrack,
+          progress: gaugeProgress,
+          animation: gaugeAnimation,
+          center: centre,
+        }),
+      });
+    });
+    return this._memo.of('tap area', [gauge, o.label, o.onTap], () =>
+      GestureDetector({ label: o.label, onTap: o.onTap, child: gauge }),
+    );
+  }
+}
