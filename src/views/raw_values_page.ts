@@ -141,8 +141,8 @@ class RawValueList extends StatefulWidget {
 }
 
 class RawValueListState extends State<RawValueList> {
-  /** Each row as last built, by place, kept while its register and value are the same. */
-  private readonly _rows = new RawValueRows();
+  /** Each row as last built, by position key, kept while its value is the same. */
+  private readonly _rows = new WidgetMemo();
   private readonly _memo = new WidgetMemo();
   private _data: ReaderDataCallback | undefined;
 
@@ -169,8 +169,13 @@ class RawValueListState extends State<RawValueList> {
     const { device, reader, controller } = this.widget.options;
     // Another stick's values are not this one's: none are listed until reading starts here.
     const count = reader.holdsValuesOf(device) ? reader.dataLength : 0;
-    const items = this._rows.update(count, (index) => reader.dataItem(index));
-    return this._memo.of('list', [items, controller], () =>
+    const items: Widget[] = [];
+    for (let index = 0; index < count; index++) {
+      const item = reader.dataItem(index);
+      items.push(this._rows.of(item.position, [item.value], () => rawValueRow(item)));
+    }
+    // Kept while every row is: an unchanged reply draws nothing.
+    return this._memo.of('list', [controller, ...items], () =>
       ListViewSeparated({
         itemCount: count,
         itemBuilder: (index) => items[index]!,
@@ -180,35 +185,6 @@ class RawValueListState extends State<RawValueList> {
         controller,
       }),
     );
-  }
-}
-
-/**
- * The rows of the list as last built. A row whose register and value are the same as in the
- * last build is the same widget, found by an identity check; the list of rows is a new array
- * only when a row changed, so an unchanged list is handed back as it was.
- */
-class RawValueRows {
-  private rows: readonly Widget[] = [];
-  private positions: string[] = [];
-  private values: number[] = [];
-
-  update(count: number, itemAt: (index: number) => InverterDataItem): readonly Widget[] {
-    let next: Widget[] | undefined = count === this.rows.length ? undefined : [];
-    for (let index = 0; index < count; index++) {
-      const item = itemAt(index);
-      const kept = item.position === this.positions[index] && item.value === this.values[index];
-      if (kept && next === undefined) continue;
-      next ??= this.rows.slice(0, index);
-      next.push(kept ? this.rows[index]! : rawValueRow(item));
-      this.positions[index] = item.position;
-      this.values[index] = item.value;
-    }
-    if (next === undefined) return this.rows;
-    this.positions.length = count;
-    this.values.length = count;
-    this.rows = next;
-    return next;
   }
 }
 
