@@ -78,9 +78,14 @@ export class BrokerConnection {
    * passed by.
    */
   publish(messages: readonly BrokerMessage[]): boolean {
+    if (messages.length === 0) return this.writable;
+    return this.writePackets(Buffer.concat(messages.map(this.deps.encodePublish)));
+  }
+
+  /** Writes PUBLISH packets already encoded (retained, QoS 0), as `publish` does. */
+  writePackets(packets: Uint8Array): boolean {
     if (!this.writable) return false;
-    if (messages.length === 0) return true;
-    this.client!.stream.write(Buffer.concat(messages.map(this.deps.encodePublish)));
+    if (packets.length > 0) this.client!.stream.write(packets);
     return true;
   }
 

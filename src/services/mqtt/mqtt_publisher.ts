@@ -7,6 +7,7 @@ import { BrokerConnection, type BrokerMessage } from './broker_connection.ts';
 import { discoveryMessages, HOME_ASSISTANT_STATUS_TOPIC, StickTopics } from './discovery.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
 import { type PublishedValue, stateText } from './published_values.ts';
+import { StatePackets } from './state_packets.ts';
 
 /** At most one message per value in this time. */
 export const MIN_STATE_PERIOD_MS = 1_000;
@@ -29,8 +30,8 @@ const OFFLINE = 'offline';
 /** What the publisher knows of one stick. */
 interface Stick {
   readonly topics: StickTopics;
-  /** The values' state topics, in the values' order. */
-  readonly stateTopics: readonly string[];
+  /** The PUBLISH packets of the values' state topics, in the values' order. */
+  readonly packets: StatePackets;
   /** Readings arrive (none stale yet). */
   online: boolean;
   /** A reading came: `latest` holds its values. */
@@ -195,18 +196,17 @@ export class MqttPublisher {
   private sendStates(stick: Stick): void {
     if (!stick.read || !this.connection.connected) return;
     stick.lastSentAt = this.deps.clock.now();
-    const changed: number[] = [];
+    const changed: Array<string | undefined> = [];
     for (let i = 0; i < stick.latest.length; i++) {
       const text = stick.latest[i];
-      if (text !== undefined && text !== stick.sent[i]) changed.push(i);
+      if (text !== undefined && text !== stick.sent[i]) changed[i] = text;
     }
-    const messages = changed.map((i) => ({
-      topic: stick.stateTopics[i]!,
-      payload: stick.latest[i]!,
-    }));
     // Unsent (the broker lags): tried again with the next reading.
-    if (!this.connection.publish(messages)) return;
-    for (const i of changed) stick.sent[i] = stick.latest[i];
+    if (!this.connection.writePackets(stick.packets.encode(changed))) return;
+    for (let i = 0; i < changed.length; i++) {
+      const text = changed[i];
+      if (text !== undefined) stick.sent[i] = text;
+    }
   }
 
   private todayEnergyOf(stick: Stick, reading: ReplyReading): DayEnergy | undefined {
@@ -240,7 +240,7 @@ export class MqttPublisher {
       const { values } = this.deps;
       stick = {
         topics,
-        stateTopics: values.map((value) => topics.state(value)),
+        packets: new StatePackets(values.map((value) => topics.state(value))),
         online: false,
         read: false,
         numbers: values.map(() => undefined),
