@@ -85,18 +85,31 @@ if (app.length > 0) {
     outfile: 'dist/mqtt.js',
     format: 'cjs',
   });
-  await build({
+  const commonJsOptions = {
     ...node,
-    entryPoints: app,
     format: 'cjs',
-    plugins: [mqttVendor, builtColorSchemes(await appColorSchemes())],
-    // An import() of a bundled module becomes a require: vm.Script, which runs the bundle,
-    // has no module loader of its own.
-    supported: { 'dynamic-import': false },
     // The sources are ES modules: their import.meta.url is this file's.
     define: { 'import.meta.url': '__importMetaUrl' },
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-  });
+  };
+  const launcher = app.filter((entry) => entry.out === 'main');
+  if (launcher.length > 0) await build({ ...commonJsOptions, entryPoints: launcher });
+  if (app.some((entry) => entry.out === 'app')) {
+    await build({
+      ...commonJsOptions,
+      entryPoints: app.filter((entry) => entry.out === 'app'),
+      plugins: [mqttVendor, builtColorSchemes(await appColorSchemes())],
+      // An import() of a bundled module becomes a require: vm.Script, which runs the bundle,
+      // has no module loader of its own.
+      supported: { 'dynamic-import': false },
+      // The file is the module's function, as Node's loader would wrap it, so the launcher
+      // hands V8 its text as read (src/platform/code_cache.ts).
+      banner: {
+        js: `(function (exports, require, module, __filename, __dirname) {\n${commonJsOptions.banner.js}`,
+      },
+      footer: { js: '})' },
+    });
+  }
 }
 
 if (others.length > 0) {
