@@ -71,6 +71,25 @@ const mqttVendor = {
   },
 };
 
+// env-paths takes the default exports of node:os, node:path and node:process, for which esbuild
+// builds an ES module facade of each at load, copying every property onto a new object: 1.5 ms
+// and 75 KB of young garbage at every start (for `process` alone over a hundred getters). The
+// module itself is that default export.
+const builtinDefaults = {
+  name: 'builtin-defaults',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^node:/ }, (args) =>
+      args.importer.includes('/node_modules/env-paths/')
+        ? { path: args.path, namespace: 'builtin-default' }
+        : undefined,
+    );
+    plugin.onLoad({ filter: /.*/, namespace: 'builtin-default' }, (args) => ({
+      contents: `export default require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
 if (app.length > 0) {
   writeFileSync(`${root}dist/package.json`, `${JSON.stringify({ type: 'commonjs' })}\n`);
   await build({
@@ -98,7 +117,7 @@ if (app.length > 0) {
     await build({
       ...commonJsOptions,
       entryPoints: app.filter((entry) => entry.out === 'app'),
-      plugins: [mqttVendor, builtColorSchemes(await appColorSchemes())],
+      plugins: [mqttVendor, builtinDefaults, builtColorSchemes(await appColorSchemes())],
       // An import() of a bundled module becomes a require: vm.Script, which runs the bundle,
       // has no module loader of its own.
       supported: { 'dynamic-import': false },
