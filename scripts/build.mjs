@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { appColorSchemes, builtColorSchemes } from './built_color_schemes.mjs';
+import { vendorBundleSource, vendorBundles, vendorPlugin } from './vendor_bundles.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(`${root}dist`, { recursive: true });
@@ -51,26 +52,6 @@ const commonJs = ['main', 'app'];
 const app = entries.filter((entry) => commonJs.includes(entry.out));
 const others = entries.filter((entry) => !commonJs.includes(entry.out));
 
-// The MQTT client (with its packet codec, half the app's text) is a bundle of its own,
-// dist/mqtt.js, required only when the app publishes: every start reads, checks and
-// deserializes less. Within the app, `mqtt` and `mqtt-packet` become its two halves.
-const mqttVendor = {
-  name: 'mqtt-vendor',
-  setup(plugin) {
-    plugin.onResolve({ filter: /^mqtt(-packet)?$/ }, (args) =>
-      args.namespace === 'mqtt-vendor' ? undefined : { path: args.path, namespace: 'mqtt-vendor' },
-    );
-    plugin.onResolve({ filter: /^\.\/mqtt\.js$/, namespace: 'mqtt-vendor' }, () => ({
-      path: './mqtt.js',
-      external: true,
-    }));
-    plugin.onLoad({ filter: /.*/, namespace: 'mqtt-vendor' }, (args) => ({
-      contents: `module.exports = require('./mqtt.js')[${JSON.stringify(args.path)}];`,
-      loader: 'js',
-    }));
-  },
-};
-
 // env-paths takes the default exports of node:os, node:path and node:process, for which esbuild
 // builds an ES module facade of each at load, copying every property onto a new object: 1.5 ms
 // and 75 KB of young garbage at every start (for `process` alone over a hundred getters). The
@@ -92,18 +73,15 @@ const builtinDefaults = {
 
 if (app.length > 0) {
   writeFileSync(`${root}dist/package.json`, `${JSON.stringify({ type: 'commonjs' })}\n`);
-  await build({
-    ...node,
-    stdin: {
-      contents:
-        "module.exports = { mqtt: require('mqtt'), 'mqtt-packet': require('mqtt-packet') };",
-      resolveDir: root,
-      sourcefile: 'mqtt-vendor.js',
-    },
-    outdir: undefined,
-    outfile: 'dist/mqtt.js',
-    format: 'cjs',
-  });
+  for (const vendor of vendorBundles) {
+    await build({
+      ...node,
+      stdin: { contents: vendorBundleSource(vendor), resolveDir: root },
+      outdir: undefined,
+      outfile: `dist/${vendor.file}`,
+      format: 'cjs',
+    });
+  }
   const commonJsOptions = {
     ...node,
     format: 'cjs',
@@ -117,7 +95,11 @@ if (app.length > 0) {
     await build({
       ...commonJsOptions,
       entryPoints: app.filter((entry) => entry.out === 'app'),
-      plugins: [mqttVendor, builtinDefaults, builtColorSchemes(await appColorSchemes())],
+      plugins: [
+        ...vendorBundles.map(vendorPlugin),
+        builtinDefaults,
+        builtColorSchemes(await appColorSchemes()),
+      ],
       // An import() of a bundled module becomes a require: vm.Script, which runs the bundle,
       // has no module loader of its own.
       supported: { 'dynamic-import': false },
