@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { appColorSchemes, builtColorSchemes } from './built_color_schemes.mjs';
+import { vendorBundleSource, vendorBundles, vendorPlugin } from './vendor_bundles.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(`${root}dist`, { recursive: true });
@@ -51,21 +52,20 @@ const commonJs = ['main', 'app'];
 const app = entries.filter((entry) => commonJs.includes(entry.out));
 const others = entries.filter((entry) => !commonJs.includes(entry.out));
 
-// The MQTT client (with its packet codec, half the app's text) is a bundle of its own,
-// dist/mqtt.js, required only when the app publishes: every start reads, checks and
-// deserializes less. Within the app, `mqtt` and `mqtt-packet` become its two halves.
-const mqttVendor = {
-  name: 'mqtt-vendor',
+// env-paths takes the default exports of node:os, node:path and node:process, for which esbuild
+// builds an ES module facade of each at load, copying every property onto a new object: 1.5 ms
+// and 75 KB of young garbage at every start (for `process` alone over a hundred getters). The
+// module itself is that default export.
+const builtinDefaults = {
+  name: 'builtin-defaults',
   setup(plugin) {
-    plugin.onResolve({ filter: /^mqtt(-packet)?$/ }, (args) =>
-      args.namespace === 'mqtt-vendor' ? undefined : { path: args.path, namespace: 'mqtt-vendor' },
+    plugin.onResolve({ filter: /^node:/ }, (args) =>
+      args.importer.includes('/node_modules/env-paths/')
+        ? { path: args.path, namespace: 'builtin-default' }
+        : undefined,
     );
-    plugin.onResolve({ filter: /^\.\/mqtt\.js$/, namespace: 'mqtt-vendor' }, () => ({
-      path: './mqtt.js',
-      external: true,
-    }));
-    plugin.onLoad({ filter: /.*/, namespace: 'mqtt-vendor' }, (args) => ({
-      contents: `module.exports = require('./mqtt.js')[${JSON.stringify(args.path)}];`,
+    plugin.onLoad({ filter: /.*/, namespace: 'builtin-default' }, (args) => ({
+      contents: `export default require(${JSON.stringify(args.path)});`,
       loader: 'js',
     }));
   },
@@ -73,30 +73,44 @@ const mqttVendor = {
 
 if (app.length > 0) {
   writeFileSync(`${root}dist/package.json`, `${JSON.stringify({ type: 'commonjs' })}\n`);
-  await build({
+  for (const vendor of vendorBundles) {
+    await build({
+      ...node,
+      stdin: { contents: vendorBundleSource(vendor), resolveDir: root },
+      outdir: undefined,
+      outfile: `dist/${vendor.file}`,
+      format: 'cjs',
+    });
+  }
+  const commonJsOptions = {
     ...node,
-    stdin: {
-      contents:
-        "module.exports = { mqtt: require('mqtt'), 'mqtt-packet': require('mqtt-packet') };",
-      resolveDir: root,
-      sourcefile: 'mqtt-vendor.js',
-    },
-    outdir: undefined,
-    outfile: 'dist/mqtt.js',
     format: 'cjs',
-  });
-  await build({
-    ...node,
-    entryPoints: app,
-    format: 'cjs',
-    plugins: [mqttVendor, builtColorSchemes(await appColorSchemes())],
-    // An import() of a bundled module becomes a require: vm.Script, which runs the bundle,
-    // has no module loader of its own.
-    supported: { 'dynamic-import': false },
     // The sources are ES modules: their import.meta.url is this file's.
     define: { 'import.meta.url': '__importMetaUrl' },
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-  });
+  };
+  const launcher = app.filter((entry) => entry.out === 'main');
+  if (launcher.length > 0) await build({ ...commonJsOptions, entryPoints: launcher });
+  if (app.some((entry) => entry.out === 'app')) {
+    await build({
+      ...commonJsOptions,
+      entryPoints: app.filter((entry) => entry.out === 'app'),
+      plugins: [
+        ...vendorBundles.map(vendorPlugin),
+        builtinDefaults,
+        builtColorSchemes(await appColorSchemes()),
+      ],
+      // An import() of a bundled module becomes a require: vm.Script, which runs the bundle,
+      // has no module loader of its own.
+      supported: { 'dynamic-import': false },
+      // The file is the module's function, as Node's loader would wrap it, so the launcher
+      // hands V8 its text as read (src/platform/code_cache.ts).
+      banner: {
+        js: `(function (exports, require, module, __filename, __dirname) {\n${commonJsOptions.banner.js}`,
+      },
+      footer: { js: '})' },
+    });
+  }
 }
 
 if (others.length > 0) {

@@ -32,6 +32,7 @@ const sources = Math.max(
   }),
   mtime('scripts/build.mjs'),
   mtime('scripts/built_color_schemes.mjs'),
+  mtime('scripts/vendor_bundles.mjs'),
 );
 // The launcher and the app's bundle; the code cache is made again by a start if it is missing.
 const built = Math.min(mtime('dist/main.js'), mtime('dist/app.js'));

@@ -1,14 +1,19 @@
 // Loads a CommonJS bundle through a V8 code cache: a start then runs the functions that an
 // earlier start compiled instead of compiling each again at its first call.
 //
+// The bundle's file is its module function, `(function (exports, require, module, __filename,
+// __dirname) {…})`, written so by the build: its text goes to V8 as it was read, one string,
+// with no second copy of it joined to a wrapper, and stack traces name the file's own lines.
+//
 // V8 checks a cache's version and flags and only the length of its source. In a release build
 // it checks nothing of its own payload, and a damaged one crashes the process. So the file
 // carries what makes it safe to use: the Node and V8 that made it, the whole bundle text it was
 // made from (compared byte for byte with the bundle), and the payload twice (the two copies
 // compared). Byte comparisons cost a fraction of a millisecond, where loading node:crypto to
-// hash alone costs several. Anything else in the file's place (missing, unreadable, another
-// bundle's, another Node's, damaged) is not handed to V8; the bundle is compiled as `require`
-// would, and a new cache can be written once the app is warm.
+// hash alone costs several (node:zlib, for its CRC-32, about two). Anything else in the file's
+// place (missing, unreadable, another bundle's, another Node's, damaged) is not handed to V8;
+// the bundle is compiled as `require` would, and a new cache can be written once the app is
+// warm.
 import {
   closeSync,
   fsyncSync,
@@ -106,16 +111,15 @@ function writeCache(file: string, source: Buffer, payload: Buffer): void {
   }
 }
 
-const wrapperHead = '(function (exports, require, module, __filename, __dirname) {\n';
-
-/** Runs the CommonJS file `file` as `require` would, compiled with the cache in `cacheFile`. */
+/**
+ * Runs `file`, a CommonJS module written as its module function (see above), as `require` would
+ * run the module, compiled with the cache in `cacheFile`.
+ */
 export function requireWithCodeCache(file: string, cacheFile: string): CachedModule {
   const source = readFileSync(file);
   const cached = readCache(cacheFile, source);
-  // The wrapper's head on a line of its own, so that stack traces keep the file's own lines.
-  const script = new Script(`${wrapperHead}${source.toString('utf8')}\n})`, {
+  const script = new Script(source.toString('utf8'), {
     filename: file,
-    lineOffset: -1,
     ...(typeof cached === 'string' ? {} : { cachedData: cached }),
   });
   const cache: CacheUse =

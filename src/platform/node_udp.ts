@@ -1,10 +1,18 @@
-import { createSocket, type Socket } from 'node:dgram';
+import type { Socket } from 'node:dgram';
+import { createRequire } from 'node:module';
 import { debugPrint } from './debug_console.ts';
 import { reportUncaught } from './error_reporter.ts';
 import type { BindUdp, UdpDatagram, UdpSocket, UdpSubscriber } from './udp.ts';
 
 // Datagrams nobody takes are dropped beyond this, so a flood cannot grow memory.
 const MAX_WAITING = 256;
+
+// Loaded at the first bind: a start that scans nothing does without it.
+let dgram: typeof import('node:dgram') | undefined;
+const loadDgram = () => {
+  dgram ??= createRequire(import.meta.url)('node:dgram') as typeof import('node:dgram');
+  return dgram;
+};
 
 /** node:dgram behind the socket interface; its errors and handler failures never crash the process. */
 export const nodeBindUdp: BindUdp = (options) =>
@@ -15,7 +23,7 @@ export const nodeBindUdp: BindUdp = (options) =>
     }
     let socket: Socket;
     try {
-      socket = createSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
+      socket = loadDgram().createSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
     } catch (error) {
       reject(error);
       return;

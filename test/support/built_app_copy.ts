@@ -1,8 +1,9 @@
 // A copy of the built app in a folder of its own, as an install elsewhere would be: the
-// launcher, the app's bundle and its code cache, the packaged mapping, the project's
-// node_modules (linked). Tests change the copy, never the build.
+// launcher, the app's bundle and its code cache, the bundles it requires, the packaged
+// mapping, the project's node_modules (linked). Tests change the copy, never the build.
 import { copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { vendorBundles } from '../../scripts/vendor_bundles.mjs';
 import { projectRoot } from './child.ts';
 
 export interface BuiltAppCopy {
@@ -16,7 +17,8 @@ export interface BuiltAppCopy {
 export function copyOfBuiltApp(dir: string, mapping?: string): BuiltAppCopy {
   mkdirSync(join(dir, 'dist'), { recursive: true });
   mkdirSync(join(dir, 'configuration'), { recursive: true });
-  for (const file of ['main.js', 'app.js', 'app.js.cache', 'mqtt.js', 'package.json']) {
+  const files = ['main.js', 'app.js', 'app.js.cache', ...vendorBundles.map((v) => v.file)];
+  for (const file of [...files, 'package.json']) {
     copyFileSync(join(projectRoot, 'dist', file), join(dir, 'dist', file));
   }
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'brivolt', type: 'module' }));

@@ -11,8 +11,9 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 let bundles = 0;
 
 /**
- * A small CommonJS bundle of its own (V8 keeps what it compiled per process, so every case
- * needs a text never seen before), its cache file path, and the line its `where` throws on.
+ * A small CommonJS bundle of its own, written as its module function as the build writes the
+ * app's (V8 keeps what it compiled per process, so every case needs a text never seen before),
+ * its cache file path, and the line its `where` throws on.
  */
 function bundle(): { file: string; cacheFile: string; throwLine: number } {
   // Tags of one length, so that the texts differ and their lengths do not.
@@ -21,15 +22,17 @@ function bundle(): { file: string; cacheFile: string; throwLine: number } {
   writeFileSync(
     file,
     [
+      '(function (exports, require, module, __filename, __dirname) {',
       `// bundle ${tag}`,
       "const { join } = require('node:path');",
       'exports.add = (a, b) => a + b;',
       "exports.joined = () => join('a', 'b');",
       'exports.where = () => new Error("here").stack;',
       'exports.dir = __dirname;',
+      '})',
     ].join('\n'),
   );
-  return { file, cacheFile: `${file}.cache`, throwLine: 5 };
+  return { file, cacheFile: `${file}.cache`, throwLine: 6 };
 }
 
 /** The bundle's exports work as `require` would give them. */
@@ -37,7 +40,7 @@ function assertWorks(exports: Record<string, unknown>, file: string, throwLine: 
   assert.equal((exports.add as (a: number, b: number) => number)(2, 3), 5);
   assert.equal((exports.joined as () => string)(), join('a', 'b'));
   assert.equal(exports.dir, dir);
-  // Stack traces name the bundle's own lines, whatever wraps it.
+  // Stack traces name the bundle's own lines.
   assert.match((exports.where as () => string)(), new RegExp(`${file}:${throwLine}:`));
 }
 
