@@ -168,7 +168,7 @@ describe('frames in Chromium', { skip }, () => {
     });
     const row = page.locator('.text', { hasText: /^Row 9$/ });
     await row.waitFor();
-    assert.equal(await row.evaluate((r) => getComputedStyle(r).fontWeight), '700');
+    assert.equal(await row.evaluate('(r) => getComputedStyle(r).fontWeight'), '700');
     assert.equal(await page.getByText('Row nine').count(), 0);
   });
 
