@@ -19,6 +19,9 @@ import { elasticOut } from '../../web/gauge_geometry.ts';
 import { type BrowserSession, browserSkipReason, launchBrowser } from '../support/browser.ts';
 import { type ServedApp, serveApp } from '../support/display_app.ts';
 
+// Page functions run in Chromium, where this exists.
+declare function getComputedStyle(element: unknown): { fontWeight: string };
+
 let board: _BoardState | undefined;
 
 class Board extends StatefulWidget {
@@ -168,7 +171,7 @@ describe('frames in Chromium', { skip }, () => {
     });
     const row = page.locator('.text', { hasText: /^Row 9$/ });
     await row.waitFor();
-    assert.equal(await row.evaluate('(r) => getComputedStyle(r).fontWeight'), '700');
+    assert.equal(await row.evaluate((r) => getComputedStyle(r).fontWeight), '700');
     assert.equal(await page.getByText('Row nine').count(), 0);
   });
 
