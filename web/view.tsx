@@ -507,8 +507,8 @@ export interface NodeProps {
  * One node, drawn from what the display holds of it. It is drawn again only when a delta
  * names it (`refresh`), never because its parent was: a delta touches the DOM of the nodes it
  * names and of no other. A change that its drawing can show itself (a new text, a gauge's new
- * value) is written in place, without drawing the node again. A node no longer held (its page covered, or leaving) keeps what it
- * drew last.
+ * value) is written in place, without drawing the node again. A node no longer held (its page
+ * covered, or leaving) keeps what it drew last.
  */
 export class NodeView<P extends NodeProps = NodeProps> extends Component<P> {
   node: HeldNode | undefined;
