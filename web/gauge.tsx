@@ -1,6 +1,13 @@
 import { Component, type ComponentChildren, createRef, type JSX, type RefObject } from 'preact';
 import type { HeldNode, JsonValue } from '../src/toolkit/protocol.ts';
 import { arcPath, barEnd, elasticEasing, sweepWedges, wedgePath } from './gauge_geometry.ts';
+import {
+  holdInPlace,
+  type InPlaceHolder,
+  type InPlaceView,
+  onlyPropChanged,
+  releaseInPlace,
+} from './in_place.ts';
 
 const num = (v: JsonValue | undefined, fallback: number) =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
@@ -95,6 +102,7 @@ class GaugeFace extends Component<FaceProps> {
 interface GaugeProps {
   readonly node: HeldNode;
   readonly children?: ComponentChildren;
+  readonly inPlace?: InPlaceHolder;
 }
 
 /**
@@ -103,10 +111,14 @@ interface GaugeProps {
  * pixel density. The centre content is DOM text that shows a new value at once; only the
  * bar animates, from the value it showed last (0 when first shown), and `data-drawn` holds
  * the value it shows once still. It keeps that while its page is covered, so it goes on from
- * there when uncovered.
+ * there when uncovered. A new value alone is shown in place: `data-value` and the bar's move
+ * are written by the gauge itself, never by a render.
  */
-export class Gauge extends Component<GaugeProps, { width: number }> {
+export class Gauge extends Component<GaugeProps, { width: number }> implements InPlaceView {
   override state = { width: 0 };
+  /** The node shown: the one of the last render, or a newer one shown in place since. */
+  private node: HeldNode;
+  private nodeRendered: HeldNode;
   private readonly element = createRef<HTMLDivElement>();
   private readonly bar = createRef<SVGPathElement>();
   private observer: ResizeObserver | undefined;
@@ -117,14 +129,35 @@ export class Gauge extends Component<GaugeProps, { width: number }> {
   /** The arc's length in px at the size drawn. */
   private arcPx = 0;
 
+  constructor(props: GaugeProps) {
+    super(props);
+    this.node = props.node;
+    this.nodeRendered = props.node;
+  }
+
   private get axis(): { min: number; max: number } {
-    const p = this.props.node.props;
+    const p = this.node.props;
     return { min: num(p.minimum, 0), max: num(p.maximum, 12000) };
   }
 
   private get value(): number {
     const { min, max } = this.axis;
-    return Math.min(max, Math.max(min, num(this.props.node.props.value, 0)));
+    return Math.min(max, Math.max(min, num(this.node.props.value, 0)));
+  }
+
+  showInPlace(previous: HeldNode, next: HeldNode): boolean {
+    if (!onlyPropChanged(previous, next, 'value')) return false;
+    this.node = next;
+    this.showValue();
+    return true;
+  }
+
+  /** Writes `data-value` and moves the bar, for the node's value. */
+  private showValue(): void {
+    const element = this.element.current;
+    const text = String(this.value);
+    if (element !== null && element.dataset.value !== text) element.dataset.value = text;
+    if (this.value !== this.target) this.moveTo(this.value);
   }
 
   override componentDidMount(): void {
@@ -135,14 +168,16 @@ export class Gauge extends Component<GaugeProps, { width: number }> {
       this.observer = new ResizeObserver(() => this.setState({ width: element.clientWidth }));
       this.observer.observe(element);
     }
-    this.moveTo(this.value);
+    this.showValue();
+    holdInPlace(this.props.inPlace, this);
   }
 
   override componentDidUpdate(): void {
-    if (this.value !== this.target) this.moveTo(this.value);
+    this.showValue();
   }
 
   override componentWillUnmount(): void {
+    releaseInPlace(this.props.inPlace, this);
     this.observer?.disconnect();
     this.animation?.cancel();
   }
@@ -170,7 +205,7 @@ export class Gauge extends Component<GaugeProps, { width: number }> {
       this.drawn(value);
       return;
     }
-    const duration = num(this.props.node.props.animationMs, 200);
+    const duration = num(this.node.props.animationMs, 200);
     const animation = bar.animate(
       [{ strokeDashoffset: String(DASH - from) }, { strokeDashoffset: String(DASH - to) }],
       { duration, easing: elasticEasing },
@@ -191,7 +226,12 @@ export class Gauge extends Component<GaugeProps, { width: number }> {
   }
 
   override render(): JSX.Element {
-    const p = this.props.node.props;
+    // A render for its own size keeps a node shown in place since the last render.
+    if (this.props.node !== this.nodeRendered) {
+      this.nodeRendered = this.props.node;
+      this.node = this.props.node;
+    }
+    const p = this.node.props;
     const fixedSize = typeof p.size === 'number' ? p.size : undefined;
     const size = fixedSize ?? (this.state.width || 160);
     const colors = Array.isArray(p.gradientColors) ? p.gradientColors.map(String) : [];
@@ -205,7 +245,6 @@ export class Gauge extends Component<GaugeProps, { width: number }> {
         ref={this.element}
         class="gauge"
         style={fixedSize === undefined ? undefined : { width: `${size}px`, height: `${size}px` }}
-        data-value={String(this.value)}
       >
         <GaugeFace
           size={size}
@@ -216,7 +255,7 @@ export class Gauge extends Component<GaugeProps, { width: number }> {
           colors={colors}
           stops={stops}
           rounded={p.rounded === true}
-          id={`gauge-sweep-${this.props.node.id}`}
+          id={`gauge-sweep-${this.node.id}`}
           bar={this.bar}
         />
         <div class="gauge-center">{this.props.children}</div>

@@ -1,4 +1,4 @@
-import { Component, type ComponentChildren, type JSX, options } from 'preact';
+import { Component, type ComponentChildren, createRef, type JSX, options } from 'preact';
 import {
   type DisplayEvent,
   type HeldNode,
@@ -10,6 +10,13 @@ import {
 import { DayChart, localDateText } from './chart.tsx';
 import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
+import {
+  holdInPlace,
+  type InPlaceHolder,
+  type InPlaceView,
+  onlyPropChanged,
+  releaseInPlace,
+} from './in_place.ts';
 import { Navigator } from './navigator.tsx';
 import { ScrollView } from './scroll_view.tsx';
 
@@ -173,8 +180,68 @@ function elevationShadow(v: JsonValue | undefined): string | undefined {
   return `0 ${v / 2}px ${v * 1.5}px rgba(0,0,0,0.3), 0 ${v / 3}px ${v}px rgba(0,0,0,0.2)`;
 }
 
-/** The DOM of one node; its children are views of their own. */
-export function renderNode(node: HeldNode, ctx: RenderContext): JSX.Element | null {
+/**
+ * A text node's line. Its text is written here, not drawn by Preact, so that a new text alone
+ * (a live value's, every second) goes straight into the line's text node.
+ */
+class TextLine
+  extends Component<{ readonly node: HeldNode; readonly inPlace?: InPlaceHolder }>
+  implements InPlaceView
+{
+  private readonly element = createRef<HTMLDivElement>();
+
+  override componentDidMount(): void {
+    this.write(this.props.node);
+    holdInPlace(this.props.inPlace, this);
+  }
+
+  override componentWillUnmount(): void {
+    releaseInPlace(this.props.inPlace, this);
+  }
+
+  override componentDidUpdate(): void {
+    this.write(this.props.node);
+  }
+
+  showInPlace(previous: HeldNode, next: HeldNode): boolean {
+    if (!onlyPropChanged(previous, next, 'text')) return false;
+    this.write(next);
+    return true;
+  }
+
+  private write(node: HeldNode): void {
+    const element = this.element.current;
+    if (element === null) return;
+    const text = String(node.props.text ?? '');
+    const line = element.firstChild;
+    if (line instanceof Text && line === element.lastChild) {
+      if (line.data !== text) line.data = text;
+    } else {
+      element.textContent = text;
+    }
+  }
+
+  override render(): JSX.Element {
+    const p = this.props.node.props;
+    return (
+      <div
+        ref={this.element}
+        class="text"
+        style={{ ...textStyle(p.style), textAlign: str(p.textAlign) }}
+      />
+    );
+  }
+}
+
+/**
+ * The DOM of one node; its children are views of their own. `inPlace` is handed the drawing
+ * of a node that can show a change itself (see InPlaceView).
+ */
+export function renderNode(
+  node: HeldNode,
+  ctx: RenderContext,
+  inPlace?: InPlaceHolder,
+): JSX.Element | null {
   const p = node.props;
   switch (node.kind) {
     case 'app':
@@ -270,11 +337,7 @@ export function renderNode(node: HeldNode, ctx: RenderContext): JSX.Element | nu
       );
     }
     case 'text':
-      return (
-        <div class="text" style={{ ...textStyle(p.style), textAlign: str(p.textAlign) }}>
-          {String(p.text ?? '')}
-        </div>
-      );
+      return <TextLine node={node} inPlace={inPlace} />;
     case 'icon':
       return <Icon node={node} ctx={ctx} />;
     case 'button':
@@ -359,7 +422,11 @@ export function renderNode(node: HeldNode, ctx: RenderContext): JSX.Element | nu
         </div>
       );
     case 'gauge':
-      return <Gauge node={node}>{children(node, ctx)}</Gauge>;
+      return (
+        <Gauge node={node} inPlace={inPlace}>
+          {children(node, ctx)}
+        </Gauge>
+      );
     case 'chart':
       return <DayChart node={node} />;
     case 'tapArea':
@@ -439,11 +506,13 @@ export interface NodeProps {
 /**
  * One node, drawn from what the display holds of it. It is drawn again only when a delta
  * names it (`refresh`), never because its parent was: a delta touches the DOM of the nodes it
- * names and of no other. A node no longer held (its page covered, or leaving) keeps what it
- * drew last.
+ * names and of no other. A change that its drawing can show itself (a new text, a gauge's new
+ * value) is written in place, without drawing the node again. A node no longer held (its page
+ * covered, or leaving) keeps what it drew last.
  */
 export class NodeView<P extends NodeProps = NodeProps> extends Component<P> {
   node: HeldNode | undefined;
+  private readonly inPlace: InPlaceHolder = { view: null };
 
   constructor(props: P) {
     super(props);
@@ -453,7 +522,11 @@ export class NodeView<P extends NodeProps = NodeProps> extends Component<P> {
 
   /** Draws the node as the display now holds it. */
   refresh(): void {
+    const previous = this.node;
     this.node = this.props.ctx.nodes.get(this.props.id) ?? this.node;
+    if (previous !== undefined && this.node !== undefined && this.node !== previous) {
+      if (this.inPlace.view?.showInPlace(previous, this.node)) return;
+    }
     this.forceUpdate();
   }
 
@@ -471,7 +544,7 @@ export class NodeView<P extends NodeProps = NodeProps> extends Component<P> {
   }
 
   override render(): JSX.Element | null {
-    return this.node === undefined ? null : renderNode(this.node, this.props.ctx);
+    return this.node === undefined ? null : renderNode(this.node, this.props.ctx, this.inPlace);
   }
 }
 

@@ -11,12 +11,16 @@ import {
   State,
   StatefulWidget,
   Text,
+  TextStyle,
   ThemeData,
   type Widget,
 } from '../../src/toolkit/index.ts';
 import { elasticOut } from '../../web/gauge_geometry.ts';
 import { type BrowserSession, browserSkipReason, launchBrowser } from '../support/browser.ts';
 import { type ServedApp, serveApp } from '../support/display_app.ts';
+
+// Page functions run in Chromium, where this exists.
+declare function getComputedStyle(element: unknown): { fontWeight: string };
 
 let board: _BoardState | undefined;
 
@@ -28,15 +32,19 @@ class Board extends StatefulWidget {
 
 class _BoardState extends State<Board> {
   rows = Array.from({ length: 20 }, (_, i) => `Row ${i + 1}`);
+  boldRow: number | undefined;
   value = 3000;
+  size = 160;
   override initState() {
     board = this;
   }
   build(): Widget {
     return Column({
       children: [
-        new RadialGauge({ value: this.value, size: 160 }),
-        ...this.rows.map((row) => Text(row)),
+        new RadialGauge({ value: this.value, size: this.size }),
+        ...this.rows.map((row, i) =>
+          Text(row, i === this.boldRow ? { style: new TextStyle({ fontWeight: 700 }) } : {}),
+        ),
       ],
     });
   }
@@ -148,6 +156,43 @@ describe('frames in Chromium', { skip }, () => {
     assert.deepEqual(await mutations(), [
       { type: 'characterData', attribute: null, element: 'Row seven' },
     ]);
+  });
+
+  // A new text or value alone is written into the DOM in place; a later whole drawing of the
+  // node must still show its newest text and value, whatever the drawing before it showed.
+  it('a text written in place and then drawn again with a new look shows its newest text', async () => {
+    change((state) => {
+      state.rows[8] = 'Row nine';
+    });
+    await page.getByText('Row nine').waitFor();
+    change((state) => {
+      state.rows[8] = 'Row 9';
+      state.boldRow = 8;
+    });
+    const row = page.locator('.text', { hasText: /^Row 9$/ });
+    await row.waitFor();
+    assert.equal(await row.evaluate((r) => getComputedStyle(r).fontWeight), '700');
+    assert.equal(await page.getByText('Row nine').count(), 0);
+  });
+
+  it('a value shown in place and then drawn again at a new size shows its newest value', async () => {
+    change((state) => {
+      state.value = 4000;
+    });
+    await drawnAt(4000);
+    change((state) => {
+      state.value = 3000;
+      state.size = 150;
+    });
+    await drawnAt(3000);
+    assert.equal(
+      await page.locator('.gauge').evaluate((g) => `${g.clientWidth} ${g.dataset.value}`),
+      '150 3000',
+    );
+    change((state) => {
+      state.size = 160;
+    });
+    await page.locator('.gauge').and(page.locator('[style*="160px"]')).waitFor();
   });
 
   it('a new value moves the bar from the one shown, on the elastic curve, with no DOM work on the way', async () => {
