@@ -89,6 +89,9 @@ export class LiveGaugeState extends State<LiveGauge> {
   /** What the gauge shows: its value and its captions' texts, as last read. */
   private _value = 0;
   private _captions: readonly string[] = [];
+  /** The captions the texts were made for, and the value of each. */
+  private _captionsRead: readonly GaugeCaption[] | undefined;
+  private readonly _captionValues: number[] = [];
   private _data: ReaderDataCallback | undefined;
 
   override initState(): void {
@@ -118,18 +121,22 @@ export class LiveGaugeState extends State<LiveGauge> {
     const { reader, device, source, captions } = this.widget.options;
     // Another stick's values are not this one's: 0, as for no value yet, until it answers.
     const holds = reader.holdsValuesOf(device);
-    const decoded = (from: QuantitySource) =>
-      holds ? reader.dataValueForKey(from.keys, from.rule) : 0;
-    const value = decoded(source);
-    let changed = value !== this._value || captions.length !== this._captions.length;
-    const texts = captions.map((caption, i) => {
-      const text = caption.prefix + decoded(caption.source) + caption.suffix;
-      if (text !== this._captions[i]) changed = true;
-      return text;
-    });
+    const value = holds ? reader.dataValueForKey(source.keys, source.rule) : 0;
+    // Compared as numbers, every reply; the texts are made only when one changed.
+    let changed = value !== this._value || captions !== this._captionsRead;
+    for (let i = 0; i < captions.length; i++) {
+      const from = captions[i]!.source;
+      const decoded = holds ? reader.dataValueForKey(from.keys, from.rule) : 0;
+      if (decoded !== this._captionValues[i]) {
+        this._captionValues[i] = decoded;
+        changed = true;
+      }
+    }
     if (changed) {
       this._value = value;
-      this._captions = texts;
+      this._captionsRead = captions;
+      this._captionValues.length = captions.length;
+      this._captions = captions.map((c, i) => c.prefix + this._captionValues[i] + c.suffix);
     }
     return changed;
   }
