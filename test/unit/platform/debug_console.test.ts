@@ -18,7 +18,11 @@ describe('debugWrites', () => {
       const lines: string[] = [];
       registerFacility(DebugConsoleFacility, (line) => lines.push(line));
       assert.equal(debugWrites(debugPrint), true);
-      assert.equal(debugWrites(() => {}), true, "a test's own console hears every line");
+      assert.equal(
+        debugWrites(() => {}),
+        true,
+        "a test's own console hears every line",
+      );
     } finally {
       registerFacility(DebugConsoleFacility, registered);
     }
