@@ -178,10 +178,15 @@ export class WifiReaderService {
    * time. Undefined while reading is off.
    */
   get silence(): ReadingSilence | undefined {
+    const ms = this.silenceMs;
+    return ms === undefined ? undefined : { ms, dropReason: this._dropSinceStored };
+  }
+
+  /** `silence.ms` alone, for a check on every reply. */
+  get silenceMs(): number | undefined {
     const started = this._readingStartedAt;
     if (started === undefined) return undefined;
-    const since = Math.max(started, this._lastReplyStoredAt ?? started);
-    return { ms: this.clock.now() - since, dropReason: this._dropSinceStored };
+    return this.clock.now() - Math.max(started, this._lastReplyStoredAt ?? started);
   }
 
   /**

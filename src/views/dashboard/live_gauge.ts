@@ -147,19 +147,18 @@ export class LiveGaugeState extends State<LiveGauge> {
     const captions = this._captions.map((text, i) =>
       this._memo.of(`caption ${i}`, [text], () => Text(text, { style: captionStyle })),
     );
-    const gauge = this._memo.of('gauge', [value, o.icon, o.iconQuarterTurns, ...captions], () => {
+    // The same icon and value text while they are: a new caption leaves them untouched.
+    const icon = this._memo.of('icon', [o.icon, o.iconQuarterTurns], () =>
+      Icon(o.icon, { size: 28, quarterTurns: o.iconQuarterTurns }),
+    );
+    const valueText = this._memo.of('value', [value], () =>
+      Text(realText(value) + ' W', { style: value < 0 ? negativeValueStyle : positiveValueStyle }),
+    );
+    const gauge = this._memo.of('gauge', [value, icon, valueText, ...captions], () => {
       const centre = Column({
         mainAxisAlignment: 'start',
         mainAxisSize: 'min',
-        children: [
-          Icon(o.icon, { size: 28, quarterTurns: o.iconQuarterTurns }),
-          gap2,
-          Text(realText(value) + ' W', {
-            style: value < 0 ? negativeValueStyle : positiveValueStyle,
-          }),
-          gap2,
-          ...captions,
-        ],
+        children: [icon, gap2, valueText, gap2, ...captions],
       });
       return Center({
         child: new RadialGauge({

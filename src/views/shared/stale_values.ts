@@ -55,6 +55,11 @@ export class StaleValuesWatch {
 
   /** Whether the line would read otherwise than in the last build. */
   changed(): boolean {
+    // No line, and none due: the answer on nearly every reply, told by one number.
+    if (this.shown === undefined) {
+      const ms = this.reader.silenceMs;
+      if (ms === undefined || ms <= STALE_AFTER_MS) return false;
+    }
     return staleValuesText(this.reader) !== this.shown;
   }
 

@@ -15,6 +15,9 @@ function readerStoredAt(clock: FakeClock, stored: { at: number }): WifiReaderSer
     get silence() {
       return silence();
     },
+    get silenceMs() {
+      return silence().ms;
+    },
   } as unknown as WifiReaderService;
 }
 
