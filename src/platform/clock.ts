@@ -15,8 +15,12 @@ export interface Clock {
 /** The process's monotonic clock over Node's timers. */
 export const nodeClock: Clock = {
   // process.hrtime rather than performance.now(), whose first call loads perf_hooks: 2 to 3 ms
-  // of every start, where the history's timer reads the clock before the app listens.
-  now: () => Number(process.hrtime.bigint()) / 1e6,
+  // of every start, where the history's timer reads the clock before the app listens. Its
+  // pair form, not the BigInt one: read several times a reply, it is half the cost.
+  now: () => {
+    const [seconds, nanoseconds] = process.hrtime();
+    return seconds * 1e3 + nanoseconds / 1e6;
+  },
   schedule(callback, delayMs) {
     const handle = setTimeout(callback, Math.max(0, delayMs));
     return () => clearTimeout(handle);

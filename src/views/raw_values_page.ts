@@ -145,6 +145,8 @@ class RawValueListState extends State<RawValueList> {
   private readonly _rows = new WidgetMemo();
   private readonly _memo = new WidgetMemo();
   private _data: ReaderDataCallback | undefined;
+  /** The registers as the last build listed them, each with its value then. */
+  private readonly _listed: InverterDataItem[] = [];
 
   override initState(): void {
     this._data = new ReaderDataCallback(
@@ -161,17 +163,40 @@ class RawValueListState extends State<RawValueList> {
     this._data?.cancel();
   }
 
+  /** A reply stored: rebuilt when a row would read otherwise, else kept as it is. */
   dataUpdated(): void {
-    this.setState();
+    if (this._differsFromBuilt()) this.setState();
+  }
+
+  // A comparison per register and no allocation: most replies change few values, one of the
+  // two connections' often none.
+  private _differsFromBuilt(): boolean {
+    const count = this._listedCount();
+    if (count !== this._listed.length) return true;
+    const reader = this.widget.options.reader;
+    for (let index = 0; index < count; index++) {
+      const item = reader.dataItem(index);
+      const built = this._listed[index]!;
+      if (item.position !== built.position || item.value !== built.value) return true;
+    }
+    return false;
+  }
+
+  /** How many registers the list shows: another stick's values are not this one's. */
+  private _listedCount(): number {
+    const { device, reader } = this.widget.options;
+    return reader.holdsValuesOf(device) ? reader.dataLength : 0;
   }
 
   build(_context: BuildContext): Widget {
-    const { device, reader, controller } = this.widget.options;
-    // Another stick's values are not this one's: none are listed until reading starts here.
-    const count = reader.holdsValuesOf(device) ? reader.dataLength : 0;
+    const { reader, controller } = this.widget.options;
+    // None are listed until reading starts here.
+    const count = this._listedCount();
     const items: Widget[] = [];
+    this._listed.length = count;
     for (let index = 0; index < count; index++) {
       const item = reader.dataItem(index);
+      this._listed[index] = item;
       items.push(this._rows.of(item.position, [item.value], () => rawValueRow(item)));
     }
     // Kept while every row is: an unchanged reply draws nothing.

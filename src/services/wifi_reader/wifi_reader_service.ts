@@ -2,7 +2,7 @@ import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_
 import type { InverterDataItem } from '../../models/inverter_data_item.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
-import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
+import { type DebugConsole, debugPrint, debugWrites } from '../../platform/debug_console.ts';
 import { reportUncaught } from '../../platform/error_reporter.ts';
 import { PeriodicTimer } from '../../platform/periodic_timer.ts';
 import { facility } from '../../platform/registry.ts';
@@ -103,6 +103,8 @@ export class WifiReaderService {
     '_inverterDataUpdatedCallbacks',
   );
   private readonly _registerMap = new RegisterMap();
+  /** Each connection's handler of its blocks, made with its reply reader. */
+  private readonly _blockHandlers = new WeakMap<ReplyReader, BlockHandler>();
   private _clientSocketA: TcpConnection | undefined;
   private _clientSocketB: TcpConnection | undefined;
   private _timer: PeriodicTimer | undefined;
@@ -176,10 +178,15 @@ export class WifiReaderService {
    * time. Undefined while reading is off.
    */
   get silence(): ReadingSilence | undefined {
+    const ms = this.silenceMs;
+    return ms === undefined ? undefined : { ms, dropReason: this._dropSinceStored };
+  }
+
+  /** `silence.ms` alone, for a check on every reply. */
+  get silenceMs(): number | undefined {
     const started = this._readingStartedAt;
     if (started === undefined) return undefined;
-    const since = Math.max(started, this._lastReplyStoredAt ?? started);
-    return { ms: this.clock.now() - since, dropReason: this._dropSinceStored };
+    return this.clock.now() - Math.max(started, this._lastReplyStoredAt ?? started);
   }
 
   /**
@@ -389,29 +396,37 @@ export class WifiReaderService {
     reader: ReplyReader,
   ): void {
     if (data === undefined) return;
-    // The surest drop after the block's last stored reply (noise before a good reply is none).
-    let dropped: Drop | undefined;
-    const handler: ReplyHandler = {
-      onValues: (bytes, start, end) => {
-        this._registerMap.storeWords(bytes, start, end, firstRegister);
-        this._lastReplyStoredAt = this.clock.now();
-        this._lastReplyRange = { first: firstRegister, count: (end - start) >> 1 };
-        this._dropSinceStored = undefined;
-        dropped = undefined;
-        if (this._registerMap.length > 0) this._callbackInverterDataUpdated();
-      },
-      onDropped: (drop) => {
-        this.debug(`Dropped reply data: ${drop.detail}`);
-        if (dropped === undefined || DROP_RANK[drop.kind] >= DROP_RANK[dropped.kind]) {
-          dropped = drop;
-        }
-      },
-    };
+    let handler = this._blockHandlers.get(reader);
+    if (handler?.firstRegister !== firstRegister) {
+      handler = new BlockHandler(firstRegister, this);
+      this._blockHandlers.set(reader, handler);
+    }
+    handler.dropped = undefined;
     reader.push(data, handler);
+    const dropped = handler.dropped as Drop | undefined;
     if (dropped !== undefined) {
       this._lastDrop = { at: this.clock.now(), reason: dropped.reason };
       this._dropSinceStored = dropped.reason;
     }
+  }
+
+  /** @internal BlockHandler: stores one whole reply's words and tells the listeners. */
+  _storeReply(bytes: Uint8Array, start: number, end: number, firstRegister: number): void {
+    this._registerMap.storeWords(bytes, start, end, firstRegister);
+    this._lastReplyStoredAt = this.clock.now();
+    const count = (end - start) >> 1;
+    const range = this._lastReplyRange;
+    // The same registers as the reply before: the same object, not a new one every reply.
+    if (range?.first !== firstRegister || range.count !== count) {
+      this._lastReplyRange = { first: firstRegister, count };
+    }
+    this._dropSinceStored = undefined;
+    if (this._registerMap.length > 0) this._callbackInverterDataUpdated();
+  }
+
+  /** @internal BlockHandler */
+  _debugDrop(drop: Drop): void {
+    this.debug(`Dropped reply data: ${drop.detail}`);
   }
 
   /** Empties the register map if it holds another stick's values; tells the screens. */
@@ -437,10 +452,14 @@ export class WifiReaderService {
     const reader = new ReplyReader({ clock: this.clock, maxWaitMs: POLL_PERIOD_MS / 2 });
     connection.listen({
       onEvent: (kind) => {
-        this.debug(`${label} ${kind}`);
+        // Twice a second: no text is made for a console that drops it.
+        const debugging = debugWrites(this.debug);
+        if (debugging) this.debug(`${label} ${kind}`);
         if (kind !== 'read') return;
         this._processSocketData(connection.read(READ_SIZE), firstRegister, reader);
-        this.debug(`Elapsed Time (ms): ${this._stopwatch?.elapsedMilliseconds ?? 0}`);
+        if (debugging) {
+          this.debug(`Elapsed Time (ms): ${this._stopwatch?.elapsedMilliseconds ?? 0}`);
+        }
         this._stopwatch?.reset();
       },
       onError: (error) => this.debug(`${label} Error: ${errorText(error)}`),
@@ -505,6 +524,33 @@ export class WifiReaderService {
       this._inverterDataUpdatedCallbacks.notify();
     } catch (error) {
       this.reportError(error, 'a reader data listener');
+    }
+  }
+}
+
+/**
+ * One connection's blocks go through it: each whole reply is stored, each drop noted. Made
+ * once per connection, not for every block.
+ */
+class BlockHandler implements ReplyHandler {
+  /** The surest drop after the block's last stored reply (noise before a good reply is none). */
+  dropped: Drop | undefined;
+
+  constructor(
+    readonly firstRegister: number,
+    private readonly service: WifiReaderService,
+  ) {}
+
+  onValues(bytes: Uint8Array, start: number, end: number): void {
+    this.dropped = undefined;
+    this.service._storeReply(bytes, start, end, this.firstRegister);
+  }
+
+  onDropped(drop: Drop): void {
+    this.service._debugDrop(drop);
+    const dropped = this.dropped;
+    if (dropped === undefined || DROP_RANK[drop.kind] >= DROP_RANK[dropped.kind]) {
+      this.dropped = drop;
     }
   }
 }

@@ -11,8 +11,11 @@ export const httpTimeouts = {
   requestTimeout: 10_000,
   /** An idle connection between requests. */
   keepAliveTimeout: 5_000,
-  /** How often Node looks for connections over the first two. */
-  connectionsCheckingInterval: 1_000,
+  /**
+   * How often Node looks for connections over the first two: each look wakes the process, so
+   * not every second (a stalled request is cut 10 to 15 s in).
+   */
+  connectionsCheckingInterval: 5_000,
   /** A TLS handshake, when serving HTTPS. */
   handshakeTimeout: 10_000,
 } as const;

@@ -89,6 +89,9 @@ export class LiveGaugeState extends State<LiveGauge> {
   /** What the gauge shows: its value and its captions' texts, as last read. */
   private _value = 0;
   private _captions: readonly string[] = [];
+  /** The captions the texts were made for, and the value of each. */
+  private _captionsRead: readonly GaugeCaption[] | undefined;
+  private readonly _captionValues: number[] = [];
   private _data: ReaderDataCallback | undefined;
 
   override initState(): void {
@@ -118,18 +121,22 @@ export class LiveGaugeState extends State<LiveGauge> {
     const { reader, device, source, captions } = this.widget.options;
     // Another stick's values are not this one's: 0, as for no value yet, until it answers.
     const holds = reader.holdsValuesOf(device);
-    const decoded = (from: QuantitySource) =>
-      holds ? reader.dataValueForKey(from.keys, from.rule) : 0;
-    const value = decoded(source);
-    let changed = value !== this._value || captions.length !== this._captions.length;
-    const texts = captions.map((caption, i) => {
-      const text = caption.prefix + decoded(caption.source) + caption.suffix;
-      if (text !== this._captions[i]) changed = true;
-      return text;
-    });
+    const value = holds ? reader.dataValueForKey(source.keys, source.rule) : 0;
+    // Compared as numbers, every reply; the texts are made only when one changed.
+    let changed = value !== this._value || captions !== this._captionsRead;
+    for (let i = 0; i < captions.length; i++) {
+      const from = captions[i]!.source;
+      const decoded = holds ? reader.dataValueForKey(from.keys, from.rule) : 0;
+      if (decoded !== this._captionValues[i]) {
+        this._captionValues[i] = decoded;
+        changed = true;
+      }
+    }
     if (changed) {
       this._value = value;
-      this._captions = texts;
+      this._captionsRead = captions;
+      this._captionValues.length = captions.length;
+      this._captions = captions.map((c, i) => c.prefix + this._captionValues[i] + c.suffix);
     }
     return changed;
   }
@@ -140,19 +147,18 @@ export class LiveGaugeState extends State<LiveGauge> {
     const captions = this._captions.map((text, i) =>
       this._memo.of(`caption ${i}`, [text], () => Text(text, { style: captionStyle })),
     );
-    const gauge = this._memo.of('gauge', [value, o.icon, o.iconQuarterTurns, ...captions], () => {
+    // The same icon and value text while they are: a new caption leaves them untouched.
+    const icon = this._memo.of('icon', [o.icon, o.iconQuarterTurns], () =>
+      Icon(o.icon, { size: 28, quarterTurns: o.iconQuarterTurns }),
+    );
+    const valueText = this._memo.of('value', [value], () =>
+      Text(realText(value) + ' W', { style: value < 0 ? negativeValueStyle : positiveValueStyle }),
+    );
+    const gauge = this._memo.of('gauge', [value, icon, valueText, ...captions], () => {
       const centre = Column({
         mainAxisAlignment: 'start',
         mainAxisSize: 'min',
-        children: [
-          Icon(o.icon, { size: 28, quarterTurns: o.iconQuarterTurns }),
-          gap2,
-          Text(realText(value) + ' W', {
-            style: value < 0 ? negativeValueStyle : positiveValueStyle,
-          }),
-          gap2,
-          ...captions,
-        ],
+        children: [icon, gap2, valueText, gap2, ...captions],
       });
       return Center({
         child: new RadialGauge({

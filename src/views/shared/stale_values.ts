@@ -27,19 +27,23 @@ export function staleValuesLine(text: string): Widget {
 /**
  * The stale-values line of one reading screen: each build takes its text through `text()`,
  * and once a second the watch asks for a rebuild if the line would read otherwise, so the
- * count moves while nothing arrives. The screen cancels it when it closes.
+ * count moves while nothing arrives. While the values are fresh it leaves out the seconds in
+ * which the line cannot appear yet (a stored reply only puts that moment off), so a screen
+ * on a stick that answers every second is woken about every five seconds, not every second;
+ * the line still appears at the same second. The screen cancels it when it closes.
  */
 export class StaleValuesWatch {
   private shown: string | undefined;
   private readonly timer: PeriodicTimer;
 
   constructor(
-    clock: Clock,
+    private readonly clock: Clock,
     private readonly reader: WifiReaderService,
     onChange: () => void,
   ) {
     this.timer = new PeriodicTimer(clock, 1000, () => {
       if (this.changed()) onChange();
+      else this.skipWhileFresh();
     });
   }
 
@@ -51,10 +55,23 @@ export class StaleValuesWatch {
 
   /** Whether the line would read otherwise than in the last build. */
   changed(): boolean {
+    // No line, and none due: the answer on nearly every reply, told by one number.
+    if (this.shown === undefined) {
+      const ms = this.reader.silenceMs;
+      if (ms === undefined || ms <= STALE_AFTER_MS) return false;
+    }
     return staleValuesText(this.reader) !== this.shown;
   }
 
   cancel(): void {
     this.timer.cancel();
+  }
+
+  // No line shown and none due: nothing can change before the silence passes five seconds,
+  // as the silence only starts again later (a stored reply, a new start), never earlier.
+  private skipWhileFresh(): void {
+    const silence = this.reader.silence;
+    if (this.shown !== undefined || silence === undefined || silence.ms > STALE_AFTER_MS) return;
+    this.timer.skipUntil(this.clock.now() + STALE_AFTER_MS - silence.ms);
   }
 }

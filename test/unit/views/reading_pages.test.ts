@@ -116,6 +116,27 @@ describe('RawValuesPage', () => {
     assert.equal(sent.length, 1, 'the same values again send nothing');
   });
 
+  it('builds nothing for a reply that changes no row, and rebuilds for a new value or register', async () => {
+    const { tester, services } = await openFromMenu('Raw Values');
+    const [a, b] = services.tcp.connections;
+    reply(a!, [500, 7, 8]);
+    reply(b!, [1, 2]);
+    await tester.pump();
+    const builds = mock.method(tester.binding, 'scheduleBuildFor');
+    reply(a!, [500, 7, 8]);
+    reply(b!, [1, 2]);
+    await tester.pump();
+    assert.equal(builds.mock.callCount(), 0, 'the same values again: no rebuild asked for');
+    reply(b!, [1, 3]);
+    await tester.pump();
+    assert.equal(builds.mock.callCount(), 1, 'a new value: the list is rebuilt');
+    reply(b!, [1, 3, 4]);
+    await tester.pump();
+    assert.equal(builds.mock.callCount(), 2, 'one register more: the list is rebuilt');
+    mock.restoreAll();
+    assert.deepEqual(rows(tester).at(-1), ['0098', '4', '4', '4']);
+  });
+
   it('closing it leaves the dashboard reading and takes its observer and data callback away', async () => {
     const { tester, services } = await openFromMenu('Raw Values');
     const observers = tester.binding.observerCount;
