@@ -78,9 +78,7 @@ export class StaleValuesWatch {
     // The next whole second of the silence, and none before the fifth: the count is the
     // silence's whole seconds, so it can change only there.
     const delay =
-      ms === undefined
-        ? 1000
-        : Math.max(STALE_AFTER_MS, (Math.floor(ms / 1000) + 1) * 1000) - ms;
+      ms === undefined ? 1000 : Math.max(STALE_AFTER_MS, (Math.floor(ms / 1000) + 1) * 1000) - ms;
     this.cancelNext = this.clock.schedule(() => this.wake(), delay);
   }
 }
