@@ -35,18 +35,6 @@ export class PeriodicTimer {
     this.cancelNext = undefined;
   }
 
-  /**
-   * Leaves out the ticks due up to `time` (clock time): the next is the first due after it,
-   * on the same schedule. For an owner that knows nothing can happen before then, so that
-   * the process is not woken for nothing.
-   */
-  skipUntil(time: number): void {
-    if (this.cancelNext === undefined) return;
-    const n = Math.max(this._tick + 1, Math.floor((time - this.startedAt) / this.periodMs) + 1);
-    this.cancelNext();
-    this.scheduleTick(n);
-  }
-
   private scheduleTick(n: number): void {
     const dueAt = this.startedAt + n * this.periodMs;
     this.cancelNext = this.clock.schedule(() => this.fire(n), dueAt - this.clock.now());

@@ -1,5 +1,4 @@
-import type { Clock } from '../../platform/clock.ts';
-import { PeriodicTimer } from '../../platform/periodic_timer.ts';
+import type { Cancel, Clock } from '../../platform/clock.ts';
 import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
 import { Colors, Text, TextStyle, type Widget } from '../../toolkit/index.ts';
 
@@ -26,25 +25,25 @@ export function staleValuesLine(text: string): Widget {
 
 /**
  * The stale-values line of one reading screen: each build takes its text through `text()`,
- * and once a second the watch asks for a rebuild if the line would read otherwise, so the
- * count moves while nothing arrives. While the values are fresh it leaves out the seconds in
- * which the line cannot appear yet (a stored reply only puts that moment off), so a screen
- * on a stick that answers every second is woken about every five seconds, not every second;
- * the line still appears at the same second. The screen cancels it when it closes.
+ * and the watch asks for a rebuild when the line would read otherwise, so the count moves
+ * while nothing arrives. It wakes at the whole seconds of the silence itself, where the count
+ * changes, not on a grid of its own: a wake a few milliseconds late on a grid that runs just
+ * short of the silence's seconds would read one count too far and skip one. While the values
+ * are fresh it sleeps until the silence could pass five seconds (a stored reply only puts
+ * that moment off), so a screen on a stick that answers every second is woken about every
+ * five seconds. While reading is off it looks once a second, for a start. The screen cancels
+ * it when it closes.
  */
 export class StaleValuesWatch {
   private shown: string | undefined;
-  private readonly timer: PeriodicTimer;
+  private cancelNext: Cancel | undefined;
 
   constructor(
     private readonly clock: Clock,
     private readonly reader: WifiReaderService,
-    onChange: () => void,
+    private readonly onChange: () => void,
   ) {
-    this.timer = new PeriodicTimer(clock, 1000, () => {
-      if (this.changed()) onChange();
-      else this.skipWhileFresh();
-    });
+    this.scheduleNext();
   }
 
   /** The line for the build under way, or undefined for none. */
@@ -64,14 +63,22 @@ export class StaleValuesWatch {
   }
 
   cancel(): void {
-    this.timer.cancel();
+    this.cancelNext?.();
+    this.cancelNext = undefined;
   }
 
-  // No line shown and none due: nothing can change before the silence passes five seconds,
-  // as the silence only starts again later (a stored reply, a new start), never earlier.
-  private skipWhileFresh(): void {
-    const silence = this.reader.silence;
-    if (this.shown !== undefined || silence === undefined || silence.ms > STALE_AFTER_MS) return;
-    this.timer.skipUntil(this.clock.now() + STALE_AFTER_MS - silence.ms);
+  private wake(): void {
+    // Scheduled before the rebuild is asked for, so a screen that closes in it wins.
+    this.scheduleNext();
+    if (this.changed()) this.onChange();
+  }
+
+  private scheduleNext(): void {
+    const ms = this.reader.silenceMs;
+    // The next whole second of the silence, and none before the fifth: the count is the
+    // silence's whole seconds, so it can change only there.
+    const delay =
+      ms === undefined ? 1000 : Math.max(STALE_AFTER_MS, (Math.floor(ms / 1000) + 1) * 1000) - ms;
+    this.cancelNext = this.clock.schedule(() => this.wake(), delay);
   }
 }

@@ -30,21 +30,6 @@ describe('PeriodicTimer', () => {
     assert.deepEqual(ticks, [1, 4, 5]);
   });
 
-  it('leaves out the ticks due up to the time skipped to, and keeps its schedule after', async () => {
-    const clock = new FakeClock(0);
-    const ticks: number[] = [];
-    const timer = new PeriodicTimer(clock, 1000, (t) => {
-      ticks.push(t.tick);
-      // From tick 2: nothing due up to 4.5 s later; a tick due right at the time is left out.
-      if (t.tick === 2) t.skipUntil(clock.now() + 4500);
-      if (t.tick === 7) t.skipUntil(clock.now() + 3000);
-    });
-    await clock.advance(12_000);
-    timer.cancel();
-    assert.deepEqual(ticks, [1, 2, 7, 11, 12]);
-    assert.equal(clock.pendingTimers, 0);
-  });
-
   it('stops for good when cancelled, also from inside its own tick', async () => {
     const clock = new FakeClock(0);
     let count = 0;

@@ -36,7 +36,7 @@ function countingClock(clock: FakeClock): Clock & { fired: number } {
 }
 
 describe('StaleValuesWatch', () => {
-  it('is woken about every five seconds while replies come, and shows the line at the same second', async () => {
+  it('is woken about every five seconds while replies come, and counts at the whole seconds of the silence', async () => {
     const clock = new FakeClock(0);
     const counting = countingClock(clock);
     const stored = { at: 0 };
@@ -53,23 +53,47 @@ describe('StaleValuesWatch', () => {
     }
     assert.deepEqual(seen, []);
     assert.ok(counting.fired <= 5, `woken ${counting.fired} times in 20 s of fresh values`);
-    // The last reply at 19.3 s: the line at the first second more than five seconds later.
+    // The last reply at 19.3 s: more than five seconds without one from 24.3 s on, counted
+    // in whole seconds from it.
     await clock.advance(8000);
     assert.deepEqual(seen, [
-      '25000: No new values for 5 s',
-      '26000: No new values for 6 s',
-      '27000: No new values for 7 s',
-      '28000: No new values for 8 s',
+      '25300: No new values for 6 s',
+      '26300: No new values for 7 s',
+      '27300: No new values for 8 s',
     ]);
-    // A reply takes it away at the next second, and the watch is quiet again.
+    // A reply takes it away at the silence's next second, and the watch is quiet again.
     stored.at = clock.now();
     await clock.advance(1000);
-    assert.deepEqual(seen.at(-1), '29000: undefined');
-    // One wake-up finds it fresh; the next is the second the line could appear again (34 s).
+    assert.deepEqual(seen.at(-1), '28300: undefined');
+    // Its next wake-up is the moment the line could appear again, five seconds after the reply.
     const fired = counting.fired;
-    await clock.advance(4000);
+    await clock.advance(3900);
+    assert.equal(counting.fired, fired);
+    await clock.advance(200);
     assert.equal(counting.fired, fired + 1);
     watch.cancel();
     assert.equal(clock.pendingTimers, 0);
+  });
+
+  it('counts every second when its wake-ups come a few milliseconds late', async () => {
+    const clock = new FakeClock(0);
+    // Every other wake-up 5 ms late, as a loaded event loop runs timers.
+    let wakes = 0;
+    const late: Clock = {
+      now: () => clock.now(),
+      schedule: (callback, delayMs) => clock.schedule(callback, delayMs + (wakes++ % 2) * 5),
+    };
+    // The silence starts 2 ms after the watch: a grid of the watch's own would read each
+    // count 2 ms short of the silence's second, and a late wake one count too far.
+    const stored = { at: 2 };
+    await clock.advance(2);
+    const counts: number[] = [];
+    const watch = new StaleValuesWatch(late, readerStoredAt(clock, stored), () => {
+      counts.push(Number(/for (\d+) s/.exec(watch.text() ?? '')?.[1]));
+    });
+    watch.text();
+    await clock.advance(15_000);
+    watch.cancel();
+    assert.deepEqual(counts, [6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
   });
 });
