@@ -319,8 +319,15 @@ export async function main(
     process.stdout.write(`Publishing to the MQTT broker ${mqtt.shownUrl} under ${mqtt.prefix}/\n`);
   }
   // In the same turn as the line above, so no display can connect before the root exists; the
-  // screens' code is loaded only now, as nothing before the line needs it.
-  binding.runApp(new (loadScreens().App)(appOptions));
+  // screens' code is loaded only now, as nothing before the line needs it. Without it (an
+  // install missing a file) there would be nothing to show: stop rather than serve a blank page.
+  let screens: ReturnType<typeof loadScreens>;
+  try {
+    screens = loadScreens();
+  } catch (error) {
+    fail(`loading the screens failed: ${oneLine(error)}`);
+  }
+  binding.runApp(new screens.App(appOptions));
 }
 
 /** The entry: platform registrations first, then main; settles once the app listens. */

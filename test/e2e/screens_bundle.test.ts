@@ -2,10 +2,12 @@
 // bundle holds none of them, and no module is in both (a second copy would be a second
 // toolkit binding, a second store of readings).
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { before, describe, it } from 'node:test';
-import { ensureBuilt } from '../support/app_process.ts';
+import { after, before, describe, it } from 'node:test';
+import { ensureBuilt, runAppToExit } from '../support/app_process.ts';
+import { copyOfBuiltApp } from '../support/built_app_copy.ts';
 import { projectRoot } from '../support/child.ts';
 
 /** The modules a bundle was made of, from its source map. */
@@ -37,5 +39,19 @@ describe('the built app’s screens', () => {
       assert.ok(app.includes(`../src/${core}`), core);
       assert.ok(screens.includes(`shared-from-app:src/${core}`), core);
     }
+  });
+
+  it('stop the app with its line where an install lacks them, rather than serve a blank page', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivolt-screens-'));
+    after(() => rmSync(dir, { recursive: true, force: true }));
+    const copy = copyOfBuiltApp(dir);
+    rmSync(copy.screens.bundle);
+    const exit = runAppToExit({ main: copy.main, env: { BRIVOLT_DEBUG: '' } });
+    assert.equal(exit.code, 1);
+    assert.match(exit.stdout, /^Brivolt is running at /);
+    assert.match(
+      exit.stderr,
+      /^Brivolt could not start: loading the screens failed: ENOENT: .*screens\.js/,
+    );
   });
 });
