@@ -17,7 +17,8 @@ const uncached: CachedModule[] = [];
 
 /**
  * Runs the bundle dist/`name` with its cache dist/`name`.cache; its `require` of a name in
- * `modules` gives that value, and of `launcherModule` this function.
+ * `modules` gives that value, and of `launcherModule` `{ requireBundle }`, so that it can load
+ * a bundle of its own the same way.
  */
 export function requireBundle(
   name: string,

@@ -11,7 +11,7 @@ import { ErrorReporterFacility, reportUncaught } from './platform/error_reporter
 import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { facility } from './platform/registry.ts';
-import { loadScreens } from './screens.ts';
+import { loadScreens, type Screens } from './screens.ts';
 import { BackgroundReading } from './services/history/background_reading.ts';
 import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
 import { History } from './services/history/history.ts';
@@ -321,7 +321,7 @@ export async function main(
   // In the same turn as the line above, so no display can connect before the root exists; the
   // screens' code is loaded only now, as nothing before the line needs it. Without it (an
   // install missing a file) there would be nothing to show: stop rather than serve a blank page.
-  let screens: ReturnType<typeof loadScreens>;
+  let screens: Screens;
   try {
     screens = loadScreens();
   } catch (error) {
