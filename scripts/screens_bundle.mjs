@@ -14,7 +14,7 @@ const screensEntry = 'src/app.ts';
 const seam = /[\\/]src[\\/]screens\.ts$/;
 /** The name under which the screens' bundle requires the app's shared modules. */
 const sharedModule = 'brivolt:app';
-/** The launcher's, from src/launcher.ts. */
+/** The name under which the launcher hands a bundle its `requireBundle` (src/launcher.ts). */
 const launcherModule = 'brivolt:launcher';
 
 /** The module graph `options` would bundle: each input's path and its imports' paths. */
