@@ -8,6 +8,14 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { appColorSchemes, builtColorSchemes } from './built_color_schemes.mjs';
+import { builtPackagedMapping, packagedMappingModule } from './packaged_mapping.mjs';
+import {
+  screensBundle,
+  screensEntryPoint,
+  screensLoader,
+  sharedFromApp,
+  sharedModules,
+} from './screens_bundle.mjs';
 import { vendorBundleSource, vendorBundles, vendorPlugin } from './vendor_bundles.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -92,13 +100,13 @@ if (app.length > 0) {
   const launcher = app.filter((entry) => entry.out === 'main');
   if (launcher.length > 0) await build({ ...commonJsOptions, entryPoints: launcher });
   if (app.some((entry) => entry.out === 'app')) {
-    await build({
+    const bundled = {
       ...commonJsOptions,
-      entryPoints: app.filter((entry) => entry.out === 'app'),
       plugins: [
         ...vendorBundles.map(vendorPlugin),
         builtinDefaults,
         builtColorSchemes(await appColorSchemes()),
+        builtPackagedMapping(await packagedMappingModule()),
       ],
       // An import() of a bundled module becomes a require: vm.Script, which runs the bundle,
       // has no module loader of its own.
@@ -109,6 +117,14 @@ if (app.length > 0) {
         js: `(function (exports, require, module, __filename, __dirname) {\n${commonJsOptions.banner.js}`,
       },
       footer: { js: '})' },
+    };
+    const appBundle = { ...bundled, entryPoints: app.filter((entry) => entry.out === 'app') };
+    const shared = await sharedModules(appBundle, bundled);
+    await build({ ...appBundle, plugins: [...bundled.plugins, screensLoader(root, shared)] });
+    await build({
+      ...bundled,
+      entryPoints: [screensEntryPoint],
+      plugins: [sharedFromApp(root, shared), ...bundled.plugins],
     });
   }
 }
@@ -149,11 +165,12 @@ if (requested.length === 0 && existsSync(`${root}web/main.tsx`)) {
 
 // A warm-up start of the built app (loopback, a port of its own, a data folder of its own,
 // none of the user's BRIVOLT_ settings, so it reads no stick and publishes nowhere): its
-// launcher writes dist/app.js.cache once it listens, so that every start after it, the first
-// one too, runs compiled functions. Without it, the first start makes the cache.
+// launcher writes the caches of dist/app.js and dist/screens.js once it listens, so that every
+// start after it, the first one too, runs compiled functions. Without them, the first start
+// makes them.
 async function warmUp() {
-  const cache = `${root}dist/app.js.cache`;
-  rmSync(cache, { force: true });
+  const caches = ['app.js', screensBundle].map((bundle) => `${root}dist/${bundle}.cache`);
+  for (const cache of caches) rmSync(cache, { force: true });
   const home = mkdtempSync(join(tmpdir(), 'brivolt-warm-up-'));
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('BRIVOLT_')),
@@ -168,13 +185,14 @@ async function warmUp() {
   );
   const outcome = await new Promise((resolve) => {
     let text = '';
-    const timer = setTimeout(() => resolve('it did not write one within 30 s'), 30_000);
+    const timer = setTimeout(() => resolve('it did not write them within 30 s'), 30_000);
     app.stderr.on('data', (chunk) => {
       text += chunk;
-      const line = /^Code cache [^\n]*: (.*)$/m.exec(text);
-      if (line !== null) {
+      // A line for each bundle's cache.
+      const lines = text.match(/^Code cache [^\n]*: .*$/gm) ?? [];
+      if (lines.length === caches.length) {
         clearTimeout(timer);
-        resolve(line[1]);
+        resolve(lines.join('; '));
       }
     });
     app.on('exit', (code) => {
@@ -185,8 +203,8 @@ async function warmUp() {
   app.kill('SIGTERM');
   if (app.exitCode === null) await new Promise((resolve) => app.on('exit', resolve));
   rmSync(home, { recursive: true, force: true });
-  if (!existsSync(cache)) {
-    console.warn(`No code cache was made for dist/app.js (${outcome}); the first start makes it.`);
+  if (!caches.every((cache) => existsSync(cache))) {
+    console.warn(`Not every code cache was made (${outcome}); the first start makes them.`);
   }
 }
 

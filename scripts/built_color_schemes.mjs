@@ -1,34 +1,15 @@
 // The app's own colour scheme, made at build time: the app's bundle then loads the colour
 // utilities, whose tables take milliseconds of every start to build, only for another seed.
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { buildTimeModule } from './build_time_module.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
 /** The scheme of the app's seed, by the seed, computed by the toolkit's own generator. */
 export async function appColorSchemes() {
-  const { outputFiles } = await build({
-    absWorkingDir: root,
-    stdin: {
-      contents:
-        "export { colorSchemeFromSeed } from './src/toolkit/color_scheme.ts'; export { seedColor } from './src/seed_color.ts';",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    write: false,
-    logLevel: 'warning',
-  });
-  const module = { exports: {} };
-  new Function('module', 'exports', 'require', outputFiles[0].text)(
-    module,
-    module.exports,
-    createRequire(import.meta.url),
+  const { colorSchemeFromSeed, seedColor } = await buildTimeModule(
+    "export { colorSchemeFromSeed } from './src/toolkit/color_scheme.ts'; export { seedColor } from './src/seed_color.ts';",
   );
-  const { colorSchemeFromSeed, seedColor } = module.exports;
   return { [seedColor >>> 0]: colorSchemeFromSeed(seedColor) };
 }
 

@@ -30,12 +30,17 @@ const sources = Math.max(
       return 0;
     }
   }),
-  mtime('scripts/build.mjs'),
-  mtime('scripts/built_color_schemes.mjs'),
-  mtime('scripts/vendor_bundles.mjs'),
+  ...[
+    'build.mjs',
+    'build_time_module.mjs',
+    'built_color_schemes.mjs',
+    'packaged_mapping.mjs',
+    'screens_bundle.mjs',
+    'vendor_bundles.mjs',
+  ].map((script) => mtime(`scripts/${script}`)),
 );
-// The launcher and the app's bundle; the code cache is made again by a start if it is missing.
-const built = Math.min(mtime('dist/main.js'), mtime('dist/app.js'));
+// The launcher and the app's bundles; a code cache is made again by a start if it is missing.
+const built = Math.min(...['main.js', 'app.js', 'screens.js'].map((file) => mtime(`dist/${file}`)));
 if (built === 0 || built < sources) {
   const result = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     stdio: 'inherit',

@@ -1,3 +1,4 @@
+import { appTitle } from './app_title.ts';
 import { seedColor } from './seed_color.ts';
 import {
   type BuildContext,
@@ -11,7 +12,7 @@ import {
 } from './toolkit/index.ts';
 import { ScanPage, type ScanPageServices } from './views/scan_page.ts';
 
-export const appTitle = 'Brivolt';
+export { appTitle } from './app_title.ts';
 
 export { seedColor } from './seed_color.ts';
 

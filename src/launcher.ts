@@ -1,34 +1,59 @@
 // The built app's entry, dist/main.js: runs the app's bundle (dist/app.js, from main.ts)
-// compiled with the code cache beside it, which the build makes with a warm-up start. When a
-// start cannot use it (another Node, a new bundle, a damaged file), it writes a new one once
+// compiled with the code cache beside it, which the build makes with a warm-up start; the app's
+// bundle loads the screens' (dist/screens.js) the same way once it listens. When a start cannot
+// use a bundle's cache (another Node, a new bundle, a damaged file), it writes a new one once
 // the app is warm, if dist/ may be written; a read-only install starts as before.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { requireWithCodeCache } from './platform/code_cache.ts';
+import { type CachedModule, requireWithCodeCache } from './platform/code_cache.ts';
 import { debugPrint } from './platform/debug_console.ts';
 
 const dist = fileURLToPath(new URL('.', import.meta.url));
-export const appBundle = join(dist, 'app.js');
-export const codeCacheFile = join(dist, 'app.js.cache');
+/** The name under which a bundle's `require` reaches `requireBundle`. */
+export const launcherModule = 'brivolt:launcher';
 
-/** Starts the app; settles once it listens. */
-export function launch(): Promise<void> {
-  const app = requireWithCodeCache(appBundle, codeCacheFile);
-  const listening = (app.exports.launch as () => Promise<void>)();
-  if (app.cache.used) debugPrint(`Code cache used: ${codeCacheFile}`);
+/** The bundles loaded without a usable cache, whose caches this start writes once warm. */
+const uncached: CachedModule[] = [];
+
+/**
+ * Runs the bundle dist/`name` with its cache dist/`name`.cache; its `require` of a name in
+ * `modules` gives that value, and of `launcherModule` `{ requireBundle }`, so that it can load
+ * a bundle of its own the same way.
+ */
+export function requireBundle(
+  name: string,
+  modules: Readonly<Record<string, unknown>> = {},
+): Record<string, unknown> {
+  const cacheFile = join(dist, `${name}.cache`);
+  const bundle = requireWithCodeCache(join(dist, name), cacheFile, {
+    ...modules,
+    [launcherModule]: { requireBundle },
+  });
+  if (bundle.cache.used) debugPrint(`Code cache used: ${cacheFile}`);
   else if (process.execArgv.length > 0) {
     // Node's own options (a profile, a trace) can change V8's flags, and a cache made under
     // them would be rejected by every plain start after it.
-    debugPrint(`Code cache ${app.cache.why}: not written by a start with Node options`);
-  } else {
-    const why = app.cache.why;
-    // After the first frame too (drawn one event-loop turn after the address line), so that
-    // the functions of the first screen are in the cache as well.
-    // A start that fails is reported once, by this chain's rejection, as every uncaught one.
-    void listening.then(() =>
-      setImmediate(() => setImmediate(() => debugPrint(`Code cache ${why}: ${app.saveCache()}`))),
-    );
-  }
+    debugPrint(`Code cache ${bundle.cache.why}: not written by a start with Node options`);
+  } else uncached.push(bundle);
+  return bundle.exports;
+}
+
+/** Starts the app; settles once it listens. */
+export function launch(): Promise<void> {
+  const listening = (requireBundle('app.js').launch as () => Promise<void>)();
+  // After the first frame too (drawn one event-loop turn after the address line), so that
+  // the functions of the first screen are in the caches as well.
+  // A start that fails is reported once, by this chain's rejection, as every uncaught one.
+  void listening.then(() =>
+    setImmediate(() =>
+      setImmediate(() => {
+        for (const bundle of uncached.splice(0)) {
+          const why = (bundle.cache as { why: string }).why;
+          debugPrint(`Code cache ${why}: ${bundle.saveCache()}`);
+        }
+      }),
+    ),
+  );
   return listening;
 }
 

@@ -1,8 +1,9 @@
-import { parse } from 'lossless-json';
 import { type PackagedFiles, PackagedFilesFacility } from '../platform/packaged_files.ts';
 import { facility } from '../platform/registry.ts';
+import { parseMappingJson } from './mapping_json.ts';
 import { DefaultOrvekMapping } from './models/default_orvek_mapping.ts';
 import type { Item } from './models/orvek_mapping/item.ts';
+import { packagedMappingValue } from './packaged_mapping.ts';
 
 export interface ConfigurationDependencies {
   readonly packagedFiles: PackagedFiles;
@@ -65,14 +66,15 @@ export class Configuration {
       });
     }
     if (text.length === 0) return;
-    let value: unknown;
-    try {
-      // A key given twice takes its last value, as standard JSON readers do.
-      value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
-    } catch (error) {
-      throw new ConfigurationError(key, `is not valid JSON: ${(error as Error).message}`, {
-        cause: error,
-      });
+    let value = packagedMappingValue(text);
+    if (value === undefined) {
+      try {
+        value = parseMappingJson(text);
+      } catch (error) {
+        throw new ConfigurationError(key, `is not valid JSON: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
     }
     let mapping: DefaultOrvekMapping | null;
     try {

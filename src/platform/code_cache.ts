@@ -113,9 +113,14 @@ function writeCache(file: string, source: Buffer, payload: Buffer): void {
 
 /**
  * Runs `file`, a CommonJS module written as its module function (see above), as `require` would
- * run the module, compiled with the cache in `cacheFile`.
+ * run the module, compiled with the cache in `cacheFile`. Its `require` of a name in `modules`
+ * gives that value: how a bundle reaches the modules of the one that loads it.
  */
-export function requireWithCodeCache(file: string, cacheFile: string): CachedModule {
+export function requireWithCodeCache(
+  file: string,
+  cacheFile: string,
+  modules: Readonly<Record<string, unknown>> = {},
+): CachedModule {
   const source = readFileSync(file);
   const cached = readCache(cacheFile, source);
   const script = new Script(source.toString('utf8'), {
@@ -129,7 +134,12 @@ export function requireWithCodeCache(file: string, cacheFile: string): CachedMod
         ? { used: false, why: 'rejected by V8' }
         : { used: true };
   const module = { exports: {} as Record<string, unknown> };
-  script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file));
+  const requireFromFile = createRequire(file);
+  const require = Object.assign(
+    (id: string) => (Object.hasOwn(modules, id) ? modules[id] : requireFromFile(id)),
+    requireFromFile,
+  );
+  script.runInThisContext()(module.exports, require, module, file, dirname(file));
   return {
     exports: module.exports,
     cache,

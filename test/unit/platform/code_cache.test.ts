@@ -145,6 +145,25 @@ describe('requireWithCodeCache', () => {
     assert.match(loaded.saveCache(), /^wrote /);
   });
 
+  it('gives the bundle’s require of a name it was handed that value, and files as before', () => {
+    const { file, cacheFile, throwLine } = bundle();
+    writeFileSync(
+      file,
+      readFileSync(file, 'utf8').replace(
+        'exports.dir = __dirname;',
+        "exports.dir = __dirname; exports.shared = require('loader:shared');",
+      ),
+    );
+    const shared = { one: 'instance' };
+    for (const run of ['compiled', 'cached']) {
+      const loaded = requireWithCodeCache(file, cacheFile, { 'loader:shared': shared });
+      assert.equal(loaded.exports.shared, shared, run);
+      assertWorks(loaded.exports, file, throwLine);
+      loaded.saveCache();
+    }
+    assert.throws(() => requireWithCodeCache(file, `${cacheFile}.other`), /loader:shared/);
+  });
+
   it('starts as before where no cache can be read or written', () => {
     const { file, throwLine } = bundle();
     // A cache path under a file: it can be neither read nor made.
