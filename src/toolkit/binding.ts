@@ -150,14 +150,15 @@ export class WidgetsBinding {
   }
 
   /**
-   * Draws the frame asked for as soon as the running task ends (a microtask) instead of at the
-   * end of the event-loop turn: a stick's reply is shown without waiting for the rest of the
-   * turn. Every rebuild asked for within the task still shares that one frame.
+   * Draws the frame asked for as soon as the running task ends instead of at the end of the
+   * event-loop turn: a stick's reply is shown without waiting for the rest of the turn. Every
+   * rebuild asked for within the task still shares that one frame. A tick, not a microtask: a
+   * socket's read queues its own follow-up work as a tick, and the frame goes before it.
    */
   drawFrameAtTaskEnd(): void {
     if (!this.framePending || this.frameAtTaskEnd) return;
     this.frameAtTaskEnd = true;
-    queueMicrotask(() => {
+    process.nextTick(() => {
       this.frameAtTaskEnd = false;
       if (this.framePending) this.drawFrame();
     });
