@@ -229,6 +229,8 @@ export async function main(
   }
   Readings.instance.watch(reader);
   Readings.instance.addReadingCallback(history.record);
+  // A reply's frame goes out once all its listeners have run, not at the end of the loop turn.
+  reader.addReadProcessedCallback(() => binding.drawFrameAtTaskEnd());
   const background = record ? new BackgroundReading(reader, SharedPrefs.instance) : undefined;
   const recorded = await background?.start();
 

@@ -42,6 +42,8 @@ export class WidgetsBinding {
   private root: Element | undefined;
   private readonly dirty = new Set<Element>();
   private framePending = false;
+  /** A microtask is queued to draw the pending frame when the running task ends. */
+  private frameAtTaskEnd = false;
   private frameWanted = false;
   /** The handlers of the nodes in the latest frame, by node id. */
   private readonly handlers: HandlerIndex = new Map();
@@ -141,7 +143,25 @@ export class WidgetsBinding {
   scheduleFrame(): void {
     if (this.framePending) return;
     this.framePending = true;
-    this.requestFrame(() => this.drawFrame());
+    // Drawn already if the frame was brought forward (`drawFrameAtTaskEnd`).
+    this.requestFrame(() => {
+      if (this.framePending) this.drawFrame();
+    });
+  }
+
+  /**
+   * Draws the frame asked for as soon as the running task ends instead of at the end of the
+   * event-loop turn: a stick's reply is shown without waiting for the rest of the turn. Every
+   * rebuild asked for within the task still shares that one frame. A tick, not a microtask: a
+   * socket's read queues its own follow-up work as a tick, and the frame goes before it.
+   */
+  drawFrameAtTaskEnd(): void {
+    if (!this.framePending || this.frameAtTaskEnd) return;
+    this.frameAtTaskEnd = true;
+    process.nextTick(() => {
+      this.frameAtTaskEnd = false;
+      if (this.framePending) this.drawFrame();
+    });
   }
 
   /** Rebuilds every dirty element, sends the frame, then runs the post-frame callbacks. */

@@ -76,17 +76,18 @@ export class RegisterMap {
     let register = firstRegister;
     for (let i = start; i + 1 < end; i += 2) {
       const word = (bytes[i]! << 8) | bytes[i + 1]!;
-      const key = positionKey(register);
+      const key = positionKey(register++);
+      const place = this.placeOf.get(key);
+      // Most registers read the same as a second ago: their item stays, none is made.
+      if (place !== undefined && this.items[place]!.value === word) continue;
       const item = new InverterDataItem(key, hashValue(word));
       item.value = word;
-      const place = this.placeOf.get(key);
       if (place === undefined) {
         this.placeOf.set(key, this.items.length);
         this.items.push(item);
       } else {
         this.items[place] = item;
       }
-      register++;
     }
   }
 }

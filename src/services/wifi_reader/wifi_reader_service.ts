@@ -17,6 +17,7 @@ import { encodeRequest, modbusCrc, serialNumberBytes } from './stick_frames.ts';
 
 export type WifiReadStatusCallback = (ok: boolean, message: string) => void;
 export type InverterDataUpdatedCallback = () => void;
+export type ReadProcessedCallback = () => void;
 
 /** What the reader runs on; the seam for tests and tools. */
 export interface WifiReaderDependencies {
@@ -102,6 +103,7 @@ export class WifiReaderService {
   private readonly _inverterDataUpdatedCallbacks = new CallbackList<[]>(
     '_inverterDataUpdatedCallbacks',
   );
+  private readonly _readProcessedCallbacks = new CallbackList<[]>('_readProcessedCallbacks');
   private readonly _registerMap = new RegisterMap();
   /** Each connection's handler of its blocks, made with its reply reader. */
   private readonly _blockHandlers = new WeakMap<ReplyReader, BlockHandler>();
@@ -352,6 +354,18 @@ export class WifiReaderService {
     this._inverterDataUpdatedCallbacks.remove(callback);
   }
 
+  /**
+   * Told after each read from a connection has been processed: every reply in it stored and
+   * the data callbacks told. The app draws the frame they asked for from here.
+   */
+  addReadProcessedCallback(callback: ReadProcessedCallback): void {
+    this._readProcessedCallbacks.add(callback);
+  }
+
+  removeReadProcessedCallback(callback: ReadProcessedCallback): void {
+    this._readProcessedCallbacks.remove(callback);
+  }
+
   /** The status and data callbacks registered: a closed screen has taken its own away. */
   get callbackCount(): number {
     return this._wifiReadStatusCallbacks.length + this._inverterDataUpdatedCallbacks.length;
@@ -461,6 +475,7 @@ export class WifiReaderService {
           this.debug(`Elapsed Time (ms): ${this._stopwatch?.elapsedMilliseconds ?? 0}`);
         }
         this._stopwatch?.reset();
+        this._callbackReadProcessed();
       },
       onError: (error) => this.debug(`${label} Error: ${errorText(error)}`),
       onDone: () => this.debug(`${label} Done`),
@@ -516,6 +531,14 @@ export class WifiReaderService {
       this._wifiReadStatusCallbacks.notify(ok, message);
     } catch (error) {
       this.reportError(error, 'a reader status listener');
+    }
+  }
+
+  private _callbackReadProcessed(): void {
+    try {
+      this._readProcessedCallbacks.notify();
+    } catch (error) {
+      this.reportError(error, 'a reader read listener');
     }
   }
 

@@ -262,6 +262,27 @@ describe('WifiReaderService', () => {
     await service.stopStream();
   });
 
+  it('tells its read listeners once per read, after every reply of it reached the data listeners', async () => {
+    const { clock, tcp, service, errors } = setup();
+    const heard: string[] = [];
+    service.addInverterDataUpdatedCallback(() => heard.push(`data ${service.dataItem(0).value}`));
+    service.addReadProcessedCallback(() => heard.push('read'));
+    service.addReadProcessedCallback(() => {
+      throw new Error('a frame failed');
+    });
+    await service.startStream(device());
+    const [a] = tcp.connections;
+    await clock.advance(1000);
+    a!.push(Buffer.concat([encodeReply({ words: [11] }), encodeReply({ words: [12] })]));
+    a!.push([0x00]);
+    assert.deepEqual(heard, ['data 11', 'data 12', 'read', 'read']);
+    assert.deepEqual(errors, [
+      'a reader read listener: a frame failed',
+      'a reader read listener: a frame failed',
+    ]);
+    await service.stopStream();
+  });
+
   it('empties the register map when reading starts for another stick, never for the same one', async () => {
     const { clock, tcp, service, statuses, updates } = setup();
     const first = device('127.0.0.2', '2345678901');

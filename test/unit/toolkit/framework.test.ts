@@ -205,6 +205,32 @@ describe('frames', () => {
     assert.equal(frames.length, 4);
   });
 
+  it('brings a frame forward to the end of the running task, one frame for all of its rebuilds', async () => {
+    const binding = WidgetsBinding.create();
+    const frames: string[] = [];
+    binding.displays.connect((m) => 'seq' in m && frames.push(JSON.stringify(m)));
+    binding.runApp(app());
+    const state = stateOf(binding, _CounterPageState);
+    await new Promise(setImmediate);
+    binding.drawFrameAtTaskEnd();
+    await Promise.resolve();
+    assert.equal(frames.length, 1, 'nothing asked for: nothing drawn');
+
+    let drawnBeforeTheTurnEnded = 0;
+    setImmediate(() => {
+      drawnBeforeTheTurnEnded = frames.length;
+    });
+    state.setState(() => state.count++);
+    binding.drawFrameAtTaskEnd();
+    state.setState(() => state.count++);
+    binding.drawFrameAtTaskEnd();
+    assert.equal(frames.length, 1, 'not within the task');
+    await new Promise(setImmediate);
+    assert.equal(drawnBeforeTheTurnEnded, 2);
+    assert.equal(frames.length, 2, 'the frame asked for is drawn once');
+    assert.match(frames[1]!, /Taps: 2/);
+  });
+
   it('asks displays to report frames as shown only while someone listens', async () => {
     const binding = WidgetsBinding.create();
     const sent: ServerMessage[] = [];
