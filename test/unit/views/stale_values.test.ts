@@ -75,6 +75,29 @@ describe('StaleValuesWatch', () => {
     assert.equal(clock.pendingTimers, 0);
   });
 
+  it('is never woken while the screen tells it of a reply every second, and counts as before once they stop', async () => {
+    const clock = new FakeClock(0);
+    const counting = countingClock(clock);
+    const stored = { at: 0 };
+    const seen: string[] = [];
+    const watch = new StaleValuesWatch(counting, readerStoredAt(clock, stored), () => {
+      seen.push(`${clock.now()}: ${watch.text()}`);
+    });
+    watch.text();
+    // As the reading screens do: the watch asked after every stored reply.
+    for (let s = 0; s < 20; s++) {
+      await clock.advance(300);
+      stored.at = clock.now();
+      assert.equal(watch.changed(), false);
+      await clock.advance(700);
+    }
+    assert.equal(counting.fired, 0);
+    await clock.advance(7000);
+    assert.deepEqual(seen, ['25300: No new values for 6 s', '26300: No new values for 7 s']);
+    watch.cancel();
+    assert.equal(clock.pendingTimers, 0);
+  });
+
   it('counts every second when its wake-ups come a few milliseconds late', async () => {
     const clock = new FakeClock(0);
     // Every other wake-up 5 ms late, as a loaded event loop runs timers.
