@@ -195,11 +195,13 @@ function nextProps(
   if (old !== undefined && changed === undefined && count === oldCount) return old;
   if (id !== undefined && old !== undefined) {
     if (changed !== undefined) writer.props(id, changed);
-    const removed: string[] = [];
+    let removed: string[] | undefined;
     for (const name in old) {
-      if (old[name] !== undefined && given[name] === undefined) removed.push(name);
+      if (old[name] === undefined || given[name] !== undefined) continue;
+      removed ??= [];
+      removed.push(name);
     }
-    if (removed.length > 0) writer.removed(id, removed);
+    if (removed !== undefined) writer.removed(id, removed);
   }
   if (changed === undefined && count === Object.keys(given).length) {
     return given as JsonObject;
