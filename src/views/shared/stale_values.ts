@@ -72,7 +72,7 @@ export class StaleValuesWatch {
         return false;
       }
     }
-    return staleValuesText(this.reader) !== this.shown;
+    return this.differs();
   }
 
   private differs(): boolean {
