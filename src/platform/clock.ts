@@ -16,10 +16,12 @@ export interface Clock {
 export const nodeClock: Clock = {
   // process.hrtime rather than performance.now(), whose first call loads perf_hooks: 2 to 3 ms
   // of every start, where the history's timer reads the clock before the app listens. Its
-  // pair form, not the BigInt one: read several times a reply, it is half the cost.
+  // pair form, not the BigInt one: read several times a reply, it is half the cost. Read by
+  // index: code that runs once a second stays unoptimized, where a destructuring makes an
+  // iterator at every read.
   now: () => {
-    const [seconds, nanoseconds] = process.hrtime();
-    return seconds * 1e3 + nanoseconds / 1e6;
+    const time = process.hrtime();
+    return time[0] * 1e3 + time[1] / 1e6;
   },
   schedule(callback, delayMs) {
     const handle = setTimeout(callback, Math.max(0, delayMs));

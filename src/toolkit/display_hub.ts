@@ -133,21 +133,16 @@ export class DisplayHub {
     this.seq += 1;
     // Displays report a frame as shown only while someone listens: otherwise every frame
     // would cost a message back and its handling.
-    const ack = this.shownListeners.size > 0 ? ({ ack: true } as const) : {};
-    const frame: FrameMessage = { t: 'frame', seq: this.seq, title, root: tree, ...ack };
+    const ack = this.shownListeners.size > 0;
+    const frame: FrameMessage = ack
+      ? { t: 'frame', seq: this.seq, title, root: tree, ack }
+      : { t: 'frame', seq: this.seq, title, root: tree };
     const previous = this._lastFrame;
     this._lastFrame = frame;
     let message: ServerMessage | undefined;
     for (const record of this.displays.values()) {
       if (record.hasFrame && previous !== undefined && delta !== undefined) {
-        message ??= {
-          t: 'delta',
-          seq: frame.seq,
-          base: previous.seq,
-          ...(title === previous.title ? {} : { title }),
-          ...delta,
-          ...ack,
-        };
+        message ??= deltaMessage(frame.seq, previous, title, delta, ack);
         record.send(message);
       } else {
         // A whole frame redraws the display's charts from their columns: points appended
@@ -228,6 +223,27 @@ export class DisplayHub {
 }
 
 const noCharts: ReadonlySet<string> = new Set();
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The delta message on `previous`, made without the passing objects of a spread. */
+function deltaMessage(
+  seq: number,
+  previous: FrameMessage,
+  title: string,
+  delta: FrameDelta,
+  ack: boolean,
+): ServerMessage {
+  const message: Writable<Extract<ServerMessage, { t: 'delta' }>> = {
+    t: 'delta',
+    seq,
+    base: previous.seq,
+  };
+  if (title !== previous.title) message.title = title;
+  Object.assign(message, delta);
+  if (ack) message.ack = true;
+  return message;
+}
 
 class DisplayRecord {
   visible = false;

@@ -201,6 +201,8 @@ export class Element implements BuildContext {
   rendered: ViewNode | undefined;
   /** @internal */
   renderedCovered = false;
+  /** @internal The node widget its last node was made from, while that node was shown uncovered. */
+  renderedWidget: NodeWidget | undefined;
   private _mounted = false;
 
   /** How far below the root: a frame rebuilds parents first. */
@@ -282,15 +284,17 @@ export class Element implements BuildContext {
   rebuild(): void {
     if (!this._mounted) return;
     this.dirty = false;
+    const widget = this.widget;
+    const isNode = widget instanceof NodeWidget;
     // A node's props may have changed. A widget made of others shows its child's node: that
     // child marks itself when it changes, so a build that hands back the same widget costs
     // the next frame nothing.
-    if (this.widget instanceof NodeWidget || this.rendered === undefined) this.markNeedsRender();
+    if (isNode || this.rendered === undefined) this.markNeedsRender();
     let next: readonly Widget[];
     try {
-      if (this.widget instanceof NodeWidget) next = this.widget.children;
+      if (isNode) next = widget.children;
       else if (this.state !== undefined) next = [this.state.build(this)];
-      else next = [(this.widget as StatelessWidget).build(this)];
+      else next = [(widget as StatelessWidget).build(this)];
     } catch (error) {
       // A failing build leaves an empty box in its place; the rest of the screen still shows.
       this.owner.reportError(error);

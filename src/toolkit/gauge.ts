@@ -33,6 +33,31 @@ export interface GaugeAnimation {
 }
 
 const defaultProgress: Partial<GaugeProgress> = {};
+const defaultAxis: Partial<GaugeAxis> = {};
+const defaultTrack: Partial<GaugeTrack> = {};
+const defaultAnimation: Partial<GaugeAnimation> = {};
+
+// Each made once per given object: a gauge rebuilt with the same ones merges nothing again.
+const axisOf = oncePerObject(
+  (given: Partial<GaugeAxis>): GaugeAxis => ({
+    minimum: 0,
+    maximum: 12000,
+    startAngle: 120,
+    sweepAngle: 300,
+    ...given,
+  }),
+);
+const trackProps = oncePerObject((given: Partial<GaugeTrack>) => {
+  const track: GaugeTrack = { width: 10, color: 0xffdfe2ec, cornerRadius: 10, ...given };
+  return { width: track.width, color: cssColor(track.color), cornerRadius: track.cornerRadius };
+});
+const animationOf = oncePerObject(
+  (given: Partial<GaugeAnimation>): GaugeAnimation => ({
+    durationMs: 200,
+    curve: 'elasticOut',
+    ...given,
+  }),
+);
 
 /**
  * The bar's frame props, made once per progress object: a gauge given the same one sends the
@@ -72,16 +97,10 @@ export class RadialGauge extends StatelessWidget {
 
   build(): Widget {
     const o = this.options;
-    const axis: GaugeAxis = {
-      minimum: 0,
-      maximum: 12000,
-      startAngle: 120,
-      sweepAngle: 300,
-      ...o.axis,
-    };
-    const track: GaugeTrack = { width: 10, color: 0xffdfe2ec, cornerRadius: 10, ...o.track };
+    const axis = axisOf(o.axis ?? defaultAxis);
+    const track = trackProps(o.track ?? defaultTrack);
     const progress = progressProps(o.progress ?? defaultProgress);
-    const animation: GaugeAnimation = { durationMs: 200, curve: 'elasticOut', ...o.animation };
+    const animation = animationOf(o.animation ?? defaultAnimation);
     return new NodeWidget(
       'gauge',
       {
@@ -91,7 +110,7 @@ export class RadialGauge extends StatelessWidget {
         startAngle: axis.startAngle,
         sweepAngle: axis.sweepAngle,
         trackWidth: track.width,
-        trackColor: cssColor(track.color),
+        trackColor: track.color,
         trackCornerRadius: track.cornerRadius,
         gradientColors: progress.gradientColors,
         gradientStops: progress.gradientStops,

@@ -101,24 +101,33 @@ function renderNode(
     children[i] = child;
     if (sameChildren && oldChildren[i] !== child) sameChildren = false;
   }
-  const given = widget.handlers;
-  const tap = given.tap !== undefined;
-  const choose = given.choose !== undefined;
-  const dismiss = given.dismiss !== undefined;
-  if (tap || choose || dismiss) writer.handlers.set(element.id, { element, handlers: given });
-  else writer.handlers.delete(element.id);
   if (widget.kind === 'chart') writer.charts.add(element);
-
-  const props = nextProps(
-    widget.props,
-    old?.props,
-    held ? element.id : undefined,
-    writer,
-    comparedByIdentity[widget.kind],
-  );
-  const actions = sameActions(old?.actions, tap, choose, dismiss)
-    ? old?.actions
-    : actionList(tap, choose, dismiss);
+  let props: JsonObject;
+  let actions: readonly NodeAction[] | undefined;
+  if (!wasCovered && element.renderedWidget === widget) {
+    // The very widget of its last node, visited for a child below: its own props and
+    // handlers are the ones that node was made from.
+    props = old.props;
+    actions = old.actions;
+  } else {
+    const given = widget.handlers;
+    const tap = given.tap !== undefined;
+    const choose = given.choose !== undefined;
+    const dismiss = given.dismiss !== undefined;
+    if (tap || choose || dismiss) writer.handlers.set(element.id, { element, handlers: given });
+    else writer.handlers.delete(element.id);
+    props = nextProps(
+      widget.props,
+      old?.props,
+      held ? element.id : undefined,
+      writer,
+      comparedByIdentity[widget.kind],
+    );
+    actions = sameActions(old?.actions, tap, choose, dismiss)
+      ? old?.actions
+      : actionList(tap, choose, dismiss);
+    element.renderedWidget = widget;
+  }
   if (old !== undefined && props === old.props && actions === old.actions && sameChildren) {
     return old;
   }
@@ -142,6 +151,7 @@ function renderCovered(
 ): ViewNode {
   const old = element.rendered;
   const held = shown && old !== undefined;
+  element.renderedWidget = undefined;
   const given = { ...widget.props, covered: true };
   const props = nextProps(given, old?.props, held ? element.id : undefined, writer);
   if (old !== undefined && props === old.props && old.children.length === 0 && !old.actions) {
@@ -185,11 +195,13 @@ function nextProps(
   if (old !== undefined && changed === undefined && count === oldCount) return old;
   if (id !== undefined && old !== undefined) {
     if (changed !== undefined) writer.props(id, changed);
-    const removed: string[] = [];
+    let removed: string[] | undefined;
     for (const name in old) {
-      if (old[name] !== undefined && given[name] === undefined) removed.push(name);
+      if (old[name] === undefined || given[name] !== undefined) continue;
+      removed ??= [];
+      removed.push(name);
     }
-    if (removed.length > 0) writer.removed(id, removed);
+    if (removed !== undefined) writer.removed(id, removed);
   }
   if (changed === undefined && count === Object.keys(given).length) {
     return given as JsonObject;

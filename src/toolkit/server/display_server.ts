@@ -381,16 +381,17 @@ const closeGraceMs = 2000;
 /** Frames a display may have waiting in the app before it is made to start afresh. */
 const maxBehindBytes = 4 * 1024 * 1024;
 
-const serializedMessages = new WeakMap<object, string>();
+/** The message serialized last, and its text: each display of a frame gets the same one. */
+let lastMessage: ServerMessage | undefined;
+let lastText = '';
 
 /** One JSON text per frame, however many displays get it. */
 function serialized(message: ServerMessage): string {
-  let text = serializedMessages.get(message);
-  if (text === undefined) {
-    text = JSON.stringify(message);
-    serializedMessages.set(message, text);
+  if (message !== lastMessage) {
+    lastText = JSON.stringify(message);
+    lastMessage = message;
   }
-  return text;
+  return lastText;
 }
 
 function escapeHtml(text: string): string {

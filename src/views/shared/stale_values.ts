@@ -29,14 +29,17 @@ export function staleValuesLine(text: string): Widget {
  * while nothing arrives. It wakes at the whole seconds of the silence itself, where the count
  * changes, not on a grid of its own: a wake a few milliseconds late on a grid that runs just
  * short of the silence's seconds would read one count too far and skip one. While the values
- * are fresh it sleeps until the silence could pass five seconds (a stored reply only puts
- * that moment off), so a screen on a stick that answers every second is woken about every
- * five seconds. While reading is off it looks once a second, for a start. The screen cancels
- * it when it closes.
+ * are fresh it sleeps until the silence could pass five seconds, and a fresh reply that finds
+ * that moment less than three seconds off puts it off again: a stick that answers every second
+ * never wakes it, and its wake is never the process's next one (which would wake the process
+ * for nothing, the timer cancelled or not). While reading is off it looks once a second, for
+ * a start. The screen cancels it when it closes.
  */
 export class StaleValuesWatch {
   private shown: string | undefined;
   private cancelNext: Cancel | undefined;
+  /** When the next wake is due, on the clock's scale. */
+  private dueAt = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -52,13 +55,27 @@ export class StaleValuesWatch {
     return this.shown;
   }
 
-  /** Whether the line would read otherwise than in the last build. */
+  /**
+   * Whether the line would read otherwise than in the last build; asked after each stored
+   * reply, which may put the next wake off.
+   */
   changed(): boolean {
     // No line, and none due: the answer on nearly every reply, told by one number.
     if (this.shown === undefined) {
       const ms = this.reader.silenceMs;
-      if (ms === undefined || ms <= STALE_AFTER_MS) return false;
+      if (ms === undefined) return false;
+      if (ms <= STALE_AFTER_MS) {
+        if (this.cancelNext !== undefined && this.dueAt - this.clock.now() < rearmWithinMs) {
+          this.cancel();
+          this.scheduleNext();
+        }
+        return false;
+      }
     }
+    return this.differs();
+  }
+
+  private differs(): boolean {
     return staleValuesText(this.reader) !== this.shown;
   }
 
@@ -70,7 +87,7 @@ export class StaleValuesWatch {
   private wake(): void {
     // Scheduled before the rebuild is asked for, so a screen that closes in it wins.
     this.scheduleNext();
-    if (this.changed()) this.onChange();
+    if (this.differs()) this.onChange();
   }
 
   private scheduleNext(): void {
@@ -79,6 +96,13 @@ export class StaleValuesWatch {
     // silence's whole seconds, so it can change only there.
     const delay =
       ms === undefined ? 1000 : Math.max(STALE_AFTER_MS, (Math.floor(ms / 1000) + 1) * 1000) - ms;
+    this.dueAt = this.clock.now() + delay;
     this.cancelNext = this.clock.schedule(() => this.wake(), delay);
   }
 }
+
+/**
+ * A fresh reply moves a wake due sooner than this. A reader polls every second, so a wake at
+ * least two seconds off is never the next timer of the process when the poll's timer runs.
+ */
+const rearmWithinMs = 3000;

@@ -11,6 +11,7 @@ import {
   MaterialApp,
   MaterialPageRoute,
   Navigator,
+  NodeWidget,
   Scaffold,
   State,
   StatefulWidget,
@@ -375,6 +376,35 @@ describe('frame deltas', () => {
       'unchanged nodes are not resent',
     );
     assert.ok(text.length < JSON.stringify(binding.displays.lastFrame!.root).length / 2);
+  });
+
+  it('read no props of the unchanged nodes above a changed one', async () => {
+    // Props that count how often the render reads them.
+    let reads = 0;
+    const counted = new Proxy<Record<string, string>>(
+      { label: 'outer' },
+      {
+        get: (target, name) => {
+          reads++;
+          return Reflect.get(target, name);
+        },
+        ownKeys: (target) => {
+          reads++;
+          return Reflect.ownKeys(target);
+        },
+      },
+    );
+    const binding = WidgetsBinding.create({ scheduleFrame: () => {} });
+    const sent: unknown[] = [];
+    binding.displays.connect((m) => sent.push(m));
+    binding.runApp(app(new NodeWidget('box', counted, [new CounterPage('Inner')])));
+    binding.drawFrame();
+    const state = stateOf(binding, _CounterPageState);
+    reads = 0;
+    state.setState(() => state.count++);
+    binding.drawFrame();
+    assert.match(JSON.stringify(sent.at(-1)), /"text":"Taps: 1"/);
+    assert.equal(reads, 0);
   });
 
   it('name a lost prop, new actions, and a new child whole beside the kept ones by id', async () => {

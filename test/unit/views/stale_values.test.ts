@@ -35,22 +35,31 @@ function countingClock(clock: FakeClock): Clock & { fired: number } {
   return counting;
 }
 
+/**
+ * A watch over twenty seconds of replies, one 300 ms after every second; with `told`, the
+ * watch is asked after each, as the reading screens do.
+ */
+async function twentySecondsOfReplies(told: boolean) {
+  const clock = new FakeClock(0);
+  const counting = countingClock(clock);
+  const stored = { at: 0 };
+  const seen: string[] = [];
+  const watch = new StaleValuesWatch(counting, readerStoredAt(clock, stored), () => {
+    seen.push(`${clock.now()}: ${watch.text()}`);
+  });
+  watch.text();
+  for (let s = 0; s < 20; s++) {
+    await clock.advance(300);
+    stored.at = clock.now();
+    if (told) assert.equal(watch.changed(), false);
+    await clock.advance(700);
+  }
+  return { clock, counting, stored, seen, watch };
+}
+
 describe('StaleValuesWatch', () => {
   it('is woken about every five seconds while replies come, and counts at the whole seconds of the silence', async () => {
-    const clock = new FakeClock(0);
-    const counting = countingClock(clock);
-    const stored = { at: 0 };
-    const seen: string[] = [];
-    const watch = new StaleValuesWatch(counting, readerStoredAt(clock, stored), () => {
-      seen.push(`${clock.now()}: ${watch.text()}`);
-    });
-    watch.text();
-    // A reply 300 ms after every second for twenty seconds.
-    for (let s = 0; s < 20; s++) {
-      await clock.advance(300);
-      stored.at = clock.now();
-      await clock.advance(700);
-    }
+    const { clock, counting, stored, seen, watch } = await twentySecondsOfReplies(false);
     assert.deepEqual(seen, []);
     assert.ok(counting.fired <= 5, `woken ${counting.fired} times in 20 s of fresh values`);
     // The last reply at 19.3 s: more than five seconds without one from 24.3 s on, counted
@@ -71,6 +80,15 @@ describe('StaleValuesWatch', () => {
     assert.equal(counting.fired, fired);
     await clock.advance(200);
     assert.equal(counting.fired, fired + 1);
+    watch.cancel();
+    assert.equal(clock.pendingTimers, 0);
+  });
+
+  it('is never woken while the screen tells it of a reply every second, and counts as before once they stop', async () => {
+    const { clock, counting, seen, watch } = await twentySecondsOfReplies(true);
+    assert.equal(counting.fired, 0);
+    await clock.advance(7000);
+    assert.deepEqual(seen, ['25300: No new values for 6 s', '26300: No new values for 7 s']);
     watch.cancel();
     assert.equal(clock.pendingTimers, 0);
   });
