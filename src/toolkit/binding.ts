@@ -42,7 +42,7 @@ export class WidgetsBinding {
   private root: Element | undefined;
   private readonly dirty = new Set<Element>();
   private framePending = false;
-  /** A microtask is queued to draw the pending frame when the running task ends. */
+  /** A tick is queued to draw the pending frame when the running task ends. */
   private frameAtTaskEnd = false;
   private frameWanted = false;
   /** The handlers of the nodes in the latest frame, by node id. */
