@@ -72,3 +72,20 @@ export class FakeClock implements Clock {
     return best;
   }
 }
+
+/**
+ * `clock` as one user sees it, counting the callbacks of that user's it ran: each one a
+ * wake-up of the process.
+ */
+export function countingClock(clock: FakeClock): Clock & { fired: number } {
+  const counting = {
+    fired: 0,
+    now: () => clock.now(),
+    schedule: (callback: () => void, delayMs: number): Cancel =>
+      clock.schedule(() => {
+        counting.fired++;
+        callback();
+      }, delayMs),
+  };
+  return counting;
+}

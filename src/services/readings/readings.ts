@@ -138,8 +138,9 @@ export class Readings {
     }
   }
 
-  // A reading moves the stick's deadline, not its timer: the timer, when it runs, sets itself
-  // again for the deadline as it is then, so a reading a second costs no timer at all.
+  // A reading moves the stick's deadline; the timer, when it runs, sets itself again for the
+  // deadline as it is then. A reading that finds the timer due within a few seconds sets it
+  // anew, so a stick read every second never wakes the process for it.
   private _watchStaleness(device: WifiDevice): void {
     const serial = device.serialNumber;
     const now = this.deps.clock.now();
@@ -147,26 +148,44 @@ export class Readings {
     if (watching !== undefined) {
       watching.device = device;
       watching.last = now;
+      if (watching.dueAt - now < REARM_WITHIN_MS) {
+        watching.cancel();
+        this._scheduleStaleCheck(watching, READINGS_STALE_AFTER_MS + 1);
+      }
       return;
     }
-    const watch: StaleWatch = { device, last: now, cancel: () => {} };
-    const check = () => {
+    const watch: StaleWatch = { device, last: now, dueAt: 0, cancel: () => {}, check: () => {} };
+    watch.check = () => {
       const left = watch.last + READINGS_STALE_AFTER_MS + 1 - this.deps.clock.now();
       if (left > 0) {
-        watch.cancel = this.deps.clock.schedule(check, left);
+        this._scheduleStaleCheck(watch, left);
         return;
       }
       this._staleWatches.delete(serial);
       this._notify(() => this._staleCallbacks.notify(watch.device), 'a stale-readings listener');
     };
-    watch.cancel = this.deps.clock.schedule(check, READINGS_STALE_AFTER_MS + 1);
+    this._scheduleStaleCheck(watch, READINGS_STALE_AFTER_MS + 1);
     this._staleWatches.set(serial, watch);
   }
+
+  private _scheduleStaleCheck(watch: StaleWatch, delayMs: number): void {
+    watch.dueAt = this.deps.clock.now() + delayMs;
+    watch.cancel = this.deps.clock.schedule(watch.check, delayMs);
+  }
 }
+
+/**
+ * A reading sets the staleness timer again when it is due sooner than this: with a reading a
+ * second, a timer at least two seconds off is never the process's next one when the poll's runs.
+ */
+const REARM_WITHIN_MS = 3000;
 
 interface StaleWatch {
   /** The stick as its last reading named it. */
   device: WifiDevice;
   last: number;
+  /** When its timer runs, on the clock's scale. */
+  dueAt: number;
   cancel: Cancel;
+  check: () => void;
 }

@@ -10,7 +10,7 @@ import {
 } from '../../../src/services/readings/readings.ts';
 import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
-import { FakeClock } from '../../support/fake_clock.ts';
+import { countingClock, FakeClock } from '../../support/fake_clock.ts';
 import { FakeTcp } from '../../support/fake_tcp.ts';
 import { wordsFromRegister150 } from '../../support/worked_frames.ts';
 
@@ -22,8 +22,9 @@ async function setup() {
   const tcp = new FakeTcp(clock);
   const reader = WifiReaderService.create({ clock, connect: tcp.connect, debug: () => {} });
   const errors: string[] = [];
+  const readingsClock = countingClock(clock);
   const readings = Readings.create({
-    clock,
+    clock: readingsClock,
     wallClock: () => EPOCH + clock.now(),
     reportError: (error, where) => errors.push(`${where}: ${(error as Error).message}`),
   });
@@ -39,7 +40,19 @@ async function setup() {
   readings.addStaleCallback((device) => stale.push(`${clock.now()} ${device.serialNumber}`));
   await reader.startStream(stickX);
   const [a, b] = tcp.connections;
-  return { clock, tcp, reader, readings, heard, decoded, stale, errors, a: a!, b: b! };
+  return {
+    clock,
+    readingsClock,
+    tcp,
+    reader,
+    readings,
+    heard,
+    decoded,
+    stale,
+    errors,
+    a: a!,
+    b: b!,
+  };
 }
 
 describe('Readings', () => {
@@ -109,12 +122,13 @@ describe('Readings', () => {
     assert.deepEqual(stale.slice(1), ['50002 2345678901'], 'ten seconds after the last values');
   });
 
-  it('counts the ten seconds from the last of readings that come every second', async () => {
-    const { clock, tcp, stale } = await setup();
+  it('counts the ten seconds from the last of readings that come every second, and is not woken by them', async () => {
+    const { clock, readingsClock, tcp, stale } = await setup();
     for (let second = 0; second < 30; second++) {
       tcp.open[1]!.push(encodeReply({ words: wordsFromRegister150({ [R.house]: second }) }));
       await clock.advance(1000);
     }
+    assert.equal(readingsClock.fired, 0, 'no staleness timer ran while readings came');
     // The last reading at 29000: stale at 39001, not before.
     await clock.advance(9000);
     assert.deepEqual(stale, []);

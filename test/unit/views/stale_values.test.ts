@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Cancel, Clock } from '../../../src/platform/clock.ts';
+import type { Clock } from '../../../src/platform/clock.ts';
 import type {
   ReadingSilence,
   WifiReaderService,
 } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { StaleValuesWatch } from '../../../src/views/shared/stale_values.ts';
-import { FakeClock } from '../../support/fake_clock.ts';
+import { countingClock, FakeClock } from '../../support/fake_clock.ts';
 
 /** A reader that stored its last reply at `storedAt`, reading since 0. */
 function readerStoredAt(clock: FakeClock, stored: { at: number }): WifiReaderService {
@@ -19,20 +19,6 @@ function readerStoredAt(clock: FakeClock, stored: { at: number }): WifiReaderSer
       return silence().ms;
     },
   } as unknown as WifiReaderService;
-}
-
-/** The fake clock, counting the callbacks it ran: each one a wake-up of the process. */
-function countingClock(clock: FakeClock): Clock & { fired: number } {
-  const counting = {
-    fired: 0,
-    now: () => clock.now(),
-    schedule: (callback: () => void, delayMs: number): Cancel =>
-      clock.schedule(() => {
-        counting.fired++;
-        callback();
-      }, delayMs),
-  };
-  return counting;
 }
 
 /**
