@@ -17,6 +17,7 @@ import {
   Text,
   TextStyle,
   type Widget,
+  WidgetMemo,
 } from '../../toolkit/index.ts';
 import { methodOf } from '../../utils/callback_list.ts';
 import { ReaderDataCallback } from '../shared/reading_registrations.ts';
@@ -83,23 +84,8 @@ export class LiveGauge extends StatefulWidget {
   }
 }
 
-/** The parts of a gauge's last build, with what each was made from. */
-interface GaugeParts {
-  readonly captions: (Widget | undefined)[];
-  readonly captionTexts: string[];
-  icon?: Widget;
-  iconName?: IconName;
-  iconTurns?: number;
-  valueText?: Widget;
-  value?: number;
-  gauge?: Widget;
-  tapArea?: Widget;
-  label?: string;
-  onTap?: () => unknown;
-}
-
 export class LiveGaugeState extends State<LiveGauge> {
-  private readonly _made: GaugeParts = { captions: [], captionTexts: [] };
+  private readonly _memo = new WidgetMemo();
   /** What the gauge shows: its value and its captions' texts, as last read. */
   private _value = 0;
   private _captions: readonly string[] = [];
@@ -158,60 +144,35 @@ export class LiveGaugeState extends State<LiveGauge> {
   build(_context: BuildContext): Widget {
     const o = this.widget.options;
     const value = this._value;
-    const made = this._made;
-    // Each part made again only when what it shows changed: the others are the identical
-    // widgets, which the rebuild and the render pass over. Kept in fields rather than a
-    // WidgetMemo: no input lists or closures for a reply's rebuild.
-    let changed = made.tapArea === undefined;
-    const texts = this._captions;
-    if (made.captions.length !== texts.length) {
-      made.captions.length = texts.length;
-      made.captionTexts.length = texts.length;
-      changed = true;
-    }
-    for (let i = 0; i < texts.length; i++) {
-      const text = texts[i]!;
-      if (made.captions[i] !== undefined && made.captionTexts[i] === text) continue;
-      made.captions[i] = Text(text, { style: captionStyle });
-      made.captionTexts[i] = text;
-      changed = true;
-    }
-    if (
-      made.icon === undefined ||
-      made.iconName !== o.icon ||
-      made.iconTurns !== o.iconQuarterTurns
-    ) {
-      made.icon = Icon(o.icon, { size: 28, quarterTurns: o.iconQuarterTurns });
-      made.iconName = o.icon;
-      made.iconTurns = o.iconQuarterTurns;
-      changed = true;
-    }
-    if (made.valueText === undefined || made.value !== value) {
-      made.valueText = Text(realText(value) + ' W', {
-        style: value < 0 ? negativeValueStyle : positiveValueStyle,
+    const captions = this._captions.map((text, i) =>
+      this._memo.of(`caption ${i}`, [text], () => Text(text, { style: captionStyle })),
+    );
+    // The same icon and value text while they are: a new caption leaves them untouched.
+    const icon = this._memo.of('icon', [o.icon, o.iconQuarterTurns], () =>
+      Icon(o.icon, { size: 28, quarterTurns: o.iconQuarterTurns }),
+    );
+    const valueText = this._memo.of('value', [value], () =>
+      Text(realText(value) + ' W', { style: value < 0 ? negativeValueStyle : positiveValueStyle }),
+    );
+    const gauge = this._memo.of('gauge', [value, icon, valueText, ...captions], () => {
+      const centre = Column({
+        mainAxisAlignment: 'start',
+        mainAxisSize: 'min',
+        children: [icon, gap2, valueText, gap2, ...captions],
       });
-      made.value = value;
-      changed = true;
-    }
-    if (changed) {
-      const children: Widget[] = [made.icon, gap2, made.valueText, gap2];
-      for (const caption of made.captions) children.push(caption!);
-      made.gauge = Center({
+      return Center({
         child: new RadialGauge({
           value: Math.abs(value),
           axis: gaugeAxis,
           track: gaugeTrack,
           progress: gaugeProgress,
           animation: gaugeAnimation,
-          center: Column({ mainAxisAlignment: 'start', mainAxisSize: 'min', children }),
+          center: centre,
         }),
       });
-    }
-    if (changed || made.label !== o.label || made.onTap !== o.onTap) {
-      made.tapArea = GestureDetector({ label: o.label, onTap: o.onTap, child: made.gauge! });
-      made.label = o.label;
-      made.onTap = o.onTap;
-    }
-    return made.tapArea!;
+    });
+    return this._memo.of('tap area', [gauge, o.label, o.onTap], () =>
+      GestureDetector({ label: o.label, onTap: o.onTap, child: gauge }),
+    );
   }
 }
