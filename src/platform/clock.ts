@@ -28,3 +28,44 @@ export const nodeClock: Clock = {
     return () => clearTimeout(handle);
   },
 };
+
+/**
+ * A one-shot timer that a stream of events keeps putting off. Moving a timer at every event
+ * would cost a cancel and a new timer each time, and a cancelled timer that was the process's
+ * next one still wakes it; so `putOff` moves it only once it is due within three seconds. With
+ * events a second apart (a stick's replies), it then never runs, and never wakes the process.
+ */
+export class PutOffTimer {
+  private cancelTimer: Cancel | undefined;
+  private dueAt = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly callback: () => void,
+  ) {}
+
+  /** Runs the callback `delayMs` from now, in place of any time set before. */
+  set(delayMs: number): void {
+    this.cancel();
+    this.dueAt = this.clock.now() + delayMs;
+    this.cancelTimer = this.clock.schedule(() => {
+      this.cancelTimer = undefined;
+      this.callback();
+    }, delayMs);
+  }
+
+  /** Sets it for `delayMs` from now when it is set and due within three seconds. */
+  putOff(delayMs: number): void {
+    if (this.cancelTimer !== undefined && this.dueAt - this.clock.now() < putOffWithinMs) {
+      this.set(delayMs);
+    }
+  }
+
+  cancel(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+  }
+}
+
+/** A poll runs every second, so a timer at least two seconds off is never the next to run. */
+const putOffWithinMs = 3000;

@@ -1,6 +1,6 @@
 import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
-import { type Cancel, type Clock, nodeClock } from '../../platform/clock.ts';
+import { type Clock, nodeClock, PutOffTimer } from '../../platform/clock.ts';
 import { reportUncaught } from '../../platform/error_reporter.ts';
 import { CallbackList } from '../../utils/callback_list.ts';
 import type { WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
@@ -97,7 +97,7 @@ export class Readings {
       reader.removeInverterDataUpdatedCallback(listener);
     }
     this._watched.clear();
-    for (const watch of this._staleWatches.values()) watch.cancel();
+    for (const watch of this._staleWatches.values()) watch.timer.cancel();
     this._staleWatches.clear();
   }
 
@@ -139,8 +139,8 @@ export class Readings {
   }
 
   // A reading moves the stick's deadline; the timer, when it runs, sets itself again for the
-  // deadline as it is then. A reading that finds the timer due within a few seconds sets it
-  // anew, so a stick read every second never wakes the process for it.
+  // deadline as it is then, and a reading puts it off once it is due within a few seconds, so a
+  // stick read every second never wakes the process for it.
   private _watchStaleness(device: WifiDevice): void {
     const serial = device.serialNumber;
     const now = this.deps.clock.now();
@@ -148,44 +148,27 @@ export class Readings {
     if (watching !== undefined) {
       watching.device = device;
       watching.last = now;
-      if (watching.dueAt - now < REARM_WITHIN_MS) {
-        watching.cancel();
-        this._scheduleStaleCheck(watching, READINGS_STALE_AFTER_MS + 1);
-      }
+      watching.timer.putOff(READINGS_STALE_AFTER_MS + 1);
       return;
     }
-    const watch: StaleWatch = { device, last: now, dueAt: 0, cancel: () => {}, check: () => {} };
-    watch.check = () => {
+    const timer = new PutOffTimer(this.deps.clock, () => {
       const left = watch.last + READINGS_STALE_AFTER_MS + 1 - this.deps.clock.now();
       if (left > 0) {
-        this._scheduleStaleCheck(watch, left);
+        timer.set(left);
         return;
       }
       this._staleWatches.delete(serial);
       this._notify(() => this._staleCallbacks.notify(watch.device), 'a stale-readings listener');
-    };
-    this._scheduleStaleCheck(watch, READINGS_STALE_AFTER_MS + 1);
+    });
+    const watch: StaleWatch = { device, last: now, timer };
+    timer.set(READINGS_STALE_AFTER_MS + 1);
     this._staleWatches.set(serial, watch);
   }
-
-  private _scheduleStaleCheck(watch: StaleWatch, delayMs: number): void {
-    watch.dueAt = this.deps.clock.now() + delayMs;
-    watch.cancel = this.deps.clock.schedule(watch.check, delayMs);
-  }
 }
-
-/**
- * A reading sets the staleness timer again when it is due sooner than this: with a reading a
- * second, a timer at least two seconds off is never the process's next one when the poll's runs.
- */
-const REARM_WITHIN_MS = 3000;
 
 interface StaleWatch {
   /** The stick as its last reading named it. */
   device: WifiDevice;
   last: number;
-  /** When its timer runs, on the clock's scale. */
-  dueAt: number;
-  cancel: Cancel;
-  check: () => void;
+  readonly timer: PutOffTimer;
 }

@@ -1,4 +1,4 @@
-import type { Cancel, Clock } from '../../platform/clock.ts';
+import { type Clock, PutOffTimer } from '../../platform/clock.ts';
 import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
 import { Colors, Text, TextStyle, type Widget } from '../../toolkit/index.ts';
 
@@ -37,16 +37,15 @@ export function staleValuesLine(text: string): Widget {
  */
 export class StaleValuesWatch {
   private shown: string | undefined;
-  private cancelNext: Cancel | undefined;
-  /** When the next wake is due, on the clock's scale. */
-  private dueAt = 0;
+  private readonly timer: PutOffTimer;
 
   constructor(
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly reader: WifiReaderService,
     private readonly onChange: () => void,
   ) {
-    this.scheduleNext();
+    this.timer = new PutOffTimer(clock, () => this.wake());
+    this.timer.set(this.nextWakeIn(reader.silenceMs));
   }
 
   /** The line for the build under way, or undefined for none. */
@@ -65,10 +64,7 @@ export class StaleValuesWatch {
       const ms = this.reader.silenceMs;
       if (ms === undefined) return false;
       if (ms <= STALE_AFTER_MS) {
-        if (this.cancelNext !== undefined && this.dueAt - this.clock.now() < rearmWithinMs) {
-          this.cancel();
-          this.scheduleNext();
-        }
+        this.timer.putOff(this.nextWakeIn(ms));
         return false;
       }
     }
@@ -80,29 +76,22 @@ export class StaleValuesWatch {
   }
 
   cancel(): void {
-    this.cancelNext?.();
-    this.cancelNext = undefined;
+    this.timer.cancel();
   }
 
   private wake(): void {
-    // Scheduled before the rebuild is asked for, so a screen that closes in it wins.
-    this.scheduleNext();
+    // Set again before the rebuild is asked for, so a screen that closes in it wins.
+    this.timer.set(this.nextWakeIn(this.reader.silenceMs));
     if (this.differs()) this.onChange();
   }
 
-  private scheduleNext(): void {
-    const ms = this.reader.silenceMs;
-    // The next whole second of the silence, and none before the fifth: the count is the
-    // silence's whole seconds, so it can change only there.
-    const delay =
-      ms === undefined ? 1000 : Math.max(STALE_AFTER_MS, (Math.floor(ms / 1000) + 1) * 1000) - ms;
-    this.dueAt = this.clock.now() + delay;
-    this.cancelNext = this.clock.schedule(() => this.wake(), delay);
+  /**
+   * The next whole second of the silence `ms`, and none before the fifth: the count is the
+   * silence's whole seconds, so it can change only there.
+   */
+  private nextWakeIn(ms: number | undefined): number {
+    return ms === undefined
+      ? 1000
+      : Math.max(STALE_AFTER_MS, (Math.floor(ms / 1000) + 1) * 1000) - ms;
   }
 }
-
-/**
- * A fresh reply moves a wake due sooner than this. A reader polls every second, so a wake at
- * least two seconds off is never the next timer of the process when the poll's timer runs.
- */
-const rearmWithinMs = 3000;
