@@ -3,19 +3,15 @@ import type { Socket } from 'node:net';
 /** Open connections at most, displays included. */
 const maxConnections = 256;
 
-/** Node's HTTP timeouts: a connection that says nothing is gone in seconds, not minutes. */
+/** The HTTP timeouts: a connection that says nothing is gone in seconds, not minutes. */
 export const httpTimeouts = {
-  /** From the connection (or the request before) to the end of a request's headers. */
-  headersTimeout: 10_000,
-  /** From the connection to the end of a whole request. */
-  requestTimeout: 10_000,
+  /**
+   * From the connection, or the answer before, to the end of a whole request, headers and
+   * body (`RequestDeadlines`).
+   */
+  request: 10_000,
   /** An idle connection between requests. */
   keepAliveTimeout: 5_000,
-  /**
-   * How often Node looks for connections over the first two: each look wakes the process, so
-   * not every second (a stalled request is cut 10 to 15 s in).
-   */
-  connectionsCheckingInterval: 5_000,
   /** A TLS handshake, when serving HTTPS. */
   handshakeTimeout: 10_000,
 } as const;

@@ -12,6 +12,7 @@ import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
 import { type DownloadRoute, serveDownload } from './downloads.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
+import { RequestDeadlines } from './request_deadline.ts';
 import {
   AccessPolicy,
   isLoopbackAddress,
@@ -40,7 +41,7 @@ export interface DisplayServerOptions {
   readonly debug?: (line: string) => void;
   /** Serve HTTPS and WSS with this certificate; plain HTTP without. */
   readonly tls?: TlsIdentity;
-  /** The clock of the limits on displays and on token tries. */
+  /** The clock of the limits on displays, on token tries and on requests. */
   readonly clock?: Clock;
   /** Files the app makes on request, by path: served under the same rules as the displays. */
   readonly downloads?: Readonly<Record<string, DownloadRoute>>;
@@ -70,12 +71,14 @@ export class DisplayServer {
   private policy: AccessPolicy | undefined;
   private readonly connections = new ConnectionGuard();
   private readonly clock: Clock;
+  private readonly deadlines: RequestDeadlines;
 
   private constructor(
     private readonly options: DisplayServerOptions,
     private readonly server: Server,
   ) {
     this.clock = options.clock ?? nodeClock;
+    this.deadlines = new RequestDeadlines(this.clock, httpTimeouts.request);
     const web = join(options.projectRoot, 'dist/web');
     try {
       for (const name of readdirSync(web)) {
@@ -100,7 +103,14 @@ export class DisplayServer {
     if (!isLoopbackAddress(options.host) && options.token === undefined) {
       return Promise.reject(new Error(`an access token is required to listen on ${options.host}`));
     }
-    const { handshakeTimeout, keepAliveTimeout, ...timeouts } = httpTimeouts;
+    const { handshakeTimeout, keepAliveTimeout } = httpTimeouts;
+    // Node's own request timeouts off, and the look for them that it would make every few
+    // seconds put off for good (the longest a timer can wait): `RequestDeadlines` does it.
+    const timeouts = {
+      headersTimeout: 0,
+      requestTimeout: 0,
+      connectionsCheckingInterval: 2 ** 31 - 1,
+    };
     // HTTPS brings TLS and crypto with it: loaded only when it serves.
     const server: Server = options.tls
       ? (createRequire(import.meta.url)('node:https') as typeof import('node:https')).createServer({
@@ -113,8 +123,18 @@ export class DisplayServer {
     server.keepAliveTimeout = keepAliveTimeout;
     const display = new DisplayServer(options, server);
     server.on('connection', (socket: Socket) => display.connections.admit(socket));
-    server.on('request', (req, res) => display.handleRequest(req, res));
-    server.on('upgrade', (req, socket) => display.handleUpgrade(req, socket));
+    // Over TLS, requests come on the socket of the finished handshake, which has its own limit.
+    server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) =>
+      display.deadlines.watch(socket),
+    );
+    server.on('request', (req, res) => {
+      display.deadlines.requestStarted(req, res);
+      display.handleRequest(req, res);
+    });
+    server.on('upgrade', (req, socket) => {
+      display.deadlines.upgraded(socket as Socket);
+      display.handleUpgrade(req, socket);
+    });
     server.on('clientError', (_error, socket) => socket.destroy());
     return new Promise((resolve, reject) => {
       server.once('error', reject);

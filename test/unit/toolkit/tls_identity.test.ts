@@ -4,10 +4,12 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { connect } from 'node:tls';
 import { WebSocket } from 'ws';
 import { findProjectRoot } from '../../../src/platform/packaged_files.ts';
 import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
 import { MaterialApp, Text } from '../../../src/toolkit/index.ts';
+import { httpTimeouts } from '../../../src/toolkit/server/connection_guard.ts';
 import { DisplayServer } from '../../../src/toolkit/server/display_server.ts';
 import {
   lanIdentity,
@@ -15,6 +17,7 @@ import {
   makeSelfSigned,
   readTlsIdentity,
 } from '../../../src/toolkit/server/tls_identity.ts';
+import { FakeClock, settle } from '../../support/fake_clock.ts';
 
 const names: MachineNames = {
   dns: ['localhost', 'brivolt-box', 'brivolt-box.local'],
@@ -129,6 +132,51 @@ describe('the display server over HTTPS', () => {
         });
       assert.equal(await open(`https://127.0.0.1:${server.port}`), 'frame');
       assert.equal(await open(`http://127.0.0.1:${server.port}`), '403');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('cuts a connection whose next request does not come whole within the limit of the answer before', async () => {
+    const { identity } = await lanIdentity(freshDir(), '127.0.0.1', names);
+    const clock = new FakeClock();
+    const binding = WidgetsBinding.create();
+    binding.runApp(new MaterialApp({ title: 'Brivolt', home: Text('over TLS') }));
+    const server = await DisplayServer.start({
+      binding,
+      host: '127.0.0.1',
+      port: 0,
+      projectRoot: findProjectRoot(),
+      tls: identity,
+      clock,
+    });
+    try {
+      const socket = connect({ host: '127.0.0.1', port: server.port, ca: identity.cert });
+      socket.on('error', () => {});
+      let closed = false;
+      socket.on('close', () => {
+        closed = true;
+      });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+      });
+      const turns = async (done: () => boolean) => {
+        for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
+      };
+      await new Promise((resolve) => socket.once('secureConnect', resolve));
+      const request = `GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`;
+      await clock.advance(httpTimeouts.request / 2);
+      socket.write(`${request}\r\n`);
+      await turns(() => text.startsWith('HTTP/1.1 204'));
+      // Counted from the answer: the connection's own deadline stopped with the request.
+      await clock.advance(httpTimeouts.request - 1);
+      await settle();
+      assert.equal(closed, false, 'open 1 ms before the limit after the answer');
+      socket.write(request);
+      await clock.advance(1);
+      await turns(() => closed);
+      assert.equal(closed, true, 'closed at the limit');
     } finally {
       await server.close();
     }
