@@ -5,12 +5,24 @@
 // the app is warm, if dist/ may be written; a read-only install starts as before.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { type CachedModule, requireWithCodeCache } from './platform/code_cache.ts';
 import { debugPrint } from './platform/debug_console.ts';
 
 const dist = fileURLToPath(new URL('.', import.meta.url));
 /** The name under which a bundle's `require` reaches `requireBundle`. */
 export const launcherModule = 'brivolt:launcher';
+
+/**
+ * V8 optimizes a function once it has run its budget of bytecode (66 KB by default) three
+ * times over. The app's per-reply path, run twice a second, takes many minutes to use that up,
+ * function by function, and runs unoptimized all that time. So the budget is lowered once the
+ * app runs: not before, where the start's run-once code would be optimized for nothing (30 ms
+ * more to the address line), and not before the code caches are written, which V8 checks
+ * against its flags (every start reads them under the default). Lower still (1 KB) optimizes
+ * on too little type feedback, and the compiling goes on for minutes.
+ */
+const RUNNING_INTERRUPT_BUDGET = 4096;
 
 /** The bundles loaded without a usable cache, whose caches this start writes once warm. */
 const uncached: CachedModule[] = [];
@@ -51,6 +63,7 @@ export function launch(): Promise<void> {
           const why = (bundle.cache as { why: string }).why;
           debugPrint(`Code cache ${why}: ${bundle.saveCache()}`);
         }
+        setFlagsFromString(`--interrupt-budget=${RUNNING_INTERRUPT_BUDGET}`);
       }),
     ),
   );
