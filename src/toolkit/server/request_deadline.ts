@@ -40,15 +40,19 @@ export class RequestDeadlines {
     const awaited = this.connections.get(req.socket);
     if (awaited === undefined) return;
     awaited.unanswered++;
-    if (req.complete) this.disarm(awaited);
-    else {
-      // The deadline that runs now is this request's: a later one (armed for the next request
-      // when this one was answered before its body had come) stays.
-      const deadline = awaited.cancel;
-      req.once('end', () => {
-        if (awaited.cancel === deadline) this.disarm(awaited);
-      });
-    }
+    // The deadline that runs now is this request's: a later one (armed for the next request
+    // once this one was answered, its body not yet all come) stays.
+    const deadline = awaited.cancel;
+    const cameWhole = () => {
+      if (awaited.cancel === deadline) this.disarm(awaited);
+    };
+    // Node marks a request complete once the chunk that ends it has been read, just after this
+    // event; its 'end' comes only once the body is read, which for a body nobody reads is after
+    // the answer, however long that takes.
+    queueMicrotask(() => {
+      if (req.complete) cameWhole();
+      else req.once('end', cameWhole);
+    });
     // Once every request in hand is answered, the next one is awaited.
     res.once('close', () => {
       if (--awaited.unanswered === 0 && !req.socket.destroyed) this.arm(req.socket, awaited);

@@ -43,6 +43,8 @@ describe('requests that do not come whole', () => {
   const limit = httpTimeouts.request;
   let server: DisplayServer;
   let host: string;
+  /** More than the sockets' buffers hold: its answer lasts as long as the client is slow. */
+  const body = 'x'.repeat(32 << 20);
 
   before(async () => {
     const binding = WidgetsBinding.create();
@@ -53,6 +55,7 @@ describe('requests that do not come whole', () => {
       port: 0,
       projectRoot: findProjectRoot(),
       clock,
+      downloads: { '/big.csv': () => ({ filename: 'big.csv', contentType: 'text/csv', body }) },
     });
     host = `127.0.0.1:${server.port}`;
   });
@@ -110,6 +113,18 @@ describe('requests that do not come whole', () => {
     await done.until(() => done.closed, 'answered and closed');
     await settle();
     assert.equal(clock.pendingTimers, 0, 'no deadline left behind by a closed connection');
+  });
+
+  it('gives an answer the time it takes, once the request has come whole', async () => {
+    const slow = await client();
+    slow.socket.pause();
+    slow.socket.write(`GET /big.csv HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    await settle();
+    await clock.advance(3 * limit);
+    slow.socket.resume();
+    await slow.until(() => slow.closed, 'the answer read to its end');
+    assert.match(slow.text, /^HTTP\/1.1 200/);
+    assert.equal(slow.text.length - slow.text.indexOf('\r\n\r\n') - 4, body.length, 'all of it');
   });
 
   it('leaves an open WebSocket alone', async () => {
