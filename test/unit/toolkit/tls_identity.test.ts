@@ -95,7 +95,8 @@ describe('the LAN certificate', () => {
 });
 
 describe('the display server over HTTPS', () => {
-  it('serves the page and the WebSocket to clients that trust its certificate, from https origins only', async () => {
+  /** A display server on loopback with a fresh LAN certificate. */
+  async function serveOverTls(clock?: FakeClock) {
     const { identity } = await lanIdentity(freshDir(), '127.0.0.1', names);
     const binding = WidgetsBinding.create();
     binding.runApp(new MaterialApp({ title: 'Brivolt', home: Text('over TLS') }));
@@ -105,7 +106,13 @@ describe('the display server over HTTPS', () => {
       port: 0,
       projectRoot: findProjectRoot(),
       tls: identity,
+      clock,
     });
+    return { identity, server };
+  }
+
+  it('serves the page and the WebSocket to clients that trust its certificate, from https origins only', async () => {
+    const { identity, server } = await serveOverTls();
     try {
       assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+\/$/);
       const status = await new Promise<number>((resolve, reject) =>
@@ -138,18 +145,8 @@ describe('the display server over HTTPS', () => {
   });
 
   it('cuts a connection whose next request does not come whole within the limit of the answer before', async () => {
-    const { identity } = await lanIdentity(freshDir(), '127.0.0.1', names);
     const clock = new FakeClock();
-    const binding = WidgetsBinding.create();
-    binding.runApp(new MaterialApp({ title: 'Brivolt', home: Text('over TLS') }));
-    const server = await DisplayServer.start({
-      binding,
-      host: '127.0.0.1',
-      port: 0,
-      projectRoot: findProjectRoot(),
-      tls: identity,
-      clock,
-    });
+    const { identity, server } = await serveOverTls(clock);
     try {
       const socket = connect({ host: '127.0.0.1', port: server.port, ca: identity.cert });
       socket.on('error', () => {});
