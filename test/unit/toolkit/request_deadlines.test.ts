@@ -9,6 +9,7 @@ import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
 import { MaterialApp, Text } from '../../../src/toolkit/index.ts';
 import { httpTimeouts } from '../../../src/toolkit/server/connection_guard.ts';
 import { DisplayServer } from '../../../src/toolkit/server/display_server.ts';
+import { eventually } from '../../support/eventually.ts';
 import { FakeClock, settle } from '../../support/fake_clock.ts';
 
 /** A raw connection: what it has read, and whether the server has closed it. */
@@ -31,10 +32,9 @@ class RawClient {
     this.connected = new Promise((resolve) => this.socket.once('connect', () => resolve()));
   }
 
-  /** Waits until `test` holds, turning the event loop (real sockets, fake time). */
+  /** Waits until `test` holds: the sockets are real, the deadlines' clock is not. */
   async until(test: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 2000 && !test(); i++) await new Promise((r) => setTimeout(r, 1));
-    assert.ok(test(), what);
+    await eventually(test, (holds) => holds, what);
   }
 }
 
@@ -86,12 +86,12 @@ describe('requests that do not come whole', () => {
     headers.socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\n`);
     await cutAt(headers, 'headers begun and never ended');
 
-    const body = await client();
-    body.socket.write(
+    const halfBody = await client();
+    halfBody.socket.write(
       `POST /session HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://${host}\r\n` +
         'Content-Length: 20\r\n\r\nhalf a tok',
     );
-    await cutAt(body, 'a body half sent');
+    await cutAt(halfBody, 'a body half sent');
   });
 
   it('counts on a kept-alive connection from the answer before, and not while none is awaited', async () => {
@@ -129,8 +129,6 @@ describe('requests that do not come whole', () => {
 
   it('leaves an open WebSocket alone', async () => {
     const ws = new WebSocket(`ws://${host}/ws`, { origin: `http://${host}` });
-    const frames: string[] = [];
-    ws.on('message', (data: Buffer) => frames.push(data.toString()));
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);

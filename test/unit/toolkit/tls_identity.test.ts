@@ -17,6 +17,7 @@ import {
   makeSelfSigned,
   readTlsIdentity,
 } from '../../../src/toolkit/server/tls_identity.ts';
+import { eventually } from '../../support/eventually.ts';
 import { FakeClock, settle } from '../../support/fake_clock.ts';
 
 const names: MachineNames = {
@@ -158,22 +159,20 @@ describe('the display server over HTTPS', () => {
       socket.on('data', (chunk: Buffer) => {
         text += chunk.toString();
       });
-      const turns = async (done: () => boolean) => {
-        for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
-      };
+      // The sockets are real, the deadlines' clock is not.
+      const turns = (done: () => boolean, what: string) => eventually(done, (d) => d, what);
       await new Promise((resolve) => socket.once('secureConnect', resolve));
       const request = `GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`;
       await clock.advance(httpTimeouts.request / 2);
       socket.write(`${request}\r\n`);
-      await turns(() => text.startsWith('HTTP/1.1 204'));
+      await turns(() => text.startsWith('HTTP/1.1 204'), 'the first request answered');
       // Counted from the answer: the connection's own deadline stopped with the request.
       await clock.advance(httpTimeouts.request - 1);
       await settle();
       assert.equal(closed, false, 'open 1 ms before the limit after the answer');
       socket.write(request);
       await clock.advance(1);
-      await turns(() => closed);
-      assert.equal(closed, true, 'closed at the limit');
+      await turns(() => closed, 'closed at the limit');
     } finally {
       await server.close();
     }
