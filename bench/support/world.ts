@@ -9,7 +9,7 @@
 //                   start-up figures with their references
 //   --mode silent   a stick that never answers: open descriptors across watchdog restarts
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -297,6 +297,8 @@ async function live() {
   await Promise.all([app.stop(), bare.stop()]);
 
   if (rawDir !== undefined) {
+    // A folder named for the run need not exist yet: the samples of a whole run are not lost.
+    mkdirSync(rawDir, { recursive: true });
     const machineTimes = (side: Side) => ({
       shown: probes[side].shown.map(([v, t]) => [v, t - shownAt]),
       messages: probes[side].messages.map(([t, n]) => [t - shownAt, n]),
