@@ -19,10 +19,11 @@ export const launcherModule = 'brivolt:launcher';
  * function by function, and runs unoptimized all that time. So the budget is lowered once the
  * app runs: not before, where the start's run-once code would be optimized for nothing (30 ms
  * more to the address line), and not before the code caches are written, which V8 checks
- * against its flags (every start reads them under the default). Lower still (1 KB) optimizes
- * on too little type feedback, and the compiling goes on for minutes.
+ * against its flags (every start reads them under the default). At 2 KB the compiling is
+ * mostly over within a minute of a screen being shown (4 KB: three); 1 KB optimizes on too
+ * little type feedback, and the compiling goes on for minutes.
  */
-const RUNNING_INTERRUPT_BUDGET = 4096;
+const RUNNING_INTERRUPT_BUDGET = 2048;
 
 /** The bundles loaded without a usable cache, whose caches this start writes once warm. */
 const uncached: CachedModule[] = [];
