@@ -55,6 +55,9 @@ const appNodeArgs = nodeArgsOf(process.env.BENCH_APP_NODE_ARGS);
 const bareNodeArgs = nodeArgsOf(process.env.BENCH_BARE_NODE_ARGS);
 // Every sample of the run goes into this folder as JSON, for a closer look.
 const rawDir = process.env.BENCH_SYSTEM_RAW || undefined;
+// Each page's CPU profile of the dashboard phase, sampled every 25 µs, goes into this folder
+// (`app-page.cpuprofile`, `bare-page.cpuprofile`); the profiler slows the pages down.
+const pageProfileDir = process.env.BENCH_PAGE_PROFILE || undefined;
 
 const say = (line: string) => process.stderr.write(`[${mode}] ${line}\n`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -277,8 +280,23 @@ async function live() {
       say,
     );
 
+  if (pageProfileDir !== undefined) {
+    for (const session of Object.values(cdp)) {
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 25 });
+      await session.send('Profiler.start');
+    }
+  }
+
   say(`both dashboards shown; reading for ${minutes} min`);
   const dashboard = await phase('dashboard', minutes, 60_000);
+  if (pageProfileDir !== undefined) {
+    mkdirSync(pageProfileDir, { recursive: true });
+    for (const [side, session] of Object.entries(cdp)) {
+      const { profile } = await session.send('Profiler.stop');
+      writeFileSync(join(pageProfileDir, `${side}-page.cpuprofile`), JSON.stringify(profile));
+    }
+  }
   await checkPageClock(appPage, origins.app);
   await checkPageClock(barePage, origins.bare);
   const probes = {
