@@ -128,6 +128,8 @@ export class Gauge extends Component<GaugeProps, { width: number }> implements I
   private target: number | undefined;
   /** The arc's length in px at the size drawn. */
   private arcPx = 0;
+  /** The `data-value` on the element. */
+  private valueWritten: string | undefined;
 
   constructor(props: GaugeProps) {
     super(props);
@@ -152,18 +154,25 @@ export class Gauge extends Component<GaugeProps, { width: number }> implements I
     return true;
   }
 
-  /** Writes `data-value` and moves the bar, for the node's value. */
+  /**
+   * Writes `data-value` and moves the bar, for the node's value. Each new value is a few DOM
+   * calls on the page's busiest path: the value written is compared here, not read back, and
+   * attributes are set by name (`dataset` maps every name first).
+   */
   private showValue(): void {
     const element = this.element.current;
     const text = String(this.value);
-    if (element !== null && element.dataset.value !== text) element.dataset.value = text;
+    if (element !== null && this.valueWritten !== text) {
+      element.setAttribute('data-value', text);
+      this.valueWritten = text;
+    }
     if (this.value !== this.target) this.moveTo(this.value);
   }
 
   override componentDidMount(): void {
     const element = this.element.current;
     if (element !== null) {
-      element.dataset.drawn = '0';
+      element.setAttribute('data-drawn', '0');
       this.setState({ width: element.clientWidth });
       this.observer = new ResizeObserver(() => this.setState({ width: element.clientWidth }));
       this.observer.observe(element);
@@ -221,7 +230,7 @@ export class Gauge extends Component<GaugeProps, { width: number }> implements I
   /** The bar is still, showing `value`. */
   private drawn(value: number): void {
     if (this.element.current !== null) {
-      this.element.current.dataset.drawn = String(Math.round(value));
+      this.element.current.setAttribute('data-drawn', String(Math.round(value)));
     }
   }
 
