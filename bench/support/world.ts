@@ -315,7 +315,7 @@ async function live() {
   await Promise.all([app.stop(), bare.stop()]);
 
   if (rawDir !== undefined) {
-    // A folder named for the run need not exist yet: the samples of a whole run are not lost.
+    // Made when missing: a new folder's name must not cost the run's samples at its end.
     mkdirSync(rawDir, { recursive: true });
     const machineTimes = (side: Side) => ({
       shown: probes[side].shown.map(([v, t]) => [v, t - shownAt]),
