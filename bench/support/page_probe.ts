@@ -1,6 +1,8 @@
 // What the bench learns from inside a page, on the page's own clock: when each WebSocket
 // message arrives and how long it is, and when each new PV1 caption enters the DOM; and where
 // that clock stands on the machine's monotonic clock.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ProbeRecord } from './reply_trips.ts';
 import { monoMs } from './stats.ts';
@@ -84,5 +86,26 @@ export async function checkPageClock(page: Page, origin: number): Promise<void> 
       `the page's clock is not the machine's: ${machine.toFixed(3)} outside ` +
         `${before.toFixed(3)} to ${after.toFixed(3)}`,
     );
+  }
+}
+
+/** Starts a CPU profile of each page, sampled every 25 µs (the profiler slows the pages down). */
+export async function startPageProfiles(sessions: Record<string, CDPSession>): Promise<void> {
+  for (const session of Object.values(sessions)) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 25 });
+    await session.send('Profiler.start');
+  }
+}
+
+/** Stops the profiles and writes each as `dir`/`<name>-page.cpuprofile`. */
+export async function savePageProfiles(
+  sessions: Record<string, CDPSession>,
+  dir: string,
+): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  for (const [name, session] of Object.entries(sessions)) {
+    const { profile } = await session.send('Profiler.stop');
+    writeFileSync(join(dir, `${name}-page.cpuprofile`), JSON.stringify(profile));
   }
 }

@@ -23,7 +23,14 @@ import { openFds, rssKb } from '../../test/support/proc.ts';
 import { startStick as startStickProcess, Teardown } from '../../test/support/world.ts';
 import { chromiumCpuBetween } from './chromium_cpu.ts';
 import { cpuPerHour, pollSchedule, type StickEvent, secondsPerHour } from './live_figures.ts';
-import { checkPageClock, installProbe, pageClockOrigin, readProbe } from './page_probe.ts';
+import {
+  checkPageClock,
+  installProbe,
+  pageClockOrigin,
+  readProbe,
+  savePageProfiles,
+  startPageProfiles,
+} from './page_probe.ts';
 import { dashboardFigures, runPhase, type Side, sampler } from './phases.ts';
 import { onMachineClock } from './reply_trips.ts';
 import { BARE_SERVER_SCRIPT, startToListening } from './start_timing.ts';
@@ -55,8 +62,8 @@ const appNodeArgs = nodeArgsOf(process.env.BENCH_APP_NODE_ARGS);
 const bareNodeArgs = nodeArgsOf(process.env.BENCH_BARE_NODE_ARGS);
 // Every sample of the run goes into this folder as JSON, for a closer look.
 const rawDir = process.env.BENCH_SYSTEM_RAW || undefined;
-// Each page's CPU profile of the dashboard phase, sampled every 25 µs, goes into this folder
-// (`app-page.cpuprofile`, `bare-page.cpuprofile`); the profiler slows the pages down.
+// Each page's CPU profile of the dashboard phase goes into this folder (`app-page.cpuprofile`,
+// `bare-page.cpuprofile`).
 const pageProfileDir = process.env.BENCH_PAGE_PROFILE || undefined;
 
 const say = (line: string) => process.stderr.write(`[${mode}] ${line}\n`);
@@ -280,23 +287,11 @@ async function live() {
       say,
     );
 
-  if (pageProfileDir !== undefined) {
-    for (const session of Object.values(cdp)) {
-      await session.send('Profiler.enable');
-      await session.send('Profiler.setSamplingInterval', { interval: 25 });
-      await session.send('Profiler.start');
-    }
-  }
+  if (pageProfileDir !== undefined) await startPageProfiles(cdp);
 
   say(`both dashboards shown; reading for ${minutes} min`);
   const dashboard = await phase('dashboard', minutes, 60_000);
-  if (pageProfileDir !== undefined) {
-    mkdirSync(pageProfileDir, { recursive: true });
-    for (const [side, session] of Object.entries(cdp)) {
-      const { profile } = await session.send('Profiler.stop');
-      writeFileSync(join(pageProfileDir, `${side}-page.cpuprofile`), JSON.stringify(profile));
-    }
-  }
+  if (pageProfileDir !== undefined) await savePageProfiles(cdp, pageProfileDir);
   await checkPageClock(appPage, origins.app);
   await checkPageClock(barePage, origins.bare);
   const probes = {
