@@ -3,9 +3,9 @@
 // bundle loads the screens' (dist/screens.js) the same way once it listens. When a start cannot
 // use a bundle's cache (another Node, a new bundle, a damaged file), it writes a new one once
 // the app is warm, if dist/ may be written; a read-only install starts as before.
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
 import { type CachedModule, requireWithCodeCache } from './platform/code_cache.ts';
 import { debugPrint } from './platform/debug_console.ts';
 
@@ -64,7 +64,10 @@ export function launch(): Promise<void> {
           const why = (bundle.cache as { why: string }).why;
           debugPrint(`Code cache ${why}: ${bundle.saveCache()}`);
         }
-        setFlagsFromString(`--interrupt-budget=${RUNNING_INTERRUPT_BUDGET}`);
+        // Required only now: node:v8 brings modules of its own, about 1 ms more before the
+        // address line if imported at the top.
+        const v8 = createRequire(import.meta.url)('node:v8') as typeof import('node:v8');
+        v8.setFlagsFromString(`--interrupt-budget=${RUNNING_INTERRUPT_BUDGET}`);
       }),
     ),
   );
