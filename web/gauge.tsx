@@ -15,7 +15,8 @@ const num = (v: JsonValue | undefined, fallback: number) =>
 // The bar is one arc stroked with a single dash that ends where the value lies, painted with
 // the sweep gradient (wedges of it around the centre, drawn once per size). A new value moves that dash's
 // end, `stroke-dashoffset`, by an animation the browser runs itself on the elastic curve, so
-// the page's script does nothing while the bar moves. The dash is long enough to cover the
+// the page's script does nothing while the bar moves; once over, the animation holds the bar
+// at its end until the next one takes over. The dash is long enough to cover the
 // arc from before its start, so overshooting either end of the axis shows no gap. The bar
 // has a layer of its own, so each step of its animation repaints the bar alone.
 const DASH = 3;
@@ -122,7 +123,10 @@ export class Gauge extends Component<GaugeProps, { width: number }> implements I
   private readonly element = createRef<HTMLDivElement>();
   private readonly bar = createRef<SVGPathElement>();
   private observer: ResizeObserver | undefined;
+  /** The bar's animation while it runs. */
   private animation: Animation | undefined;
+  /** The last animation, running or over: it holds the bar where it ends. */
+  private held: Animation | undefined;
   /** Where the bar's dash ends (0 to 1 of the arc) once still, and the value that is. */
   private restsAt = barEnd(0, 0, 1);
   private target: number | undefined;
@@ -188,7 +192,7 @@ export class Gauge extends Component<GaugeProps, { width: number }> implements I
   override componentWillUnmount(): void {
     releaseInPlace(this.props.inPlace, this);
     this.observer?.disconnect();
-    this.animation?.cancel();
+    this.held?.cancel();
   }
 
   /** Moves the bar to `value` on the elastic curve, from wherever it is now. */
@@ -201,25 +205,29 @@ export class Gauge extends Component<GaugeProps, { width: number }> implements I
     if (this.animation !== undefined) {
       // Redirected on its way: from where the bar is at this moment, overshoot and all.
       from = DASH - Number.parseFloat(getComputedStyle(bar).strokeDashoffset);
-      this.animation.cancel();
       this.animation = undefined;
     }
+    // Let go in the same task as the next move starts, so no frame shows the bar without it.
+    this.held?.cancel();
+    this.held = undefined;
     const to = barEnd(value, min, max);
     this.restsAt = to;
-    // Where the bar rests once the animation is over; the animation runs above it.
-    bar.style.strokeDashoffset = String(DASH - to);
     // A move the screen cannot show, less than half a pixel, is drawn at once: all the
     // frames of its animation would look the same.
     if (Math.abs(to - from) * this.arcPx * (window.devicePixelRatio || 1) < minVisibleMovePx) {
+      bar.style.strokeDashoffset = String(DASH - to);
       this.drawn(value);
       return;
     }
     const duration = num(this.node.props.animationMs, 200);
+    // Held at its end once over (`fill`), where an inline style would be one more DOM write
+    // for each new value.
     const animation = bar.animate(
       [{ strokeDashoffset: String(DASH - from) }, { strokeDashoffset: String(DASH - to) }],
-      { duration, easing: elasticEasing },
+      { duration, easing: elasticEasing, fill: 'forwards' },
     );
     this.animation = animation;
+    this.held = animation;
     animation.onfinish = () => {
       if (this.animation !== animation) return;
       this.animation = undefined;

@@ -219,10 +219,12 @@ describe('frames in Chromium', { skip }, () => {
       offsetOf(6000),
       'the bar ends at the new value',
     );
-    // The value's attribute, the bar's resting offset, and its drawn value once still.
+    // Held there by the last animation alone: each move lets the one before it go.
+    assert.equal(await page.evaluate(`${bar}.getAnimations().length`), 1);
+    // The value's attribute and its drawn value once still; the animation holds the bar.
     assert.deepEqual(
       (await mutations()).map((m) => `${m.element} ${m.attribute}`),
-      ['gauge data-value', 'gauge style', 'gauge data-drawn'],
+      ['gauge data-value', 'gauge data-drawn'],
     );
   });
 
