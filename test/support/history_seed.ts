@@ -19,11 +19,10 @@ export function seedHistory(
   valuesAt: (second: number) => Quantities,
 ): void {
   const store = HistoryStore.open(path, (file) => new Database(file));
-  const seconds = RECENT_SPAN_MS / 1000;
   const deltas: SampleDelta[] = [];
   for (let start = from; start + RECENT_SPAN_MS <= to; start += RECENT_SPAN_MS) {
     const values = fieldValues(valuesAt((start - from) / 1000));
-    const sums = Object.fromEntries(sumFields.map((f) => [f, values[f] * seconds]));
+    const sums = Object.fromEntries(sumFields.map((f) => [f, values[f] * RECENT_SPAN_MS]));
     deltas.push({
       serialNumber,
       start,

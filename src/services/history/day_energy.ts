@@ -14,7 +14,8 @@ export interface DayEnergy {
   readonly batteryDischargedKWh: number;
 }
 
-const WATT_SECONDS_PER_KWH = 3_600_000;
+/** The sums are watt-milliseconds. */
+const SUM_UNITS_PER_KWH = 3_600_000_000;
 
 export function dayEnergy(rows: readonly SampleRow[]): DayEnergy {
   let solar = 0;
@@ -28,9 +29,9 @@ export function dayEnergy(rows: readonly SampleRow[]): DayEnergy {
     discharged -= sums.batteryDischarge;
   }
   return {
-    solarProducedKWh: solar / WATT_SECONDS_PER_KWH,
-    houseUsedKWh: house / WATT_SECONDS_PER_KWH,
-    batteryChargedKWh: charged / WATT_SECONDS_PER_KWH,
-    batteryDischargedKWh: discharged / WATT_SECONDS_PER_KWH,
+    solarProducedKWh: solar / SUM_UNITS_PER_KWH,
+    houseUsedKWh: house / SUM_UNITS_PER_KWH,
+    batteryChargedKWh: charged / SUM_UNITS_PER_KWH,
+    batteryDischargedKWh: discharged / SUM_UNITS_PER_KWH,
   };
 }

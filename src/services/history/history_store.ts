@@ -11,7 +11,7 @@ import {
 } from './samples.ts';
 
 /** The schema version of history.sqlite, in its `PRAGMA user_version`. */
-export const HISTORY_VERSION = 1;
+export const HISTORY_VERSION = 2;
 
 /** Column per sum field, in the order of `sumFields`. */
 const COLUMNS: Record<(typeof sumFields)[number], string> = {
@@ -27,7 +27,7 @@ const COLUMNS: Record<(typeof sumFields)[number], string> = {
 const sumColumns = sumFields.map((field) => COLUMNS[field]);
 
 // Samples of one stick by the second their span starts at. Each value column holds the
-// quantity integrated over the covered time: watt-seconds, percent-seconds for soc.
+// quantity integrated over the covered time: watt-milliseconds, percent-milliseconds for soc.
 const sampleTable = (name: string) => `CREATE TABLE ${name} (
   stick INTEGER NOT NULL REFERENCES stick (id),
   start INTEGER NOT NULL,
@@ -45,6 +45,16 @@ const MIGRATIONS: ReadonlyMap<number, (db: SqliteDatabase) => void> = new Map([
       db.exec('CREATE TABLE stick (id INTEGER PRIMARY KEY, serial_number TEXT NOT NULL UNIQUE)');
       db.exec(sampleTable('samples_10s'));
       db.exec(sampleTable('samples_1min'));
+    },
+  ],
+  [
+    2,
+    // Version 1 kept whole watt-seconds, rounded, over times that are not whole seconds: a
+    // constant value came back with false decimals. Its rows keep their rounding.
+    (db) => {
+      const scaled = sumColumns.map((column) => `${column} = ${column} * 1000`).join(', ');
+      db.exec(`UPDATE samples_10s SET ${scaled}`);
+      db.exec(`UPDATE samples_1min SET ${scaled}`);
     },
   ],
 ]);
