@@ -128,6 +128,27 @@ describe('the Today page in Chromium', { skip }, () => {
     );
     assert.equal(sameInstance, true, 'one uPlot instance, kept across frames');
 
+    // A click on the chart shows the values under the cursor; the legend keeps its size, so
+    // the first click on the link below downloads.
+    const chartBox = (await topPage(page).locator('.chart').boundingBox())!;
+    await page.mouse.click(chartBox.x + chartBox.width / 2, chartBox.y + 100);
+    const todayLink = topPage(page).getByRole('link', { name: 'DOWNLOAD CSV' });
+    const linkBox = (await todayLink.boundingBox())!;
+    const [todayCsv] = await Promise.all([
+      page.waitForEvent('download'),
+      page.mouse.click(linkBox.x + linkBox.width / 2, linkBox.y + linkBox.height / 2),
+    ]);
+    // The constant stick's house load comes back as read, in the samples it only partly
+    // covers too; a line without values stands for the time the stick was not read.
+    const todayRows = readFileSync((await todayCsv.path())!, 'utf8')
+      .trimEnd()
+      .split('\r\n');
+    const liveFrom = todayRows.findIndex((row) => row.endsWith(',,,,,,,,'));
+    assert.ok(liveFrom > 0 || todaySamples === 0, 'a line for the gap before the readings');
+    const live = todayRows.slice(Math.max(liveFrom, 0) + 1);
+    assert.ok(live.length > 0, 'the readings of today');
+    for (const row of live) assert.match(row, /,650$/);
+
     await topPage(page).getByRole('button', { name: 'Previous day' }).click();
     await topPage(page).getByText(dateLine.format(yesterday.start), { exact: true }).waitFor();
     const before = await chartWhere(
@@ -145,7 +166,7 @@ describe('the Today page in Chromium', { skip }, () => {
     const lines = text.trimEnd().split('\r\n');
     assert.equal(
       lines[0],
-      'local time,UTC offset,solar (W),PV1 (W),PV2 (W),PV3 (W),grid plug (W),battery (W),state of charge (%),house (W)',
+      'local time,UTC offset,solar (W),PV1 (W),PV2 (W),PV3 (W),grid plug (W; no sign: direction not read),battery (W; + charging; - discharging),state of charge (%),house (W)',
     );
     assert.equal(lines.length, 1 + before.points);
     assert.match(
