@@ -264,10 +264,11 @@ export class DayChart extends Component<Props> {
 export function localDateText(p: HeldNode['props']): string {
   if (!finite(p.at)) return '';
   const timeZone = knownZone(p.timeZone);
+  const length = p.short === true ? 'short' : 'long';
   return new Intl.DateTimeFormat(undefined, {
-    weekday: 'long',
+    weekday: length,
     year: 'numeric',
-    month: 'long',
+    month: length,
     day: 'numeric',
     timeZone,
   }).format(p.at);

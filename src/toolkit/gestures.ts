@@ -47,16 +47,19 @@ export function DownloadLink(options: {
 
 /**
  * The date of an instant, with its weekday, written by the display in its user's language;
- * `timeZone` is the zone the instant is read in.
+ * `timeZone` is the zone the instant is read in; `short`: with the weekday and month
+ * abbreviated, for a title bar.
  */
 export function LocalDateText(options: {
   at: number;
   timeZone: string;
   style?: TextStyle;
+  short?: boolean;
 }): NodeWidget {
   return new NodeWidget('localDate', {
     at: options.at,
     timeZone: options.timeZone,
     style: options.style?.toJson(),
+    ...(options.short === true ? { short: true } : {}),
   });
 }

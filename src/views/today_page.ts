@@ -26,7 +26,7 @@ import {
   type Widget,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
-import { BaseScaffold } from './shared/base_scaffold.ts';
+import { BaseScaffold, type DateTitle } from './shared/base_scaffold.ts';
 import { CustomButton } from './shared/custom_button.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
@@ -184,7 +184,7 @@ export class _TodayPageState extends State<TodayPage> {
     const stale = this._live ? this._reading?.staleValuesText() : undefined;
     const margin = EdgeInsets.fromLTRB(16, 16, 16, 0);
     return new BaseScaffold({
-      title: 'Today',
+      title: this._title(),
       body: new CustomScrollBarView({
         padding: EdgeInsets.only({ bottom: 16 }),
         child: Column({
@@ -232,6 +232,14 @@ export class _TodayPageState extends State<TodayPage> {
         }),
       }),
     });
+  }
+
+  /** "Today", "Yesterday", or the day's date in the display's language. */
+  private _title(): string | DateTitle {
+    const today = LocalDay.of(this._sources.wallClock());
+    if (this._day.equals(today)) return 'Today';
+    if (this._day.equals(today.previous())) return 'Yesterday';
+    return { at: this._start, timeZone: this._timeZone };
   }
 
   private _energyTable(context: BuildContext): Widget {

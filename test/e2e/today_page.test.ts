@@ -151,6 +151,7 @@ describe('the Today page in Chromium', { skip }, () => {
 
     await topPage(page).getByRole('button', { name: 'Previous day' }).click();
     await topPage(page).getByText(dateLine.format(yesterday.start), { exact: true }).waitFor();
+    await pageTitle(page, 'Yesterday').waitFor();
     const before = await chartWhere(
       page,
       (c) => c.first === yesterday.start / 1000,
@@ -183,6 +184,16 @@ describe('the Today page in Chromium', { skip }, () => {
       new URL('/history.csv?stick=1&day=../db', app.url).href,
     );
     assert.equal(pathLike.status(), 400);
+
+    // An older day's title is its date, in the browser's language.
+    await topPage(page).getByRole('button', { name: 'Previous day' }).click();
+    const shortDate = new Intl.DateTimeFormat('de-DE', {
+      weekday: 'short',
+      year: 'numeric',
+      month: 'short',
+      day: 'numeric',
+    });
+    await pageTitle(page, shortDate.format(yesterday.previous().start)).waitFor();
 
     assert.deepEqual(await page.evaluate('window.__violations'), [], 'no breach of the policy');
   });

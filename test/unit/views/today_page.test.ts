@@ -81,7 +81,16 @@ const chart = (tester: WidgetTester) => tester.find(ofKind('chart'));
 const buttonNamed = (tester: WidgetTester, label: string) =>
   tester.findAll(ofKind('button')).find((n) => textOf(n) === label)!;
 const enabled = (node: ViewNode) => node.props.enabled === true;
-const shownDay = (tester: WidgetTester) => tester.find(ofKind('localDate')).props.at;
+const shownDay = (tester: WidgetTester) => tester.findAll(ofKind('localDate')).at(-1)!.props.at;
+const appBarTitle = (tester: WidgetTester) => {
+  const bar = tester.find(ofKind('appBar'));
+  const dateIn = (node: ViewNode): ViewNode | undefined =>
+    node.kind === 'localDate' ? node : node.children.map(dateIn).find((n) => n !== undefined);
+  const date = dateIn(bar);
+  return date === undefined
+    ? bar.children.map(textOf).join('')
+    : { at: date.props.at, timeZone: date.props.timeZone, short: date.props.short };
+};
 const appends = (messages: ServerMessage[]) =>
   messages.flatMap((m) => (m.t === 'chartAppend' ? [m] : []));
 const energyText = (tester: WidgetTester, title: string) => {
@@ -209,8 +218,10 @@ describe('the Today page', () => {
     const w = await world(at('2025-06-01T14:00:00+02:00'));
     recordHour(w.history, at('2025-05-31T08:00:00+02:00'), power({ pv1: 2000 }));
     await w.tester.tap(w.tester.findAll(ofKind('tapArea'))[0]!);
+    assert.equal(appBarTitle(w.tester), 'Today');
     await w.tester.tap(buttonNamed(w.tester, 'Previous day'));
     assert.equal(shownDay(w.tester), at('2025-05-31T00:00:00+02:00'));
+    assert.equal(appBarTitle(w.tester), 'Yesterday');
     assert.equal((chart(w.tester).props.columns as number[][])[0]!.length, 360);
     assert.equal(energyText(w.tester, 'Solar produced'), '2.00 kWh');
     assert.ok(
@@ -227,6 +238,11 @@ describe('the Today page', () => {
 
     await w.tester.tap(buttonNamed(w.tester, 'Previous day'));
     assert.equal(shownDay(w.tester), at('2025-05-30T00:00:00+02:00'));
+    assert.deepEqual(
+      appBarTitle(w.tester),
+      { at: at('2025-05-30T00:00:00+02:00'), timeZone: 'Europe/Berlin', short: true },
+      'an older day by its date, which the display writes in its language',
+    );
     assert.ok(w.tester.exists('No values were recorded on this day.'));
     assert.ok(!w.tester.exists(ofKind('chart')) && !w.tester.exists(ofKind('download')));
     assert.ok(!w.tester.exists('Solar produced'));
