@@ -96,6 +96,9 @@ export type ChartProps = {
   /** The x axis, seconds since the epoch: `columns[0]` and every point's x count from `start`. */
   readonly start: number;
   readonly end: number;
+  /** The span the time axis shows unzoomed (seconds since the epoch); `start` to `end` if not given. */
+  readonly from?: number;
+  readonly to?: number;
   /** The IANA zone the axis's hours and the legend's times are read in. */
   readonly timeZone: string;
   readonly series: readonly ChartSeries[];
@@ -107,10 +110,12 @@ export type ChartSeries = {
   readonly label: string;
   /** '#rrggbb'. */
   readonly color: string;
-  /** Which y axis: 'W' on the left, '%' on the right. */
+  /** Which band: 'W' the watts, '%' the state of charge below them. */
   readonly unit: 'W' | '%';
   /** Drawn in front of the others, with a wider line. */
   readonly front?: boolean;
+  /** Drawn as an area down to zero. */
+  readonly fill?: boolean;
 };
 
 /** One appended point: x (seconds after the chart's `start`), then one value per series. */

@@ -33,6 +33,7 @@ import { Panel } from './shared/panel.ts';
 import { ReadingRegistrations } from './shared/reading_registrations.ts';
 import { staleValuesLine } from './shared/stale_values.ts';
 import { DayChartData, type Flow } from './today/day_chart_data.ts';
+import { daySpan } from './today/day_span.ts';
 
 /** Where the Today page reads the recorded days and hears the new readings. */
 export interface TodaySources {
@@ -42,7 +43,8 @@ export interface TodaySources {
   readonly wallClock: () => number;
 }
 
-export const chartHeight = 260;
+/** The watts' band and the state of charge's below it. */
+export const chartHeight = 300;
 /** Points appended to one data set before the page takes the day afresh from the history. */
 export const rebaseAfterPoints = 3600;
 /** How often the energy figures of today are read again while readings come. */
@@ -89,6 +91,9 @@ export class _TodayPageState extends State<TodayPage> {
   private _live = false;
   private _start = 0;
   private _end = 0;
+  /** The time the chart spans (ms since the epoch): today grows with the hours. */
+  private _span = { from: 0, to: 0 };
+  private _firstAt: number | undefined;
   private _feed: ChartFeed | undefined;
   private _data: DayChartData | undefined;
   private _columns: (number | null)[][] = [];
@@ -135,8 +140,10 @@ export class _TodayPageState extends State<TodayPage> {
     }
     const first = !this._hasData;
     this._hasData = true;
+    this._firstAt ??= reading.at;
+    const spanGrew = reading.at >= this._span.to && this._setSpan(reading.at);
     const energyChanged = reading.at - this._energyReadAt >= energyRefreshMs && this._readEnergy();
-    if (first || energyChanged) this.setState();
+    if (first || spanGrew || energyChanged) this.setState();
   }
 
   /** The stale-values line reads otherwise: a second more, or gone. */
@@ -162,9 +169,19 @@ export class _TodayPageState extends State<TodayPage> {
     this._data = new DayChartData(recorded.start, this.widget.front);
     this._columns = this._data.columns(recorded.samples);
     this._hasData = recorded.samples.length > 0;
+    this._firstAt = recorded.samples[0]?.at;
+    this._setSpan(now);
     this._appended = 0;
     this._energy = recorded.energy;
     this._energyReadAt = now;
+  }
+
+  /** The chart's span as of `now`; says whether it changed. */
+  private _setSpan(now: number): boolean {
+    const span = daySpan({ start: this._start, end: this._end }, this._live, this._firstAt, now);
+    const changed = span.from !== this._span.from || span.to !== this._span.to;
+    this._span = span;
+    return changed;
   }
 
   /** Reads today's energy again; says whether a figure shown changed. */
@@ -207,6 +224,8 @@ export class _TodayPageState extends State<TodayPage> {
                         feed: this._feed!,
                         start: this._start / 1000,
                         end: this._end / 1000,
+                        from: this._span.from / 1000,
+                        to: this._span.to / 1000,
                         timeZone: this._timeZone,
                         series: this._data!.series,
                         columns: this._columns,

@@ -113,7 +113,7 @@ describe('the Today page in Chromium', { skip }, () => {
     });
     await topPage(page).getByText(dateLine.format(today.start), { exact: true }).waitFor();
     const drawn = await chartWhere(page, (c) => c.points >= todaySamples, 'today drawn');
-    assert.deepEqual(drawn.labels, ['State of charge', 'Solar', 'Grid plug', 'Battery', 'House']);
+    assert.deepEqual(drawn.labels, ['Solar', 'Grid plug', 'Battery', 'House']);
     assert.equal(drawn.widths.at(-1), 2.5, 'the tapped flow in front, wider');
     if (todaySamples > 0) assert.equal(drawn.first, today.start / 1000);
 
@@ -124,9 +124,9 @@ describe('the Today page in Chromium', { skip }, () => {
       'the next reading appended',
     );
     const sameInstance = await page.evaluate(
-      "document.querySelectorAll('.chart').length === 1 && document.querySelector('.chart').querySelectorAll('.uplot').length === 1",
+      "document.querySelectorAll('.chart').length === 1 && document.querySelector('.chart').querySelectorAll('.uplot').length === 2",
     );
-    assert.equal(sameInstance, true, 'one uPlot instance, kept across frames');
+    assert.equal(sameInstance, true, 'the two bands’ uPlot instances, kept across frames');
 
     // A click on the chart shows the values under the cursor; the legend keeps its size, so
     // the first click on the link below downloads.

@@ -146,6 +146,11 @@ describe('the Today page', () => {
     assert.equal(shownDay(w.tester), start);
     const node = chart(w.tester);
     assert.deepEqual([node.props.start, node.props.end], [start / 1000, start / 1000 + 86_400]);
+    assert.deepEqual(
+      [node.props.from, node.props.to],
+      [at('2025-06-01T12:00:00+02:00') / 1000, at('2025-06-01T15:00:00+02:00') / 1000],
+      'today spans the hour of its first value to the hour after now',
+    );
     assert.equal(node.props.timeZone, 'Europe/Berlin');
     const columns = node.props.columns as number[][];
     assert.equal(columns[0]!.length, 360, 'an hour of 10-second samples');
@@ -262,6 +267,25 @@ describe('the Today page', () => {
     const last = w.messages.at(-1)!;
     assert.equal(last.t, 'chartAppend', 'the first point follows the frame that holds the chart');
     assert.equal(w.tester.find(ofKind('chart')).props.feed, (last as { feed: string }).feed);
+    w.close();
+  });
+
+  it('today’s span grows by the hour while readings come, and the day goes not again', async () => {
+    const w = await world(at('2025-06-01T14:59:50+02:00'));
+    await w.tester.tap(w.tester.findAll(ofKind('tapArea'))[0]!);
+    await stickReplies(w.services, w.tester, 700);
+    const span = () => [chart(w.tester).props.from, chart(w.tester).props.to];
+    assert.deepEqual(span(), [
+      at('2025-06-01T14:00:00+02:00') / 1000,
+      at('2025-06-01T15:00:00+02:00') / 1000,
+    ]);
+    const feed = chart(w.tester).props.feed;
+    for (let i = 0; i < 12; i++) await stickReplies(w.services, w.tester, 700);
+    assert.deepEqual(span(), [
+      at('2025-06-01T14:00:00+02:00') / 1000,
+      at('2025-06-01T16:00:00+02:00') / 1000,
+    ]);
+    assert.equal(chart(w.tester).props.feed, feed, 'the same data set, appended to');
     w.close();
   });
 
