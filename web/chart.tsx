@@ -213,16 +213,21 @@ export class DayChart extends Component<Props> {
   }
 }
 
-/** The date of an instant, with its weekday, in the browser's language and the app's zone. */
+const dateFormats: { readonly [format: string]: Intl.DateTimeFormatOptions } = {
+  long: { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' },
+  short: { weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' },
+  weekday: { weekday: 'short' },
+  monthNarrow: { month: 'narrow' },
+  monthYear: { year: 'numeric', month: 'long' },
+  dayMonth: { month: 'short', day: 'numeric' },
+  dayMonthYear: { year: 'numeric', month: 'short', day: 'numeric' },
+};
+
+/** The date of an instant, in the browser's language and the app's zone, as asked. */
 export function localDateText(p: HeldNode['props']): string {
   if (!finite(p.at)) return '';
   const timeZone = knownZone(p.timeZone);
-  const length = p.short === true ? 'short' : 'long';
-  return new Intl.DateTimeFormat(undefined, {
-    weekday: length,
-    year: 'numeric',
-    month: length,
-    day: 'numeric',
-    timeZone,
-  }).format(p.at);
+  const asked = typeof p.format === 'string' && Object.hasOwn(dateFormats, p.format);
+  const format = asked ? dateFormats[p.format as string]! : dateFormats.long!;
+  return new Intl.DateTimeFormat(undefined, { ...format, timeZone }).format(p.at);
 }

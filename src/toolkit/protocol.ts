@@ -49,7 +49,7 @@ export const nodeKinds = [
   'tapArea',
   // A link that downloads a file of the app (props: `href`, a path of the app; `filename`).
   'download',
-  // The date of an instant in the display's own language (props: `at`, `timeZone`, `short`).
+  // The date of an instant in the display's own language (props: `at`, `timeZone`, `format`).
   'localDate',
 ] as const;
 

@@ -8,29 +8,30 @@ import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_serv
 import {
   type BuildContext,
   ChartFeed,
-  Colors,
   Column,
   EdgeInsets,
-  ElevatedButton,
-  Expanded,
   Icons,
   LocalDateText,
+  MaterialPageRoute,
+  Navigator,
   Row,
   SizedBox,
   State,
   StatefulWidget,
   Text,
-  TextStyle,
   Theme,
   TimeChart,
   type Widget,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
+import type { PeriodKind } from './energy/period.ts';
+import { EnergyPage, periodTitles } from './energy_page.ts';
 import { BaseScaffold, type DateTitle } from './shared/base_scaffold.ts';
 import { CustomButton } from './shared/custom_button.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
 import { ReadingRegistrations } from './shared/reading_registrations.ts';
+import { rowButtons } from './shared/row_button.ts';
 import { staleValuesLine } from './shared/stale_values.ts';
 import { DayChartData, type Flow } from './today/day_chart_data.ts';
 import { daySpan } from './today/day_span.ts';
@@ -237,6 +238,7 @@ export class _TodayPageState extends State<TodayPage> {
             }),
             ...(this._hasData ? [new Panel({ margin, child: this._energyTable(context) })] : []),
             new Panel({ margin, child: this._dayButtons(context) }),
+            new Panel({ margin, child: this._periodButtons(context) }),
             ...(this._hasData
               ? [
                   new CustomButton({
@@ -279,20 +281,28 @@ export class _TodayPageState extends State<TodayPage> {
     });
   }
 
+  /** Week, Month and Year: the bars of the period the day shown is in. */
+  private _periodButtons(context: BuildContext): Widget {
+    const button = rowButtons(context);
+    const kinds: PeriodKind[] = ['week', 'month', 'year'];
+    return Row({
+      children: kinds.flatMap((kind, i) => [
+        ...(i > 0 ? [SizedBox({ width: 8 })] : []),
+        button(periodTitles[kind], () => void this._openPeriod(context, kind)),
+      ]),
+    });
+  }
+
+  private async _openPeriod(context: BuildContext, kind: PeriodKind): Promise<void> {
+    const { device } = this.widget;
+    const page = new EnergyPage(device, kind, this._day, this._sources);
+    const day = await Navigator.of(context).push<LocalDay>(new MaterialPageRoute(() => page));
+    // A tap on a day's bars comes back with that day.
+    if (day !== undefined && this.mounted) this._show(day);
+  }
+
   private _dayButtons(context: BuildContext): Widget {
-    const theme = Theme.of(context);
-    const style = {
-      backgroundColor: theme.colorScheme.primary,
-      foregroundColor: Colors.white,
-      borderRadius: 8,
-      minimumHeight: 40,
-      fullWidth: true,
-      padding: EdgeInsets.symmetric({ horizontal: 8 }),
-    };
-    const label = (text: string) =>
-      Text(text, { style: new TextStyle({ color: Colors.white, fontWeight: 500 }) });
-    const button = (text: string, onPressed: (() => void) | undefined) =>
-      Expanded({ child: ElevatedButton({ onPressed, style, child: label(text) }) });
+    const button = rowButtons(context);
     return Row({
       children: [
         button('Previous day', () => this._show(this._day.previous())),

@@ -195,6 +195,20 @@ describe('the Today page in Chromium', { skip }, () => {
     });
     await pageTitle(page, shortDate.format(yesterday.previous().start)).waitFor();
 
+    // Week: a bar group per day; today's opens today.
+    await topPage(page).getByRole('button', { name: 'Week', exact: true }).click();
+    await pageTitle(page, 'Week').waitFor();
+    const todayName = new Intl.DateTimeFormat('en-GB', {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    }).format(today.start);
+    await topPage(page)
+      .getByRole('button', { name: new RegExp(`^${todayName}: Solar produced`) })
+      .click();
+    await pageTitle(page, 'Today').waitFor();
+
     assert.deepEqual(await page.evaluate('window.__violations'), [], 'no breach of the policy');
   });
 });

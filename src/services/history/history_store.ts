@@ -1,5 +1,6 @@
 import { DatabaseOpenError } from '../../database/database_helper.ts';
 import type { OpenSqlite, SqliteDatabase } from '../../platform/sqlite.ts';
+import type { EnergySums } from './day_energy.ts';
 import type { SampleDelta } from './sample_accumulator.ts';
 import {
   emptySums,
@@ -9,6 +10,7 @@ import {
   type Sums,
   sumFields,
 } from './samples.ts';
+import { prepareSpanEnergy, type SpanEnergyQuery } from './span_energy.ts';
 
 /** The schema version of history.sqlite, in its `PRAGMA user_version`. */
 export const HISTORY_VERSION = 2;
@@ -82,8 +84,10 @@ const ROLL_UP_CHUNK_S = 86_400;
 export class HistoryStore {
   private readonly stickIds = new Map<string, number>();
   private readonly statements;
+  private readonly spans: SpanEnergyQuery;
 
   private constructor(private readonly db: SqliteDatabase) {
+    this.spans = prepareSpanEnergy(db);
     const sets = ['covered_ms', ...sumColumns].map((c) => `${c} = ${c} + excluded.${c}`);
     const insert = (table: string) =>
       db.prepare(
@@ -201,6 +205,15 @@ export class HistoryStore {
     const values = JSON.parse(this.statements.sums.get(range) as string) as number[];
     for (let i = 0; i < sumFields.length; i++) sums[sumFields[i]!] = values[i]!;
     return sums;
+  }
+
+  /**
+   * One stick's energy over each span from one of `bounds` (ms, ascending) to the next: the
+   * samples that start in it, whichever table holds them.
+   */
+  spanEnergy(serialNumber: string, bounds: readonly number[]): EnergySums[] {
+    const stick = this.statements.stick.get(serialNumber) as number | undefined;
+    return this.spans(stick ?? -1, bounds);
   }
 
   close(): void {

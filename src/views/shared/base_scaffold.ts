@@ -71,7 +71,7 @@ export class BaseScaffoldState extends State<BaseScaffold> {
       title:
         typeof title === 'string'
           ? Text(title, { style: titleStyle })
-          : LocalDateText({ ...title, style: titleStyle, short: true }),
+          : LocalDateText({ ...title, style: titleStyle, format: 'short' }),
       actions: this.widget.actions,
       backgroundColor: Colors.indigo,
       foregroundColor: Colors.white,

@@ -5,83 +5,28 @@ process.env.TZ = 'Europe/Berlin';
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { History } from '../../../src/services/history/history.ts';
 import { LocalDay } from '../../../src/services/history/local_day.ts';
-import type { Quantities } from '../../../src/services/readings/quantities.ts';
-import { Readings } from '../../../src/services/readings/readings.ts';
 import type { ChartPoint, ServerMessage, ViewNode } from '../../../src/toolkit/index.ts';
-import { DashboardPage } from '../../../src/views/dashboard_page.ts';
-import { kWhText, rebaseAfterPoints, type TodaySources } from '../../../src/views/today_page.ts';
+import { kWhText, rebaseAfterPoints } from '../../../src/views/today_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf, type WidgetTester } from '../../support/widget_tester.ts';
 import { power } from '../history/history_support.ts';
+import { ofKind } from './screens_harness.ts';
 import {
-  device,
-  makeServices,
-  mountApp,
-  ofKind,
-  rangeB,
-  reply,
-  type Services,
-} from './screens_harness.ts';
+  buttonNamed,
+  chart,
+  enabled,
+  recordHour,
+  shownDay,
+  stickReplies,
+  world,
+} from './today_harness.ts';
 
 failOnLeftRegistrations();
 
 const at = (text: string) => new Date(text).getTime();
 const SERIAL = '2345678901';
 
-/** A dashboard over a history whose wall clock starts at `startAt`, with readings wired to it. */
-async function world(startAt: number) {
-  const services = makeServices();
-  const wallClock = () => startAt + services.clock.now();
-  const history = History.create({
-    getHistoryPath: async () => ':memory:',
-    openSqlite: (file) => new Database(file),
-    clock: services.clock,
-    wallClock,
-  });
-  await history.initialize();
-  const readings = Readings.create({ clock: services.clock, wallClock });
-  readings.watch(services.reader);
-  readings.addReadingCallback(history.record);
-  const sources: TodaySources = { history, readings, wallClock };
-  const tester = await mountApp(new DashboardPage(device(), services.reader, sources), services);
-  const messages: ServerMessage[] = [];
-  tester.binding.displays.connect((m) => messages.push(m));
-  await tester.advance(1000);
-  return {
-    services,
-    history,
-    readings,
-    tester,
-    messages,
-    wallClock,
-    close: () => {
-      readings.close();
-      history.close();
-    },
-  };
-}
-
-/** Readings of the stick an hour long, one a second, written straight into the history. */
-function recordHour(history: History, from: number, values: Quantities): void {
-  for (let t = from; t < from + 3_600_000; t += 1000) {
-    history.record({ device: device(), at: t, quantities: values });
-  }
-}
-
-/** The stick answers the poll of registers 150 on, with house load `house`. */
-async function stickReplies(services: Services, tester: WidgetTester, house: number) {
-  reply(services.tcp.open[1]!, rangeB({ 175: house, 184: 55, 186: 120 }));
-  await tester.advance(1000);
-}
-
-const chart = (tester: WidgetTester) => tester.find(ofKind('chart'));
-const buttonNamed = (tester: WidgetTester, label: string) =>
-  tester.findAll(ofKind('button')).find((n) => textOf(n) === label)!;
-const enabled = (node: ViewNode) => node.props.enabled === true;
-const shownDay = (tester: WidgetTester) => tester.findAll(ofKind('localDate')).at(-1)!.props.at;
 const appBarTitle = (tester: WidgetTester) => {
   const bar = tester.find(ofKind('appBar'));
   const dateIn = (node: ViewNode): ViewNode | undefined =>
@@ -89,7 +34,7 @@ const appBarTitle = (tester: WidgetTester) => {
   const date = dateIn(bar);
   return date === undefined
     ? bar.children.map(textOf).join('')
-    : { at: date.props.at, timeZone: date.props.timeZone, short: date.props.short };
+    : { at: date.props.at, timeZone: date.props.timeZone, format: date.props.format };
 };
 const appends = (messages: ServerMessage[]) =>
   messages.flatMap((m) => (m.t === 'chartAppend' ? [m] : []));
@@ -245,7 +190,7 @@ describe('the Today page', () => {
     assert.equal(shownDay(w.tester), at('2025-05-30T00:00:00+02:00'));
     assert.deepEqual(
       appBarTitle(w.tester),
-      { at: at('2025-05-30T00:00:00+02:00'), timeZone: 'Europe/Berlin', short: true },
+      { at: at('2025-05-30T00:00:00+02:00'), timeZone: 'Europe/Berlin', format: 'short' },
       'an older day by its date, which the display writes in its language',
     );
     assert.ok(w.tester.exists('No values were recorded on this day.'));
