@@ -28,9 +28,12 @@ export function appendToChart(feed: string, points: readonly ChartPoint[]): void
   early.points.push(...points);
 }
 
-/** What must stay the same for a new node to be drawn on the instances there are. */
+/**
+ * What must stay the same for a new node to be drawn on the instances there are: the same
+ * day's data set taken afresh (under a new feed) keeps them, and the user's zoom with them.
+ */
 const shapeOf = (input: ChartInput) =>
-  JSON.stringify([input.feed, input.series, input.start, input.timeZone, input.height]);
+  JSON.stringify([input.series, input.start, input.timeZone, input.height]);
 
 interface Props {
   node: HeldNode;
