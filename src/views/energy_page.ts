@@ -8,6 +8,7 @@ import {
   EdgeInsets,
   Expanded,
   LocalDateText,
+  MaterialPageRoute,
   Navigator,
   Row,
   SizedBox,
@@ -59,7 +60,7 @@ export function kWhFigure(kWh: number): string {
 /**
  * One stick's energy over a week, a month or a year: a group of bars per day (per month for a
  * year), the totals, and the periods before and after. A tap on a day's bars closes the page
- * with that day, for the day's page to show; on a month's, it shows that month.
+ * with that day, for the day's page to show; on a month's, it opens that month's page.
  */
 export class EnergyPage extends StatefulWidget {
   constructor(
@@ -160,7 +161,7 @@ export class _EnergyPageState extends State<EnergyPage> {
         onTap: ahead
           ? undefined
           : kind === 'year'
-            ? () => this._show(Period.of('month', span.day))
+            ? () => void this._openMonth(span.day)
             : () => this._openDay(span.day),
       };
     });
@@ -187,7 +188,17 @@ export class _EnergyPageState extends State<EnergyPage> {
     }));
   }
 
-  /** Back to the day's page that opened this one, which shows the day. */
+  /** The month on a page of its own, so back leads to the year; a day chosen there goes on. */
+  private async _openMonth(day: LocalDay): Promise<void> {
+    const { device, sources } = this.widget;
+    const page = new EnergyPage(device, 'month', day, sources);
+    const chosen = await Navigator.of(this.context).push<LocalDay>(
+      new MaterialPageRoute(() => page),
+    );
+    if (chosen !== undefined && this.mounted) this._openDay(chosen);
+  }
+
+  /** Back to the page that opened this one, with the day chosen. */
   private _openDay(day: LocalDay): void {
     Navigator.of(this.context).pop(day);
   }

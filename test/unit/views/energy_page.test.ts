@@ -74,10 +74,14 @@ describe('the week, month and year views', () => {
     assert.equal(title(w.tester), 'Month');
     assert.equal(groups(w.tester).length, 31);
     assert.match(String(named(w.tester, 'Sunday, 30 March').props.label), /House used 0.60 kWh/);
-    await w.tester.tap(buttonNamed(w.tester, 'Next month'));
+    await w.tester.back();
+    assert.equal(title(w.tester), 'Year', 'back from the month to its year');
+    await w.tester.tap(named(w.tester, 'April 2025'));
     assert.equal(groups(w.tester).length, 30, 'April');
     await w.tester.tap(named(w.tester, 'Tuesday, 1 April'));
     assert.equal(shownDay(w.tester), LocalDay.parse('2025-04-01')!.start);
+    assert.equal(w.tester.findAll(ofKind('chart')).length, 0, 'the day, without values');
+    assert.ok(w.tester.exists('No values were recorded on this day.'));
     w.close();
   });
 });
