@@ -51,15 +51,16 @@ export function makeBands(o: BandsOptions): Band[] {
   const wattsHeight = input.height - socHeight;
   const sync = `chart-${input.feed}`;
 
+  // The state of charge's band is the lower one: it carries the time axis's labels.
   const base = (
     columns: number[],
     height: number,
     splits: Splits,
-    timeLabels: boolean,
+    socBand: boolean,
   ): uPlot.Options => ({
     width: o.width,
     height,
-    padding: [timeLabels ? 6 : 14, RIGHT, 0, 0],
+    padding: [socBand ? 6 : 14, RIGHT, 0, 0],
     legend: { show: false },
     ...(zone === undefined
       ? {}
@@ -95,9 +96,9 @@ export function makeBands(o: BandsOptions): Band[] {
     ],
     axes: [
       {
-        size: timeLabels ? TIME_AXIS : 0,
+        size: socBand ? TIME_AXIS : 0,
         space: 72,
-        ticks: { show: timeLabels, size: 4 },
+        ticks: { show: socBand, size: 4 },
         values: (_u, found, _i, _space, increment) => {
           splits.x = found;
           splits.xIncrement = increment;
@@ -109,7 +110,7 @@ export function makeBands(o: BandsOptions): Band[] {
         size: GUTTER,
         space: 28,
         ticks: { show: false },
-        ...(timeLabels ? { splits: () => [0, 50, 100] } : {}),
+        ...(socBand ? { splits: () => [0, 50, 100] } : {}),
         values: (_u, found) => {
           splits.y = found;
           return found.map(() => '');
@@ -120,9 +121,9 @@ export function makeBands(o: BandsOptions): Band[] {
       draw: [
         (u) =>
           placeLabels(u, splits, {
-            time: timeLabels ? (v) => timeText(formats, v, splits.xIncrement) : undefined,
-            value: timeLabels ? (v) => `${v} %` : (v) => watts.format(v),
-            unit: timeLabels ? undefined : 'W',
+            time: socBand ? (v) => timeText(formats, v, splits.xIncrement) : undefined,
+            value: socBand ? (v) => `${v} %` : (v) => watts.format(v),
+            unit: socBand ? undefined : 'W',
           }),
       ],
       setCursor: [
@@ -141,11 +142,11 @@ export function makeBands(o: BandsOptions): Band[] {
     },
   });
 
-  const band = (columns: number[], height: number, element: HTMLElement, timeLabels: boolean) => {
+  const band = (columns: number[], height: number, element: HTMLElement, socBand: boolean) => {
     const data = columns.map((c) => input.columns[c]!);
     const splits: Splits = { x: [], xIncrement: 3600, y: [] };
     const plot = new uPlot(
-      base(columns, height, splits, timeLabels),
+      base(columns, height, splits, socBand),
       data as unknown as uPlot.AlignedData,
       element,
     );
