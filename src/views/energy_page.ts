@@ -1,6 +1,7 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
 import type { DayEnergy } from '../services/history/day_energy.ts';
 import { LocalDay, machineTimeZone } from '../services/history/local_day.ts';
+import type { Reading } from '../services/readings/readings.ts';
 import {
   type BuildContext,
   Column,
@@ -19,6 +20,7 @@ import {
   Theme,
   type Widget,
 } from '../toolkit/index.ts';
+import { methodOf } from '../utils/callback_list.ts';
 import {
   type BarCaption,
   type BarGroup,
@@ -40,6 +42,8 @@ export const periodTitles: Readonly<Record<PeriodKind, string>> = {
 };
 
 export const barsHeight = 180;
+/** How often the figures are read again while readings of a period that holds today come. */
+export const periodRefreshMs = 30_000;
 
 /** The app's own words for a day or a month, in the names a screen reader reads out. */
 const spanNames = (timeZone: string) => ({
@@ -83,9 +87,30 @@ export class _EnergyPageState extends State<EnergyPage> {
   private _spans: PeriodSpan[] = [];
   private _energy: DayEnergy[] = [];
   private readonly _timeZone = machineTimeZone();
+  private _loadedAt = 0;
 
   override initState(): void {
     this._load(Period.of(this.widget.kind, this.widget.day));
+    this.widget.sources.readings.addReadingCallback(methodOf(this, this.newReading));
+  }
+
+  override dispose(): void {
+    this.widget.sources.readings.removeReadingCallback(methodOf(this, this.newReading));
+  }
+
+  /** A reading of this stick in the period shown: its figures are read again now and then. */
+  newReading(reading: Reading): void {
+    if (reading.device.serialNumber !== this.widget.device.serialNumber) return;
+    if (!this._period.contains(LocalDay.of(reading.at))) return;
+    if (reading.at - this._loadedAt < periodRefreshMs) return;
+    const shown = this._figures();
+    this._load(this._period);
+    if (this._figures() !== shown) this.setState();
+  }
+
+  /** The figures as the page writes them. */
+  private _figures(): string {
+    return this._energy.map((e) => energyFigures.map((f) => kWhFigure(e[f.key])).join()).join();
   }
 
   private _show(period: Period): void {
@@ -93,6 +118,7 @@ export class _EnergyPageState extends State<EnergyPage> {
   }
 
   private _load(period: Period): void {
+    this._loadedAt = this.widget.sources.wallClock();
     this._period = period;
     this._spans = period.spans();
     const bounds = [...this._spans.map((s) => s.start), this._spans.at(-1)!.end];

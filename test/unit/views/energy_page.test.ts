@@ -11,7 +11,14 @@ import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf, type WidgetTester } from '../../support/widget_tester.ts';
 import { power } from '../history/history_support.ts';
 import { ofKind } from './screens_harness.ts';
-import { buttonNamed, enabled, recordHour, shownDay, world } from './today_harness.ts';
+import {
+  buttonNamed,
+  enabled,
+  recordHour,
+  shownDay,
+  stickReplies,
+  world,
+} from './today_harness.ts';
 
 failOnLeftRegistrations();
 
@@ -46,6 +53,12 @@ describe('the week, month and year views', () => {
       'the totals',
     );
     assert.ok(!enabled(buttonNamed(w.tester, 'Next week')), 'no week beyond today');
+
+    // The stick's readings today go into today's bars, read again every 30 s.
+    const wednesday = () => String(named(w.tester, 'Wednesday').props.label);
+    assert.match(wednesday(), /House used 0.00 kWh/);
+    for (let i = 0; i < 40; i++) await stickReplies(w.services, w.tester, 36_000);
+    assert.match(wednesday(), /House used 0.3\d kWh/);
 
     await w.tester.tap(named(w.tester, 'Monday'));
     assert.equal(textOf(w.tester.find(ofKind('appBar'))), '', 'the date as title');
