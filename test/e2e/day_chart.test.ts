@@ -1,7 +1,8 @@
 // The day's chart in Chromium, on the built app: today spans the hours it has values in and
 // the hour after now, a day gone by the whole day; a mouse drag or a pinch zooms the time
 // axis, "Reset zoom" and a double click or tap show the whole span again; at 320 and 412 px
-// wide no axis label is cut off or drawn over another. The time shown is read from the chart
+// wide no axis label is cut off or drawn over another; a tap on the chart leaves the CSV link
+// where it was. The time shown is read from the chart
 // element's `data-from` and `data-to`.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -231,5 +232,17 @@ describe('the day chart in Chromium', { skip }, () => {
       assert.ok(found.times >= 3, `${found.times} time labels at ${width} px`);
       assert.ok(found.count >= 8, `${found.count} labels at ${width} px`);
     }
+
+    // A finger on the chart, then on the link below it: the first tap downloads.
+    const area = await plotArea(page);
+    await page.touchscreen.tap(area.x + area.width / 2, area.y + area.height / 2);
+    const link = topPage(page).getByRole('link', { name: 'DOWNLOAD CSV' });
+    await link.scrollIntoViewIfNeeded();
+    const box = (await link.boundingBox())!;
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2),
+    ]);
+    assert.equal(download.suggestedFilename(), `brivolt-${SERIAL}-${yesterday}.csv`);
   });
 });
