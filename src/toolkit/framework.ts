@@ -29,6 +29,8 @@ export interface Handlers {
   readonly tap?: () => unknown;
   readonly choose?: (index: number) => unknown;
   readonly dismiss?: () => unknown;
+  /** A text field's new text. */
+  readonly input?: (text: string) => unknown;
 }
 
 /** A widget drawn by the display: one of the whitelisted node kinds, with plain-data props. */

@@ -1,16 +1,20 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { Configuration } from '../../configuration/configuration.ts';
+import { BindingsStore } from '../../database/bindings_store.ts';
+import { definitionText } from '../../models/binding_definition.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { nodeClock } from '../../platform/clock.ts';
 import { debugPrint } from '../../platform/debug_console.ts';
 import { ErrorReporterFacility } from '../../platform/error_reporter.ts';
 import { facility } from '../../platform/registry.ts';
 import type { History } from '../history/history.ts';
+import { dashboardQuantities } from '../readings/quantities.ts';
 import type { Readings } from '../readings/readings.ts';
+import { boundPublishedValues } from './bound_values.ts';
 import type { BrokerMessage } from './broker_connection.ts';
 import { MqttPublisher } from './mqtt_publisher.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
-import { publishedValues } from './published_values.ts';
+import { type PublishedValue, publishedValues } from './published_values.ts';
 
 /**
  * MQTT.js's connect and mqtt-packet's encoder of a retained QoS 0 PUBLISH. Loaded only when
@@ -39,12 +43,27 @@ export async function startPublishing(options: {
   readonly history: History;
   readonly remembered: WifiDevice | undefined;
   readonly appVersion: string;
+  /** The user's bindings, published too; the app's unless a test gives its own. */
+  readonly bindings?: BindingsStore;
 }): Promise<MqttPublisher> {
-  const { history, readings } = options;
+  const { history, readings, bindings = BindingsStore.instance } = options;
+  const items = Configuration.instance.namedItems;
+  const fixed = publishedValues(items, { energy: history.isOpen });
+  // What the fixed values read, so a binding of the very same quantity is not a second sensor.
+  const fixedQuantities = new Set([
+    ...Object.values(dashboardQuantities).map(({ keys, rule }) =>
+      definitionText({ registers: keys, rule, ratio: 1 }),
+    ),
+    ...items.map((item) => definitionText(item)),
+  ]);
+  const values = (): PublishedValue[] => [
+    ...fixed,
+    ...boundPublishedValues(bindings.definitions(), fixed, fixedQuantities),
+  ];
   const publisher = new MqttPublisher({
     ...(await loadMqtt()),
     settings: options.settings,
-    values: publishedValues(Configuration.instance.namedItems, { energy: history.isOpen }),
+    values: values(),
     appVersion: options.appVersion,
     clock: nodeClock,
     todayEnergy: (serialNumber) => (history.isOpen ? history.todayEnergy(serialNumber) : undefined),
@@ -53,6 +72,7 @@ export async function startPublishing(options: {
   });
   readings.addReadingCallback(publisher.onReading);
   readings.addStaleCallback(publisher.onStale);
+  bindings.addChangedCallback(() => publisher.replaceValues(values()));
   publisher.start(options.remembered);
   return publisher;
 }
