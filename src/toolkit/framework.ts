@@ -340,6 +340,9 @@ export class Element implements BuildContext {
         element.claimedIn = pass;
         next[i] = element;
         element.mount();
+        // A new child is a new node under this one: render must reach it, also when this is a
+        // widget made of others whose build switched to another kind of child.
+        this.markNeedsRender();
       }
     }
     for (let i = 0; i < old.length; i++) if (old[i]!.claimedIn !== pass) old[i]!.unmount();
