@@ -1,5 +1,7 @@
-import type { StoredBinding } from '../../database/bindings_store.ts';
+import type { Item } from '../../configuration/models/orvek_mapping/item.ts';
+import type { BindingsStore, StoredBinding } from '../../database/bindings_store.ts';
 import { decimalsOf, definitionText } from '../../models/binding_definition.ts';
+import { dashboardQuantities } from '../readings/quantities.ts';
 import { deviceClassOfUnit, type PublishedValue } from './published_values.ts';
 
 type Binding = Extract<StoredBinding, { kind: 'binding' }>;
@@ -45,4 +47,23 @@ export function boundPublishedValues(
     });
   }
   return values;
+}
+
+/**
+ * The values to publish as the bindings are now: the fixed ones (the dashboard's, the
+ * mapping `items`', the energy), then the bindings'. Called again whenever they change.
+ */
+export function valuesWithBindings(
+  fixed: readonly PublishedValue[],
+  items: readonly Item[],
+  bindings: BindingsStore,
+): () => PublishedValue[] {
+  // What the fixed values read, so a binding of the very same quantity is no second sensor.
+  const quantities = new Set([
+    ...Object.values(dashboardQuantities).map(({ keys, rule }) =>
+      definitionText({ registers: keys, rule, ratio: 1 }),
+    ),
+    ...items.map((item) => definitionText(item)),
+  ]);
+  return () => [...fixed, ...boundPublishedValues(bindings.definitions(), fixed, quantities)];
 }

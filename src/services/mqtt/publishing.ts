@@ -1,20 +1,18 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { Configuration } from '../../configuration/configuration.ts';
 import { BindingsStore } from '../../database/bindings_store.ts';
-import { definitionText } from '../../models/binding_definition.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { nodeClock } from '../../platform/clock.ts';
 import { debugPrint } from '../../platform/debug_console.ts';
 import { ErrorReporterFacility } from '../../platform/error_reporter.ts';
 import { facility } from '../../platform/registry.ts';
 import type { History } from '../history/history.ts';
-import { dashboardQuantities } from '../readings/quantities.ts';
 import type { Readings } from '../readings/readings.ts';
-import { boundPublishedValues } from './bound_values.ts';
+import { valuesWithBindings } from './bound_values.ts';
 import type { BrokerMessage } from './broker_connection.ts';
 import { MqttPublisher } from './mqtt_publisher.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
-import { type PublishedValue, publishedValues } from './published_values.ts';
+import { publishedValues } from './published_values.ts';
 
 /**
  * MQTT.js's connect and mqtt-packet's encoder of a retained QoS 0 PUBLISH. Loaded only when
@@ -48,18 +46,11 @@ export async function startPublishing(options: {
 }): Promise<MqttPublisher> {
   const { history, readings, bindings = BindingsStore.instance } = options;
   const items = Configuration.instance.namedItems;
-  const fixed = publishedValues(items, { energy: history.isOpen });
-  // What the fixed values read, so a binding of the very same quantity is not a second sensor.
-  const fixedQuantities = new Set([
-    ...Object.values(dashboardQuantities).map(({ keys, rule }) =>
-      definitionText({ registers: keys, rule, ratio: 1 }),
-    ),
-    ...items.map((item) => definitionText(item)),
-  ]);
-  const values = (): PublishedValue[] => [
-    ...fixed,
-    ...boundPublishedValues(bindings.definitions(), fixed, fixedQuantities),
-  ];
+  const values = valuesWithBindings(
+    publishedValues(items, { energy: history.isOpen }),
+    items,
+    bindings,
+  );
   const publisher = new MqttPublisher({
     ...(await loadMqtt()),
     settings: options.settings,
