@@ -6,6 +6,8 @@ import {
   type BuildContext,
   Column,
   EdgeInsets,
+  type MaterialPageRoute,
+  ModalRoute,
   State,
   StatefulWidget,
   Text,
@@ -60,6 +62,8 @@ export class _BindingsSetupPageState extends State<BindingsSetupPage> {
   /** The data callback and the lifecycle observer. */
   private _reading: ReadingRegistrations | undefined;
   private _dialog: OpenDialog | undefined;
+  /** The page's route, whose back closes the open dialog first. */
+  private _route: MaterialPageRoute | undefined;
   /** Each dialog opened is a new one, with fields of its own. */
   private _dialogCount = 0;
   private readonly _bind = (key: string) => this._open({ kind: 'bind', key });
@@ -76,10 +80,20 @@ export class _BindingsSetupPageState extends State<BindingsSetupPage> {
     this._reading = ReadingRegistrations.register(this, {
       dataUpdated: methodOf(this, this.dataUpdated),
     });
+    this._route = ModalRoute.of(this.context);
+    this._route?.addBackHandler(methodOf(this, this.back));
   }
 
   override dispose(): void {
     this._reading?.unregister();
+    this._route?.removeBackHandler(methodOf(this, this.back));
+  }
+
+  /** Back while a dialog is open closes the dialog, as Cancel does; the page stays. */
+  back(): boolean {
+    if (this._dialog === undefined) return false;
+    this._open(undefined);
+    return true;
   }
 
   /** The open dialog shows live values and checks its registers against what is sent. */

@@ -130,7 +130,8 @@ describe('bindings', { skip }, () => {
     assert.equal(await dialog.getByLabel('Registers', { exact: true }).inputValue(), '003B');
     assert.ok(await dialog.getByRole('button', { name: 'Save' }).isDisabled(), 'no name yet');
     assert.equal(await errorUnder(dialog, 'Name'), 'Enter a name');
-    await dialog.getByLabel('Name', { exact: true }).fill('Battery voltage');
+    // Typed key by key: each change goes to the app and back while the next keys come.
+    await dialog.getByLabel('Name', { exact: true }).pressSequentially('Battery voltage');
     await dialog.getByLabel('Unit', { exact: true }).fill('V');
     await dialog.getByLabel('Ratio', { exact: true }).fill('0.1');
     await chooseDropdownEntry(page, 'Unsigned 16-Bit Int');
@@ -181,7 +182,6 @@ describe('bindings', { skip }, () => {
     assert.ok(boundTop < listTop, 'above the raw list');
     assert.ok((await topPage(page).locator('.list > .row').count()) > 90, 'the raw list as it was');
 
-    if (process.env.SHOT) await page.screenshot({ path: '/tmp/bind-raw.png' });
     // A row that something else wrote, while the app is stopped; then the app again.
     await page.close();
     assert.equal(await app!.stop(), 0);
@@ -205,7 +205,6 @@ describe('bindings', { skip }, () => {
     await topPage(page).getByRole('button', { name: 'Edit' }).click();
     const edit = page.getByRole('dialog', { name: 'Bind register 003B' });
     await edit.waitFor();
-    if (process.env.SHOT) await page.screenshot({ path: '/tmp/bind-edit.png' });
     assert.equal(await edit.getByLabel('Name', { exact: true }).inputValue(), 'Battery voltage');
     assert.equal(await edit.getByLabel('Unit', { exact: true }).inputValue(), 'V');
     assert.equal(await edit.getByLabel('Ratio', { exact: true }).inputValue(), '0.1');
@@ -270,6 +269,13 @@ describe('bindings', { skip }, () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
     const stored = rows();
+
+    // The browser's back closes a dialog and keeps the page.
+    dialog = await bindDialog(page, '003D');
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await pageTitle(page, 'Bindings Setup').waitFor();
+    assert.deepEqual(rows(), stored);
 
     const cases: ReadonlyArray<{ field: string; text: string; error: string }> = [
       { field: 'Name', text: '   ', error: 'Enter a name' },

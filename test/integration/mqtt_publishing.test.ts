@@ -339,7 +339,9 @@ describe('publishing to the broker', () => {
 
   it('publishes the bindings as sensors of the stick, and follows their changes', async () => {
     const db = new Database(':memory:');
-    cleanUps.push(() => db.close());
+    cleanUps.push(() => {
+      db.close();
+    });
     db.exec(
       'CREATE TABLE HashBinding (id INTEGER PRIMARY KEY AUTOINCREMENT, name VARCHAR NOT NULL, systemName VARCHAR NOT NULL, description VARCHAR NOT NULL, hash VARCHAR NOT NULL)',
     );

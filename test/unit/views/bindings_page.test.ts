@@ -205,7 +205,12 @@ describe('the bindings page', () => {
     await type(tester, 'Name', 'voltage');
     assert.equal(field(tester, 'Name').props.error, undefined, 'its own name is no duplicate');
     await type(tester, 'Name', 'Pack voltage');
-    // Cancel forgets the typing; the next dialog starts from the row again.
+    // Back closes the dialog and keeps the page; the typing is forgotten, as with Cancel.
+    await tester.back();
+    assert.ok(!tester.exists(ofKind('dialog')) && tester.exists('Bound values'));
+    await tester.tap(tester.findAll((n) => n.kind === 'button' && textOf(n) === 'Edit')[0]!);
+    assert.equal(field(tester, 'Name').props.value, 'Voltage');
+    await type(tester, 'Name', 'Pack voltage');
     await tester.tap(buttonIn(dialog(tester), 'Cancel'));
     await tester.tap(tester.findAll((n) => n.kind === 'button' && textOf(n) === 'Edit')[0]!);
     assert.equal(field(tester, 'Name').props.value, 'Voltage');
