@@ -7,6 +7,7 @@ import {
   systemNamePattern,
   unitOfDescription,
 } from '../models/binding_definition.ts';
+import { reportUncaught } from '../platform/error_reporter.ts';
 import type { SqliteDatabase } from '../platform/sqlite.ts';
 import { CallbackList } from '../utils/callback_list.ts';
 import { DatabaseHelper } from './database_helper.ts';
@@ -81,16 +82,25 @@ export class BindingsStore {
   private _read: StoredBindings | undefined;
   private readonly _changedCallbacks = new CallbackList('_changedCallbacks');
 
-  private constructor(private readonly database: () => SqliteDatabase | undefined) {}
+  private constructor(
+    private readonly database: () => SqliteDatabase | undefined,
+    private readonly reportError: (error: unknown, where: string) => void,
+  ) {}
 
   static get instance(): BindingsStore {
-    BindingsStore._instance ??= new BindingsStore(() => DatabaseHelper.instance.database);
+    BindingsStore._instance ??= new BindingsStore(
+      () => DatabaseHelper.instance.database,
+      reportUncaught,
+    );
     return BindingsStore._instance;
   }
 
   /** A store over the given database: the seam for tests and tools. */
-  static create(database: () => SqliteDatabase | undefined): BindingsStore {
-    return new BindingsStore(database);
+  static create(
+    database: () => SqliteDatabase | undefined,
+    reportError: (error: unknown, where: string) => void = reportUncaught,
+  ): BindingsStore {
+    return new BindingsStore(database, reportError);
   }
 
   /** Every row in the order they were made; read once and again after each change. */
@@ -161,7 +171,12 @@ export class BindingsStore {
 
   private changed(): void {
     this._read = undefined;
-    this._changedCallbacks.notify();
+    try {
+      this._changedCallbacks.notify();
+    } catch (error) {
+      // The row is written whatever a listener does: its failure is its own, not the change's.
+      this.reportError(error, 'a bindings listener');
+    }
   }
 
   private readRows(): StoredBindings {

@@ -197,6 +197,22 @@ describe('BindingsStore', () => {
     fresh.add({ ...voltage, name: 'Foreign' });
     assert.equal(fresh.definitions().at(-1)?.systemName, 'foreign_2');
 
+    // A listener that fails is reported; the change stands and is not reported as failed.
+    const reported: string[] = [];
+    const listened = BindingsStore.create(
+      () => db,
+      (error, where) => reported.push(`${where}: ${(error as Error).message}`),
+    );
+    listened.addChangedCallback(() => {
+      throw new Error('boom');
+    });
+    const id = listened.add({ ...voltage, name: 'Heard' });
+    assert.deepEqual(reported, ['a bindings listener: boom']);
+    assert.equal(
+      listened.definitions().find((stored) => stored.id === id)?.definition.name,
+      'Heard',
+    );
+
     db.exec('DROP TABLE HashBinding');
     const broken = BindingsStore.create(() => db);
     assert.deepEqual(broken.read(), { bindings: [], problem: 'no such table: HashBinding' });
