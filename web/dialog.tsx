@@ -129,7 +129,6 @@ export class TextField extends Component<Props> {
           autocomplete="off"
           spellcheck={false}
           maxLength={Math.min(maxLength, maxInputLength)}
-          inputMode={p.inputMode === 'decimal' ? 'decimal' : 'text'}
           readOnly={p.enabled === false}
           aria-invalid={error === undefined ? 'false' : 'true'}
           aria-describedby={error === undefined ? undefined : `${id}-error`}

@@ -14,8 +14,6 @@ export function TextField(options: {
   error?: string;
   /** At most this many characters (and never more than any display may send). */
   maxLength?: number;
-  /** 'decimal' brings up a keyboard for numbers on a phone. */
-  inputMode?: 'text' | 'decimal';
 }): NodeWidget {
   const onChanged = options.onChanged;
   return new NodeWidget(
@@ -25,7 +23,6 @@ export function TextField(options: {
       value: options.value,
       error: options.error,
       maxLength: Math.min(options.maxLength ?? maxInputLength, maxInputLength),
-      inputMode: options.inputMode,
       enabled: onChanged !== undefined,
     },
     [],

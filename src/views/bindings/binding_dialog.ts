@@ -113,7 +113,6 @@ export class BindingDialogState extends State<BindingDialog> {
         value: this.form.ratio,
         error: errors.ratio,
         maxLength: 32,
-        inputMode: 'decimal',
         onChanged: (ratio) => this.change({ ratio }),
       }),
       Text(preview === undefined ? 'Value now: –' : `Value now: ${preview}`),

@@ -164,7 +164,9 @@ function boundValueRow(
           Row({
             mainAxisAlignment: 'spaceBetween',
             children: [
-              Expanded({ child: Text(stored.definition.name, { style: nameStyle }) }),
+              Expanded({
+                child: Text(stored.definition.name, { style: nameStyle, textAlign: 'start' }),
+              }),
               Text(value),
             ],
           }),
