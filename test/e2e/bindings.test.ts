@@ -1,8 +1,9 @@
 // The bindings in Chromium with the built app against the project's simulated stick on a
 // loopback address of its own: a register bound and seen live, on the bindings page and on
 // the raw values page, kept across a restart, edited and deleted, the HashBinding rows as
-// written at each step, a row written by something else shown as such, and each bad input
-// refused under its field with Save off and nothing stored.
+// written at each step, a row written by something else shown as such, each bad input
+// refused under its field with Save off and nothing stored, and a binding as a sensor over
+// MQTT from its saving to its deletion.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +25,7 @@ import {
 } from '../support/browser.ts';
 import { eventually } from '../support/eventually.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
+import { retainedMessages, startAedes, type TestBroker } from '../support/mqtt_brokers.ts';
 import { rememberStick } from '../support/remembered_stick.ts';
 
 const SERIAL = 2345678901;
@@ -304,6 +306,93 @@ describe('bindings', { skip }, () => {
       await dialog.waitFor({ state: 'detached' });
       assert.deepEqual(rows(), stored, `${field} ${text}: nothing stored`);
     }
+
+    // Markup is a fine name: it is stored and shown as the text it is.
+    const markup = '<img src=x onerror=window.__pwned=1>';
+    dialog = await bindDialog(page, '003D');
+    await dialog.getByLabel('Name', { exact: true }).fill(markup);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await topPage(page).getByText(markup, { exact: true }).waitFor();
+    assert.equal(await page.locator('img').count(), 0);
+    assert.equal(await page.evaluate('window.__pwned'), undefined);
+    assert.equal(rows().at(-1)?.systemName, 'img_src_x_onerror_window_pwned_1');
     await page.close();
+  });
+});
+
+describe('bindings over MQTT, as the built app publishes them', { skip }, () => {
+  const host = `127.82.${1 + (randomBytes(1)[0]! % 250)}.${1 + (randomBytes(1)[0]! % 250)}`;
+  const home = mkdtempSync(join(tmpdir(), 'brivolt-bindings-mqtt-'));
+  let stick: LoggerStick;
+  let broker: TestBroker;
+  let app: AppProcess;
+  let browser: BrowserSession;
+  const config = `homeassistant/sensor/brivolt_${SERIAL}/bound_cell_voltage/config`;
+  const state = `brivolt/${SERIAL}/bound_cell_voltage/state`;
+
+  before(async () => {
+    stick = await LoggerStick.start({ host, port: 8899, serialNumber: SERIAL });
+    stick.setRegister(0x3b, 1234);
+    rememberStick(home, host, SERIAL);
+    broker = await startAedes();
+    app = await startApp({ home, args: ['--port', '0', '--mqtt', broker.url] });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    await broker?.close();
+    await stick?.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('publishes a binding as a sensor of the stick once it is saved, and takes it away once deleted', {
+    timeout: HANG_GUARD_MS,
+  }, async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.url);
+    await topPage(page).getByRole('button', { name: 'CONNECT TO LAST STICK' }).click();
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Bindings Setup' }).click();
+    await pageTitle(page, 'Bindings Setup').waitFor();
+    await topPage(page).getByRole('button', { name: 'Bind register 003B' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Bind register 003B' });
+    await dialog.getByLabel('Name', { exact: true }).fill('Cell voltage');
+    await dialog.getByLabel('Unit', { exact: true }).fill('V');
+    await dialog.getByLabel('Ratio', { exact: true }).fill('0.1');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+
+    const held = await eventually(
+      () => retainedMessages(broker.url, '#'),
+      (m) => m.has(config) && m.get(state) === '123.4',
+      'the binding published',
+      30_000,
+    );
+    const sensor = JSON.parse(held.get(config)!);
+    assert.deepEqual(
+      [
+        sensor.name,
+        sensor.unit_of_measurement,
+        sensor.device_class,
+        sensor.suggested_display_precision,
+      ],
+      ['Cell voltage', 'V', 'voltage', 1],
+    );
+    assert.equal(sensor.device.identifiers[0], `brivolt_${SERIAL}`, "the stick's device");
+    assert.deepEqual(sensor.origin, { name: 'Brivolt', sw_version: '0.1.0' });
+
+    await topPage(page).getByRole('button', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Cell voltage?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await eventually(
+      () => retainedMessages(broker.url, 'homeassistant/#'),
+      (m) => !m.has(config) && m.size > 0,
+      'its sensor removed',
+      30_000,
+    );
   });
 });
