@@ -250,6 +250,14 @@ describe('bindings', { skip }, () => {
       rows().map((row) => row.name),
       ['Foreign'],
     );
+    // The table and the version stay as they were made.
+    const schema = new Database(dbFile, { readonly: true });
+    assert.equal(schema.pragma('user_version', { simple: true }), 1);
+    assert.equal(
+      schema.prepare("SELECT sql FROM sqlite_schema WHERE name = 'HashBinding'").pluck().get(),
+      'CREATE TABLE HashBinding (\n      id INTEGER PRIMARY KEY AUTOINCREMENT,\n      name VARCHAR NOT NULL,\n      systemName VARCHAR NOT NULL,\n      description VARCHAR NOT NULL,\n      hash VARCHAR NOT NULL\n    )',
+    );
+    schema.close();
     await page.close();
     assert.doesNotMatch(app!.child.stderr.text, /uncaught error/);
   });
