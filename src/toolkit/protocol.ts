@@ -51,12 +51,19 @@ export const nodeKinds = [
   'download',
   // The date of an instant in the display's own language (props: `at`, `timeZone`, `format`).
   'localDate',
+  // A modal dialog over the page (props: `title`); its children: the content, then the actions.
+  'dialog',
+  // A one-line text input (props: `label`, `value`, `error`, `maxLength`); reports `input`.
+  'textField',
 ] as const;
 
 export type NodeKind = (typeof nodeKinds)[number];
 
 /** What a display may report done on a node. */
-export type NodeAction = 'tap' | 'choose' | 'dismiss';
+export type NodeAction = 'tap' | 'choose' | 'dismiss' | 'input';
+
+/** The longest text a text field holds, and so the longest `input` a display may report. */
+export const maxInputLength = 256;
 
 export interface ViewNode {
   readonly id: string;
@@ -165,6 +172,7 @@ export type DisplayEvent =
   | { readonly t: 'tap'; readonly id: string }
   | { readonly t: 'choose'; readonly id: string; readonly index: number }
   | { readonly t: 'dismiss'; readonly id: string }
+  | { readonly t: 'input'; readonly id: string; readonly text: string }
   | { readonly t: 'back' }
   | { readonly t: 'visibility'; readonly visible: boolean }
   | { readonly t: 'size'; readonly width: number; readonly height: number }
@@ -181,6 +189,11 @@ function isId(value: unknown): value is string {
 
 function isCount(value: unknown, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
+}
+
+/** A text a person may have typed into a field: one line, not too long. */
+function isInputText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= maxInputLength && !/\p{Cc}/u.test(value);
 }
 
 /**
@@ -206,6 +219,11 @@ export function parseDisplayEvent(text: string): DisplayEvent | { readonly error
     case 'choose':
       if (only('t', 'id', 'index') && isId(m.id) && isCount(m.index, 10_000)) {
         return { t: 'choose', id: m.id, index: m.index };
+      }
+      break;
+    case 'input':
+      if (only('t', 'id', 'text') && isId(m.id) && isInputText(m.text)) {
+        return { t: 'input', id: m.id, text: m.text };
       }
       break;
     case 'back':
