@@ -92,6 +92,7 @@ describe('recording in the background (--record)', { skip }, () => {
     await topPage(page).getByText('Reading started', { exact: true }).waitFor();
     // The values are there at once: the reading ran before the dashboard came.
     await topPage(page).getByText('650.0 W', { exact: true }).waitFor();
+    const readAt = Date.now();
 
     await setPageVisible(page, false);
     await requestsAfter(requestsB.length, 3, 'reading goes on while no page is shown');
@@ -103,10 +104,8 @@ describe('recording in the background (--record)', { skip }, () => {
     await topPage(page).getByText(`Last stick: SN ${SERIAL} (${host})`, { exact: true }).waitFor();
     await requestsAfter(requestsB.length, 3, 'reading goes on after the dashboard closed');
     // The history is cut into samples on the wall clock: reading goes on until a whole sample
-    // lies between the first reading and the last, however long the steps above took. A reply
-    // is stored within two seconds of its request, so the first reading is in the sample
-    // before that one.
-    const wholeSample = Math.floor((requestsB[0]! + 2000) / RECENT_SPAN_MS) + 1;
+    // lies between a reading shown above and the last, however long the steps took.
+    const wholeSample = Math.floor(readAt / RECENT_SPAN_MS) + 1;
     await eventually(
       () => requestsB.at(-1)!,
       (at) => at >= (wholeSample + 1) * RECENT_SPAN_MS,
@@ -147,7 +146,11 @@ describe('recording in the background (--record)', { skip }, () => {
       inner.some((s) => s.start === (wholeSample * RECENT_SPAN_MS) / 1000),
       `the whole sample among ${samples.map((s) => s.start).join(', ')}`,
     );
-    assert.ok(inner.every((s) => s.covered_ms === 10_000 && s.house === 6500));
+    // Sums in watt-milliseconds: 650 W all through.
+    assert.ok(
+      inner.every((s) => s.covered_ms === RECENT_SPAN_MS && s.house === 650 * RECENT_SPAN_MS),
+      `samples covered in full at 650 W: ${JSON.stringify(samples)}`,
+    );
     const db2 = new Database(join(home, 'databases/db.sqlite'), { readonly: true });
     assert.deepEqual(
       db2
