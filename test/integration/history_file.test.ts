@@ -71,10 +71,10 @@ describe('the history file', () => {
     ]);
     store.close();
     const db = new Database(path);
-    assert.equal(db.pragma('user_version', { simple: true }), 1);
+    assert.equal(db.pragma('user_version', { simple: true }), 2);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name");
-    assert.deepEqual(tables.pluck().all(), ['samples_10s', 'samples_1min', 'stick']);
+    assert.deepEqual(tables.pluck().all(), ['samples_10s', 'samples_1min', 'stick', 'totals']);
     db.close();
 
     const again = HistoryStore.open(path, openSqlite);
@@ -87,15 +87,45 @@ describe('the history file', () => {
     again.close();
 
     const newer = new Database(path);
-    newer.pragma('user_version = 2');
+    newer.pragma('user_version = 3');
     newer.close();
     assert.throws(
       () => HistoryStore.open(path, openSqlite),
       (error: Error) =>
         error instanceof DatabaseOpenError &&
         error.message.includes(path) &&
-        /schema version 2 is newer/.test(error.message),
+        /schema version 3 is newer/.test(error.message),
     );
+  });
+
+  it('counts the lifetime totals of a file from before them from the samples it holds', () => {
+    const path = join(dir, 'before-totals.sqlite');
+    const sample = (start: number, house: number) => ({
+      serialNumber: '2345678901',
+      start,
+      spanMs: 10_000,
+      joined: true,
+      coveredMs: 10_000,
+      sums: { ...emptySums(), house, batteryDischarge: -house },
+    });
+    const store = HistoryStore.open(path, openSqlite);
+    store.write([sample(Date.UTC(2025, 0, 1), 1000), sample(Date.UTC(2025, 5, 1), 250)]);
+    // Ten days on, the older sample is merged into its minute.
+    store.write([], { rollUpBefore: Date.UTC(2025, 5, 1) });
+    store.close();
+    // As the file of a Brivolt before the totals was.
+    const old = new Database(path);
+    old.exec('DROP TABLE totals');
+    old.pragma('user_version = 1');
+    old.close();
+
+    const again = HistoryStore.open(path, openSqlite);
+    const totals = again.totals('2345678901');
+    assert.deepEqual([totals.house, totals.batteryDischarge], [1250, -1250]);
+    again.write([sample(Date.UTC(2025, 5, 2), 5)]);
+    assert.equal(again.totals('2345678901').house, 1255, 'kept with each write');
+    assert.equal(again.totals('1').house, 0, 'a stick never seen');
+    again.close();
   });
 
   describe('killed while writing', () => {

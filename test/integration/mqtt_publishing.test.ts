@@ -60,6 +60,10 @@ const afternoon = {
   177: 2299,
 };
 
+const published = publishedValues(items, { energy: true });
+/** One config and one state per value published. */
+const VALUES = published.length;
+
 const cleanUps: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
@@ -84,14 +88,22 @@ async function world(
   const lines: string[] = [];
   const publisher = new MqttPublisher({
     settings: settings as MqttSettings,
-    values: publishedValues(items, { energy: true }),
+    values: published,
     appVersion: '0.1.0',
     clock,
-    todayEnergy: () => ({
-      solarProducedKWh: 12.3456,
-      houseUsedKWh: 4.5,
-      batteryChargedKWh: 2,
-      batteryDischargedKWh: 1.25,
+    meterEnergy: () => ({
+      today: {
+        solarProducedKWh: 12.3456,
+        houseUsedKWh: 4.5,
+        batteryChargedKWh: 2,
+        batteryDischargedKWh: 1.25,
+      },
+      lifetime: {
+        solarProducedKWh: 1234.5678,
+        houseUsedKWh: 4.5,
+        batteryChargedKWh: 2,
+        batteryDischargedKWh: 321,
+      },
     }),
     reportLine: (line) => lines.push(line),
     debug: () => {},
@@ -138,7 +150,7 @@ async function world(
       this.publisher.start(stick);
       await this.connected();
       this.reply();
-      await this.messages(0, 18 + 1 + 19, 'the first reply');
+      await this.messages(0, VALUES + 1 + VALUES + 1, 'the first reply');
     },
     connected: (n = 1) =>
       eventually(
@@ -158,13 +170,13 @@ describe('publishing to the broker', () => {
     const w = await world();
     w.publisher.start(stick);
     await w.connected();
-    const configs = await w.messages(0, 19, 'the discovery configs');
+    const configs = await w.messages(0, VALUES + 1, 'the discovery configs');
     const configTopics = configs.filter((m) => m.topic.endsWith('/config'));
-    assert.equal(configTopics.length, 18);
+    assert.equal(configTopics.length, VALUES);
 
     const from = w.watcher.messages.length;
     w.reply();
-    const got = await w.messages(from, 19, 'the states of one reply');
+    const got = await w.messages(from, VALUES + 1, 'the states of one reply');
     assert.deepEqual(Object.fromEntries(got.map((m) => [m.topic, m.payload])), {
       [availability]: 'online',
       [state('solar')]: '2550',
@@ -175,10 +187,15 @@ describe('publishing to the broker', () => {
       [state('battery')]: '-300',
       [state('soc')]: '87',
       [state('house')]: '650',
-      [state('solar_energy_today')]: '12.346',
+      // Rounded down to watt-hours, so a meter never reads more than it may later.
+      [state('solar_energy_today')]: '12.345',
       [state('house_energy_today')]: '4.5',
       [state('battery_charged_today')]: '2',
       [state('battery_discharged_today')]: '1.25',
+      [state('solar_produced')]: '1234.567',
+      [state('house_used')]: '4.5',
+      [state('battery_charged')]: '2',
+      [state('battery_discharged')]: '321',
       [state('pv1_power')]: '1200',
       [state('total_solar_power')]: '2550',
       [state('battery_power')]: '-300',
@@ -187,7 +204,7 @@ describe('publishing to the broker', () => {
       [state('grid_voltage_l1')]: '230.1',
       [state('grid_voltage_l1_2')]: '229.9',
     });
-    assert.equal(got.length, 19, 'each once');
+    assert.equal(got.length, VALUES + 1, 'each once');
 
     const held = await eventually(
       () => retainedMessages(w.broker.url, 'brivolt/#'),
@@ -239,11 +256,11 @@ describe('publishing to the broker', () => {
     );
     const retainedConfigs = await eventually(
       () => retainedMessages(w.broker.url, 'homeassistant/#'),
-      (m) => m.size >= 18,
+      (m) => m.size >= VALUES,
       'the configs retained',
       10_000,
     );
-    assert.equal(retainedConfigs.size, 18, 'configs retained');
+    assert.equal(retainedConfigs.size, VALUES, 'configs retained');
     const ids = configTopics.map((m) => JSON.parse(m.payload).unique_id);
     assert.equal(new Set(ids).size, ids.length, 'unique ids');
   });
@@ -336,8 +353,8 @@ describe('publishing to the broker', () => {
     await ha.client.publishAsync('homeassistant/status', 'online', { qos: 1 });
     await ha.close();
     // Home Assistant's own message, then the configs and the availability.
-    const again = await w.messages(from, 20, 'the configs again');
-    assert.equal(again.filter((m) => m.topic.endsWith('/config')).length, 18);
+    const again = await w.messages(from, VALUES + 2, 'the configs again');
+    assert.equal(again.filter((m) => m.topic.endsWith('/config')).length, VALUES);
 
     // The broker restarts on the same address, holding nothing.
     const { host, port } = w.broker;
@@ -356,7 +373,7 @@ describe('publishing to the broker', () => {
     w.reply();
     const held = await eventually(
       () => retainedMessages(restarted.url, '#'),
-      (m) => m.size >= 18 + 1 + 18,
+      (m) => m.size >= VALUES + 1 + VALUES,
       'everything retained again',
       10_000,
     );

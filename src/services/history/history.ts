@@ -10,6 +10,7 @@ import { type DayEnergy, dayEnergy } from './day_energy.ts';
 import { HistoryRecorder } from './history_recorder.ts';
 import { HistoryStore } from './history_store.ts';
 import { LocalDay } from './local_day.ts';
+import { energyOfSums, type MeterEnergy, MeterFloor } from './meter_energy.ts';
 import type { SampleDelta } from './sample_accumulator.ts';
 import {
   emptySums,
@@ -68,6 +69,9 @@ export class History {
   private opening: Promise<void> | undefined;
   /** Per stick, the stored sums of the day `todayEnergy` last gave, kept up with each write. */
   private readonly todayStored = new Map<string, { day: LocalDay; sums: Sums }>();
+  /** Per stick, the stored sums since its first sample, kept up with each write. */
+  private readonly totalsStored = new Map<string, Sums>();
+  private readonly meterFloor = new MeterFloor();
 
   private constructor(private readonly deps: HistoryDependencies) {}
 
@@ -131,6 +135,31 @@ export class History {
    * the stored part is summed once a day and then kept up with each write.
    */
   todayEnergy(serialNumber: string): DayEnergy {
+    const today = this.storedToday(serialNumber);
+    const { start, end } = today.day;
+    const stored = { start, spanMs: 0, joined: false, coveredMs: 0, sums: today.sums };
+    return dayEnergy([stored, ...(this.recorder?.unwritten(serialNumber, start, end) ?? [])]);
+  }
+
+  /**
+   * What one stick's energy meters read: from written samples only, so a kill or a power cut
+   * never takes back what they showed, and never less than they gave before.
+   */
+  meterEnergy(serialNumber: string): MeterEnergy {
+    const today = this.storedToday(serialNumber);
+    let totals = this.totalsStored.get(serialNumber);
+    if (totals === undefined) {
+      totals = this.store?.totals(serialNumber) ?? emptySums();
+      this.totalsStored.set(serialNumber, totals);
+    }
+    return this.meterFloor.raise(serialNumber, today.day, {
+      today: energyOfSums(today.sums),
+      lifetime: energyOfSums(totals),
+    });
+  }
+
+  /** One stick's stored sums of today, summed once a day and kept up with each write. */
+  private storedToday(serialNumber: string): { day: LocalDay; sums: Sums } {
     const now = this.deps.wallClock();
     let today = this.todayStored.get(serialNumber);
     if (today === undefined || now < today.day.start || now >= today.day.end) {
@@ -138,9 +167,7 @@ export class History {
       today = { day, sums: this.store?.sums(serialNumber, day.start, day.end) ?? emptySums() };
       this.todayStored.set(serialNumber, today);
     }
-    const { start, end } = today.day;
-    const stored = { start, spanMs: 0, joined: false, coveredMs: 0, sums: today.sums };
-    return dayEnergy([stored, ...(this.recorder?.unwritten(serialNumber, start, end) ?? [])]);
+    return today;
   }
 
   /** One stick's local day as CSV text: local time, one column per quantity, a header. */
@@ -155,6 +182,7 @@ export class History {
     this.recorder = undefined;
     this.store = undefined;
     this.todayStored.clear();
+    this.totalsStored.clear();
   }
 
   private async open(): Promise<void> {
@@ -167,7 +195,7 @@ export class History {
       writer: {
         write: (deltas, options) => {
           const written = store.write(deltas, options);
-          this.addToToday(deltas);
+          this.addWritten(deltas);
           return written;
         },
       },
@@ -175,8 +203,10 @@ export class History {
     });
   }
 
-  private addToToday(deltas: readonly SampleDelta[]): void {
+  private addWritten(deltas: readonly SampleDelta[]): void {
     for (const delta of deltas) {
+      const totals = this.totalsStored.get(delta.serialNumber);
+      if (totals !== undefined) for (const field of sumFields) totals[field] += delta.sums[field];
       const today = this.todayStored.get(delta.serialNumber);
       if (today === undefined || delta.start < today.day.start || delta.start >= today.day.end) {
         continue;

@@ -11,7 +11,7 @@ import {
 } from './samples.ts';
 
 /** The schema version of history.sqlite, in its `PRAGMA user_version`. */
-export const HISTORY_VERSION = 1;
+export const HISTORY_VERSION = 2;
 
 /** Column per sum field, in the order of `sumFields`. */
 const COLUMNS: Record<(typeof sumFields)[number], string> = {
@@ -45,6 +45,24 @@ const MIGRATIONS: ReadonlyMap<number, (db: SqliteDatabase) => void> = new Map([
       db.exec('CREATE TABLE stick (id INTEGER PRIMARY KEY, serial_number TEXT NOT NULL UNIQUE)');
       db.exec(sampleTable('samples_10s'));
       db.exec(sampleTable('samples_1min'));
+    },
+  ],
+  [
+    2,
+    (db) => {
+      // Each stick's sums since its first sample, for the lifetime meters: kept with every
+      // write, so they never have to be summed over years of samples. A file from before
+      // starts them from what it holds.
+      db.exec(`CREATE TABLE totals (
+        stick INTEGER PRIMARY KEY REFERENCES stick (id),
+        ${sumColumns.map((column) => `${column} INTEGER NOT NULL`).join(',\n  ')}
+      )`);
+      const columns = sumColumns.join(', ');
+      db.exec(`INSERT INTO totals (stick, ${columns})
+        SELECT stick, ${sumColumns.map((c) => `SUM(${c})`).join(', ')}
+        FROM (SELECT stick, ${columns} FROM samples_1min
+              UNION ALL SELECT stick, ${columns} FROM samples_10s)
+        GROUP BY stick`);
     },
   ],
 ]);
@@ -96,6 +114,14 @@ export class HistoryStore {
       addStick: db.prepare('INSERT INTO stick (serial_number) VALUES (?)'),
       sticks: db.prepare('SELECT id FROM stick').pluck(),
       addRecent: insert('samples_10s'),
+      addTotals: db.prepare(
+        `INSERT INTO totals (stick, ${sumColumns.join(', ')})
+         VALUES (?, ${sumColumns.map(() => '?').join(', ')})
+         ON CONFLICT (stick) DO UPDATE SET ${sumColumns.map((c) => `${c} = ${c} + excluded.${c}`).join(', ')}`,
+      ),
+      totals: db
+        .prepare(`SELECT json_array(${sumColumns.join(', ')}) FROM totals WHERE stick = ?`)
+        .pluck(),
       oldestRecent: db.prepare('SELECT MIN(start) FROM samples_10s WHERE stick = ?').pluck(),
       rollUp: db.prepare(
         `INSERT INTO samples_1min (stick, start, joined, covered_ms, ${sumColumns.join(', ')})
@@ -144,14 +170,22 @@ export class HistoryStore {
     const s = this.statements;
     let moreToRollUp = false;
     this.db.transaction(() => {
+      const totals = new Map<number, Sums>();
       for (const delta of deltas) {
+        const stick = this.stickId(delta.serialNumber);
         s.addRecent.run(
-          this.stickId(delta.serialNumber),
+          stick,
           delta.start / 1000,
           delta.joined ? 1 : 0,
           delta.coveredMs,
           ...sumFields.map((field) => delta.sums[field]),
         );
+        const total = totals.get(stick) ?? emptySums();
+        totals.set(stick, total);
+        for (const field of sumFields) total[field] += delta.sums[field];
+      }
+      for (const [stick, total] of totals) {
+        s.addTotals.run(stick, ...sumFields.map((field) => total[field]));
       }
       const before = options.rollUpBefore;
       if (before === undefined) return;
@@ -189,6 +223,17 @@ export class HistoryStore {
     if (stick === undefined) return sums;
     const range = { stick, from: Math.ceil(from / 1000), to: Math.ceil(to / 1000) };
     const values = JSON.parse(this.statements.sums.get(range) as string) as number[];
+    for (let i = 0; i < sumFields.length; i++) sums[sumFields[i]!] = values[i]!;
+    return sums;
+  }
+
+  /** One stick's sums since its first sample. */
+  totals(serialNumber: string): Sums {
+    const sums = emptySums();
+    const stick = this.statements.stick.get(serialNumber) as number | undefined;
+    const json = stick === undefined ? undefined : (this.statements.totals.get(stick) as string);
+    if (json === undefined) return sums;
+    const values = JSON.parse(json) as number[];
     for (let i = 0; i < sumFields.length; i++) sums[sumFields[i]!] = values[i]!;
     return sums;
   }

@@ -1,7 +1,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import type { Cancel, Clock } from '../../platform/clock.ts';
-import type { DayEnergy } from '../history/day_energy.ts';
+import type { MeterEnergy } from '../history/meter_energy.ts';
 import type { ReplyReading } from '../readings/readings.ts';
 import { BrokerConnection, type BrokerMessage } from './broker_connection.ts';
 import { discoveryMessages, HOME_ASSISTANT_STATUS_TOPIC, StickTopics } from './discovery.ts';
@@ -18,10 +18,7 @@ export const MIN_STATE_PERIOD_MS = 1_000;
  * last (20 ms behind the replies within minutes, and growing), and wake the app twice a second.
  */
 export const PERIOD_JITTER_MS = 50;
-/**
- * The day's energy is summed anew this often: it moves by watt-hours, and a sum each second
- * would cost more than all the rest of publishing.
- */
+/** The energy meters are read anew this often: they move by watt-hours, with each write. */
 export const ENERGY_PERIOD_MS = 10_000;
 
 const ONLINE = 'online';
@@ -43,7 +40,7 @@ interface Stick {
   readonly sent: Array<string | undefined>;
   lastSentAt: number;
   flush: Cancel | undefined;
-  energy: { at: number; value: DayEnergy | undefined } | undefined;
+  energy: { at: number; value: MeterEnergy | undefined } | undefined;
 }
 
 export interface MqttPublisherDependencies {
@@ -51,8 +48,8 @@ export interface MqttPublisherDependencies {
   readonly values: readonly PublishedValue[];
   readonly appVersion: string;
   readonly clock: Clock;
-  /** Today's energy of a stick by serial number, when the history is open. */
-  readonly todayEnergy?: (serialNumber: string) => DayEnergy | undefined;
+  /** A stick's energy meters by serial number, when the history is open. */
+  readonly meterEnergy?: (serialNumber: string) => MeterEnergy | undefined;
   /** A line on stderr (the app's reporter counts repeats). */
   readonly reportLine: (line: string) => void;
   readonly debug: (line: string) => void;
@@ -102,7 +99,7 @@ export class MqttPublisher {
   readonly onReading = (reading: ReplyReading): void => {
     const stick = this.stickOf(reading.device);
     if (stick === undefined) return;
-    const source = { reading, todayEnergy: () => this.todayEnergyOf(stick, reading) };
+    const source = { reading, energy: () => this.meterEnergyOf(stick, reading) };
     const { values } = this.deps;
     for (let i = 0; i < values.length; i++) {
       const number = values[i]!.read(source);
@@ -209,10 +206,10 @@ export class MqttPublisher {
     }
   }
 
-  private todayEnergyOf(stick: Stick, reading: ReplyReading): DayEnergy | undefined {
+  private meterEnergyOf(stick: Stick, reading: ReplyReading): MeterEnergy | undefined {
     const now = this.deps.clock.now();
     if (stick.energy === undefined || now - stick.energy.at >= ENERGY_PERIOD_MS) {
-      stick.energy = { at: now, value: this.deps.todayEnergy?.(reading.device.serialNumber) };
+      stick.energy = { at: now, value: this.deps.meterEnergy?.(reading.device.serialNumber) };
     }
     return stick.energy.value;
   }

@@ -1,5 +1,6 @@
 import type { Item } from '../../configuration/models/orvek_mapping/item.ts';
 import type { DayEnergy } from '../history/day_energy.ts';
+import type { MeterEnergy } from '../history/meter_energy.ts';
 import { type QuantityName, quantityNames } from '../readings/quantities.ts';
 import type { ReplyReading } from '../readings/readings.ts';
 
@@ -7,11 +8,11 @@ import type { ReplyReading } from '../readings/readings.ts';
 export type DeviceClass = 'power' | 'battery' | 'energy' | 'voltage' | 'current' | 'frequency';
 export type StateClass = 'measurement' | 'total' | 'total_increasing';
 
-/** Where a value comes from: the reading of one reply, and the day's energy so far. */
+/** Where a value comes from: the reading of one reply, and the stick's energy meters. */
 export interface ValueSource {
   readonly reading: ReplyReading;
-  /** Today's energy of the reading's stick, when the history is open. */
-  readonly todayEnergy: () => DayEnergy | undefined;
+  /** The energy meters of the reading's stick, when the history is open. */
+  readonly energy: () => MeterEnergy | undefined;
 }
 
 /** One value published under `<prefix>/<serial>/<id>/state`. */
@@ -43,14 +44,42 @@ const dashboardValues: Record<QuantityName, Omit<PublishedValue, 'id' | 'read'>>
   house: { name: 'House load', unit: 'W', deviceClass: 'power', stateClass: 'measurement' },
 };
 
-/** The day's energy figures of the history: kWh since local midnight. */
-const energyValues: ReadonlyArray<{ id: string; name: string; field: keyof DayEnergy }> = [
-  { id: 'solar_energy_today', name: 'Solar energy today', field: 'solarProducedKWh' },
-  { id: 'house_energy_today', name: 'House energy today', field: 'houseUsedKWh' },
-  { id: 'battery_charged_today', name: 'Battery charged today', field: 'batteryChargedKWh' },
+/**
+ * The history's energy meters in kWh: since local midnight, and since the stick's first
+ * recorded sample (the lifetime meters Home Assistant's energy dashboard is best fed with).
+ */
+const energyValues: ReadonlyArray<{
+  id: string;
+  name: string;
+  meter: keyof MeterEnergy;
+  field: keyof DayEnergy;
+}> = [
+  {
+    id: 'solar_energy_today',
+    name: 'Solar energy today',
+    meter: 'today',
+    field: 'solarProducedKWh',
+  },
+  { id: 'house_energy_today', name: 'House energy today', meter: 'today', field: 'houseUsedKWh' },
+  {
+    id: 'battery_charged_today',
+    name: 'Battery charged today',
+    meter: 'today',
+    field: 'batteryChargedKWh',
+  },
   {
     id: 'battery_discharged_today',
     name: 'Battery discharged today',
+    meter: 'today',
+    field: 'batteryDischargedKWh',
+  },
+  { id: 'solar_produced', name: 'Solar produced', meter: 'lifetime', field: 'solarProducedKWh' },
+  { id: 'house_used', name: 'House used', meter: 'lifetime', field: 'houseUsedKWh' },
+  { id: 'battery_charged', name: 'Battery charged', meter: 'lifetime', field: 'batteryChargedKWh' },
+  {
+    id: 'battery_discharged',
+    name: 'Battery discharged',
+    meter: 'lifetime',
     field: 'batteryDischargedKWh',
   },
 ];
@@ -89,7 +118,7 @@ export function stateText(value: number): string {
 /**
  * Everything published for a stick: the dashboard's eight values, every named item of the
  * register mapping (its registers, rule and ratio decide the number exactly as the decoding
- * does, in its unit), and with the history the day's energy. Ids follow the mapping's order,
+ * does, in its unit), and with the history the energy meters. Ids follow the mapping's order,
  * so they stay the same from one start to the next; a title that comes out as an id already
  * taken gets `_2`, `_3`, ….
  */
@@ -104,7 +133,7 @@ export function publishedValues(
   }));
   const taken = new Set<string>(values.map((value) => value.id));
   if (energy) {
-    for (const { id, name, field } of energyValues) {
+    for (const { id, name, meter, field } of energyValues) {
       taken.add(id);
       values.push({
         id,
@@ -112,10 +141,11 @@ export function publishedValues(
         unit: 'kWh',
         deviceClass: 'energy',
         stateClass: 'total_increasing',
-        read: ({ todayEnergy }) => {
-          const kWh = todayEnergy()?.[field];
-          // Watt-hours: finer only shows the rounding of the samples.
-          return kWh === undefined ? undefined : Math.round(kWh * 1000) / 1000;
+        read: ({ energy }) => {
+          const kWh = energy()?.[meter][field];
+          // Watt-hours, rounded down: finer only shows the rounding of the samples, and a
+          // meter rounded up could read less later.
+          return kWh === undefined ? undefined : Math.floor(kWh * 1000 + 1e-9) / 1000;
         },
       });
     }
