@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock.ts';
+import type { Cancel, Clock } from '../../platform/clock.ts';
 import { PeriodicTimer } from '../../platform/periodic_timer.ts';
 import type { Reading } from '../readings/readings.ts';
 import type { WriteOptions } from './history_store.ts';
@@ -24,6 +24,8 @@ export interface HistoryRecorderDependencies {
  * on a small computer's flash card, wear; a page reads the part not written from memory.
  */
 export const WRITE_PERIOD_MS = 30_000;
+/** The first write comes this soon after the start: a service restarted often still records. */
+export const FIRST_WRITE_MS = 10_000;
 /** Old 10-second samples are merged into minutes about this often. */
 const ROLL_UP_PERIOD_MS = 3_600_000;
 /** Samples kept while writes fail, at most: a day of one stick's. */
@@ -31,18 +33,23 @@ const MAX_UNWRITTEN_SAMPLES = 86_400_000 / RECENT_SPAN_MS;
 const DAY_MS = 86_400_000;
 
 /**
- * Records readings into samples and writes them every 30 seconds, in one transaction: a kill
- * loses at most the last 30 seconds. Once an hour the same write merges the 10-second
+ * Records readings into samples and writes them 10 seconds after the start and then every 30
+ * seconds, each time in one transaction: a kill loses at most the last 30 seconds. Once an hour the same write merges the 10-second
  * samples older than seven days into minutes.
  */
 export class HistoryRecorder {
   private readonly samples = new SampleAccumulator();
-  private readonly timer: PeriodicTimer;
+  private timer: PeriodicTimer | undefined;
+  private cancelFirstWrite: Cancel | undefined;
   /** When the next merge into minutes is due (clock time); the first write does one. */
   private rollUpDueAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: HistoryRecorderDependencies) {
-    this.timer = new PeriodicTimer(deps.clock, WRITE_PERIOD_MS, () => this.write());
+    this.cancelFirstWrite = deps.clock.schedule(() => {
+      this.cancelFirstWrite = undefined;
+      this.timer = new PeriodicTimer(deps.clock, WRITE_PERIOD_MS, () => this.write());
+      this.write();
+    }, FIRST_WRITE_MS);
   }
 
   /** Takes one reading; the readings source calls it for every stored reply. */
@@ -83,7 +90,10 @@ export class HistoryRecorder {
 
   /** Writes what is left and stops the timer. */
   close(): void {
-    this.timer.cancel();
+    this.cancelFirstWrite?.();
+    this.cancelFirstWrite = undefined;
+    this.timer?.cancel();
+    this.timer = undefined;
     this.write();
   }
 }

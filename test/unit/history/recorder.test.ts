@@ -40,7 +40,7 @@ function setup({ failures = 0 } = {}) {
 }
 
 describe('HistoryRecorder', () => {
-  it('writes one transaction every 30 seconds, so a kill loses 30 seconds at most', async () => {
+  it('writes one transaction 10 s after the start and then every 30 s, so a kill loses 30 s at most', async () => {
     const { clock, recorder, writes, readFor, writtenMs } = setup();
     for (let second = 0; second < 125; second++) {
       await readFor(1000);
@@ -49,25 +49,27 @@ describe('HistoryRecorder', () => {
     }
     assert.deepEqual(
       writes.map((w) => w.at),
-      [30_000, 60_000, 90_000, 120_000],
+      [10_000, 40_000, 70_000, 100_000],
     );
+    assert.equal(writtenMs(), 99_000, 'the first write holds the first ten seconds');
     assert.ok(writes[0]!.rollUp && writes.slice(1).every((w) => !w.rollUp), 'merges hourly');
     recorder.close();
     assert.equal(writtenMs(), 124_000, 'closing writes the rest');
+    assert.equal(clock.pendingTimers, 0, 'no timer left');
     await clock.advance(60_000);
     assert.equal(writes.length, 5, 'nothing after closing');
   });
 
   it('keeps what it could not write and writes it at the next chance', async () => {
     const { recorder, errors, readFor, writtenMs } = setup({ failures: 2 });
-    await readFor(91_000);
+    await readFor(71_000);
     assert.deepEqual(errors, [
       'writing the history: SQLITE_FULL: database or disk is full',
       'writing the history: SQLITE_FULL: database or disk is full',
     ]);
-    // Written at 90 s: every reading until then (the last one's hold ends with the next).
-    assert.equal(writtenMs(), 89_000, 'the third write stored the first two’s too');
+    // Written at 70 s: every reading until then (the last one's hold ends with the next).
+    assert.equal(writtenMs(), 69_000, 'the third write stored the first two’s too');
     recorder.close();
-    assert.equal(writtenMs(), 90_000);
+    assert.equal(writtenMs(), 70_000);
   });
 });
