@@ -98,7 +98,7 @@ describe('the history file', () => {
     );
   });
 
-  it('counts the lifetime totals of a file from before them from the samples it holds', () => {
+  it('counts the lifetime totals and how far the recording reached of a file from before them from its samples', () => {
     const path = join(dir, 'before-totals.sqlite');
     const sample = (start: number, house: number) => ({
       serialNumber: '2345678901',
@@ -122,6 +122,9 @@ describe('the history file', () => {
     const again = HistoryStore.open(path, openSqlite);
     const totals = again.totals('2345678901');
     assert.deepEqual([totals.house, totals.batteryDischarge], [1250, -1250]);
+    // Where its recording reached, at most the end of its last sample: a clock set back since
+    // adds nothing before it.
+    assert.equal(again.recordedUntil('2345678901'), Date.UTC(2025, 5, 1) + 10_000);
     again.write([sample(Date.UTC(2025, 5, 2), 5)]);
     assert.equal(again.totals('2345678901').house, 1255, 'kept with each write');
     assert.equal(again.totals('1').house, 0, 'a stick never seen');

@@ -1,4 +1,5 @@
 import { type Clock, nodeClock } from '../../platform/clock.ts';
+import { debugPrint } from '../../platform/debug_console.ts';
 import { reportUncaught } from '../../platform/error_reporter.ts';
 import { facility } from '../../platform/registry.ts';
 import { type OpenSqlite, SqliteFacility } from '../../platform/sqlite.ts';
@@ -54,6 +55,7 @@ export interface HistoryDependencies {
   /** Milliseconds since the epoch. */
   readonly wallClock: () => number;
   readonly reportError?: (error: unknown, where: string) => void;
+  readonly debug?: (line: string) => void;
 }
 
 /**
@@ -82,6 +84,7 @@ export class History {
       openSqlite: facility(SqliteFacility),
       clock: nodeClock,
       wallClock: Date.now,
+      debug: debugPrint,
     });
     return History._instance;
   }
@@ -192,6 +195,8 @@ export class History {
     this.recorder = new HistoryRecorder({
       clock: this.deps.clock,
       wallClock: this.deps.wallClock,
+      storedUntil: (serialNumber) => store.recordedUntil(serialNumber),
+      debug: this.deps.debug,
       writer: {
         write: (deltas, options) => {
           const written = store.write(deltas, options);

@@ -15,6 +15,9 @@ export interface HistoryRecorderDependencies {
   /** Milliseconds since the epoch. */
   readonly wallClock: () => number;
   readonly writer: HistoryWriter;
+  /** The time (ms) a stick's stored recording reached, from an earlier run. */
+  readonly storedUntil?: (serialNumber: string) => number;
+  readonly debug?: (line: string) => void;
   /** A write that failed; the recorder keeps its samples and tries again. */
   readonly reportError: (error: unknown, where: string) => void;
 }
@@ -38,13 +41,14 @@ const DAY_MS = 86_400_000;
  * samples older than seven days into minutes.
  */
 export class HistoryRecorder {
-  private readonly samples = new SampleAccumulator();
+  private readonly samples: SampleAccumulator;
   private timer: PeriodicTimer | undefined;
   private cancelFirstWrite: Cancel | undefined;
   /** When the next merge into minutes is due (clock time); the first write does one. */
   private rollUpDueAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: HistoryRecorderDependencies) {
+    this.samples = new SampleAccumulator({ storedUntil: deps.storedUntil, debug: deps.debug });
     this.cancelFirstWrite = deps.clock.schedule(() => {
       this.cancelFirstWrite = undefined;
       this.timer = new PeriodicTimer(deps.clock, WRITE_PERIOD_MS, () => this.write());
@@ -64,10 +68,13 @@ export class HistoryRecorder {
 
   /** Writes what is not written yet, and merges old samples when that is due. */
   write(): void {
-    const { deltas, commit } = this.samples.unwritten();
+    const { deltas, recordedUntil, commit } = this.samples.unwritten();
     const rollUp = this.deps.clock.now() >= this.rollUpDueAt;
     if (deltas.length === 0 && !rollUp) return;
-    const options = rollUp ? { rollUpBefore: this.deps.wallClock() - RECENT_DAYS * DAY_MS } : {};
+    const options = {
+      recordedUntil,
+      ...(rollUp ? { rollUpBefore: this.deps.wallClock() - RECENT_DAYS * DAY_MS } : {}),
+    };
     try {
       const { moreToRollUp } = this.deps.writer.write(deltas, options);
       commit();

@@ -50,18 +50,20 @@ const MIGRATIONS: ReadonlyMap<number, (db: SqliteDatabase) => void> = new Map([
   [
     2,
     (db) => {
-      // Each stick's sums since its first sample, for the lifetime meters: kept with every
-      // write, so they never have to be summed over years of samples. A file from before
-      // starts them from what it holds.
+      // Each stick's sums since its first sample, for the lifetime meters, kept with every
+      // write so they never have to be summed over years of samples; and the time its
+      // recording reached, before which nothing may be added again (a clock set back). A
+      // file from before counts both from the samples it holds.
       db.exec(`CREATE TABLE totals (
         stick INTEGER PRIMARY KEY REFERENCES stick (id),
-        ${sumColumns.map((column) => `${column} INTEGER NOT NULL`).join(',\n  ')}
+        ${sumColumns.map((column) => `${column} INTEGER NOT NULL`).join(',\n  ')},
+        recorded_until INTEGER NOT NULL
       )`);
       const columns = sumColumns.join(', ');
-      db.exec(`INSERT INTO totals (stick, ${columns})
-        SELECT stick, ${sumColumns.map((c) => `SUM(${c})`).join(', ')}
-        FROM (SELECT stick, ${columns} FROM samples_1min
-              UNION ALL SELECT stick, ${columns} FROM samples_10s)
+      db.exec(`INSERT INTO totals (stick, ${columns}, recorded_until)
+        SELECT stick, ${sumColumns.map((c) => `SUM(${c})`).join(', ')}, MAX(until) * 1000
+        FROM (SELECT stick, ${columns}, start + 60 AS until FROM samples_1min
+              UNION ALL SELECT stick, ${columns}, start + 10 AS until FROM samples_10s)
         GROUP BY stick`);
     },
   ],
@@ -71,6 +73,8 @@ const MIGRATIONS: ReadonlyMap<number, (db: SqliteDatabase) => void> = new Map([
 export interface WriteOptions {
   /** Merge the 10-second samples that start before this (ms) into minutes. */
   readonly rollUpBefore?: number;
+  /** Per stick, the time (ms) its recording reached: nothing before it is added again. */
+  readonly recordedUntil?: ReadonlyMap<string, number>;
 }
 
 /** How long a write may wait for another process holding the file. */
@@ -115,10 +119,13 @@ export class HistoryStore {
       sticks: db.prepare('SELECT id FROM stick').pluck(),
       addRecent: insert('samples_10s'),
       addTotals: db.prepare(
-        `INSERT INTO totals (stick, ${sumColumns.join(', ')})
-         VALUES (?, ${sumColumns.map(() => '?').join(', ')})
-         ON CONFLICT (stick) DO UPDATE SET ${sumColumns.map((c) => `${c} = ${c} + excluded.${c}`).join(', ')}`,
+        `INSERT INTO totals (stick, ${sumColumns.join(', ')}, recorded_until)
+         VALUES (?, ${sumColumns.map(() => '?').join(', ')}, ?)
+         ON CONFLICT (stick) DO UPDATE SET
+           ${sumColumns.map((c) => `${c} = ${c} + excluded.${c}`).join(', ')},
+           recorded_until = MAX(recorded_until, excluded.recorded_until)`,
       ),
+      recordedUntil: db.prepare('SELECT recorded_until FROM totals WHERE stick = ?').pluck(),
       totals: db
         .prepare(`SELECT json_array(${sumColumns.join(', ')}) FROM totals WHERE stick = ?`)
         .pluck(),
@@ -171,6 +178,10 @@ export class HistoryStore {
     let moreToRollUp = false;
     this.db.transaction(() => {
       const totals = new Map<number, Sums>();
+      const reached = new Map<number, number>();
+      for (const serialNumber of options.recordedUntil?.keys() ?? []) {
+        totals.set(this.stickId(serialNumber), emptySums());
+      }
       for (const delta of deltas) {
         const stick = this.stickId(delta.serialNumber);
         s.addRecent.run(
@@ -182,10 +193,15 @@ export class HistoryStore {
         );
         const total = totals.get(stick) ?? emptySums();
         totals.set(stick, total);
+        // Without the recorder's word (a tool's write), the end of the sample.
+        if (!options.recordedUntil?.has(delta.serialNumber)) {
+          reached.set(stick, Math.max(reached.get(stick) ?? 0, delta.start + delta.spanMs));
+        }
         for (const field of sumFields) total[field] += delta.sums[field];
       }
+      for (const [serial, at] of options.recordedUntil ?? []) reached.set(this.stickId(serial), at);
       for (const [stick, total] of totals) {
-        s.addTotals.run(stick, ...sumFields.map((field) => total[field]));
+        s.addTotals.run(stick, ...sumFields.map((field) => total[field]), reached.get(stick) ?? 0);
       }
       const before = options.rollUpBefore;
       if (before === undefined) return;
@@ -225,6 +241,13 @@ export class HistoryStore {
     const values = JSON.parse(this.statements.sums.get(range) as string) as number[];
     for (let i = 0; i < sumFields.length; i++) sums[sumFields[i]!] = values[i]!;
     return sums;
+  }
+
+  /** The time (ms) one stick's stored recording reached; 0 for a stick never recorded. */
+  recordedUntil(serialNumber: string): number {
+    const stick = this.statements.stick.get(serialNumber) as number | undefined;
+    if (stick === undefined) return 0;
+    return (this.statements.recordedUntil.get(stick) as number | undefined) ?? 0;
   }
 
   /** One stick's sums since its first sample. */
