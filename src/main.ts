@@ -226,6 +226,12 @@ export async function main(
     // Without a history the screens still work; asked to record, the app must not pretend to.
     if (record) fail(`opening the history failed: ${oneLine(error)}`);
     process.stderr.write(`Brivolt: recording is off: ${oneLine(error)}\n`);
+    history.status.failed('the history file cannot be opened', { quiet: true });
+  }
+  const writeProblem = history.isOpen ? history.status.problem : undefined;
+  if (writeProblem !== undefined) {
+    if (record) fail(`the history ${history.path} cannot be written: ${writeProblem}`);
+    facility(ErrorReporterFacility).line(`Brivolt: recording paused: ${writeProblem}`);
   }
   Readings.instance.watch(reader);
   Readings.instance.addReadingCallback(history.record);

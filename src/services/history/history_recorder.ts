@@ -8,6 +8,8 @@ import { RECENT_DAYS, RECENT_SPAN_MS, type SampleRow } from './samples.ts';
 /** Where the recorder's writes go: `HistoryStore`, or a test's fake. */
 export interface HistoryWriter {
   write(deltas: readonly SampleDelta[], options?: WriteOptions): { moreToRollUp: boolean };
+  /** A write of nothing that still goes to the disk: whether writing works again. */
+  probe(): void;
 }
 
 export interface HistoryRecorderDependencies {
@@ -18,8 +20,12 @@ export interface HistoryRecorderDependencies {
   /** The time (ms) a stick's stored recording reached, from an earlier run. */
   readonly storedUntil?: (serialNumber: string) => number;
   readonly debug?: (line: string) => void;
-  /** A write that failed; the recorder keeps its samples and tries again. */
-  readonly reportError: (error: unknown, where: string) => void;
+  /** Each write's outcome: a failed one keeps its samples, and is tried again. */
+  readonly status: { failed(error: unknown): void; worked(): void };
+  /** The start's probe of the file failed: writes are tried until one works. */
+  readonly failing?: boolean;
+  /** A line on stderr: samples given up after a day of failed writes. */
+  readonly reportLine: (line: string) => void;
 }
 
 /**
@@ -46,9 +52,11 @@ export class HistoryRecorder {
   private cancelFirstWrite: Cancel | undefined;
   /** When the next merge into minutes is due (clock time); the first write does one. */
   private rollUpDueAt = Number.NEGATIVE_INFINITY;
+  private failing: boolean;
 
   constructor(private readonly deps: HistoryRecorderDependencies) {
     this.samples = new SampleAccumulator({ storedUntil: deps.storedUntil, debug: deps.debug });
+    this.failing = deps.failing ?? false;
     this.cancelFirstWrite = deps.clock.schedule(() => {
       this.cancelFirstWrite = undefined;
       this.timer = new PeriodicTimer(deps.clock, WRITE_PERIOD_MS, () => this.write());
@@ -66,30 +74,39 @@ export class HistoryRecorder {
     return this.samples.unwrittenOf(serialNumber, from, to);
   }
 
-  /** Writes what is not written yet, and merges old samples when that is due. */
+  /**
+   * Writes what is not written yet, and merges old samples when that is due. While writes
+   * fail, each period tries one, with nothing to write a probe, until one works.
+   */
   write(): void {
     const { deltas, recordedUntil, commit } = this.samples.unwritten();
     const rollUp = this.deps.clock.now() >= this.rollUpDueAt;
-    if (deltas.length === 0 && !rollUp) return;
+    if (deltas.length === 0 && !rollUp && !this.failing) return;
     const options = {
       recordedUntil,
       ...(rollUp ? { rollUpBefore: this.deps.wallClock() - RECENT_DAYS * DAY_MS } : {}),
     };
     try {
-      const { moreToRollUp } = this.deps.writer.write(deltas, options);
-      commit();
-      if (rollUp) {
-        this.rollUpDueAt = moreToRollUp
-          ? Number.NEGATIVE_INFINITY
-          : this.deps.clock.now() + ROLL_UP_PERIOD_MS;
+      if (deltas.length > 0 || rollUp) {
+        const { moreToRollUp } = this.deps.writer.write(deltas, options);
+        commit();
+        if (rollUp) {
+          this.rollUpDueAt = moreToRollUp
+            ? Number.NEGATIVE_INFINITY
+            : this.deps.clock.now() + ROLL_UP_PERIOD_MS;
+        }
       }
+      // A transaction that changed nothing never reached the disk: only a probe tells.
+      if (this.failing && deltas.length === 0) this.deps.writer.probe();
+      this.failing = false;
+      this.deps.status.worked();
     } catch (error) {
-      this.deps.reportError(error, 'writing the history');
+      this.failing = true;
+      this.deps.status.failed(error);
       const dropped = this.samples.dropOldest(MAX_UNWRITTEN_SAMPLES);
       if (dropped > 0) {
-        this.deps.reportError(
-          new Error(`${dropped} samples could not be written and were dropped`),
-          'writing the history',
+        this.deps.reportLine(
+          `Brivolt: recording paused for a day now: ${dropped} samples that could not be written were dropped`,
         );
       }
     }

@@ -243,6 +243,19 @@ export class HistoryStore {
     return sums;
   }
 
+  /** SQLite's quick check of every page, stopped at the first fault: "ok" for a whole file. */
+  quickCheck(): string {
+    return String(this.db.pragma('quick_check(1)', { simple: true }));
+  }
+
+  /**
+   * A write that changes nothing but goes to the disk (the header's version, set again), so
+   * a file that cannot be written is known before anything is recorded into it.
+   */
+  probe(): void {
+    this.db.transaction(() => this.db.pragma(`user_version = ${HISTORY_VERSION}`)).immediate();
+  }
+
   /** The time (ms) one stick's stored recording reached; 0 for a stick never recorded. */
   recordedUntil(serialNumber: string): number {
     const stick = this.statements.stick.get(serialNumber) as number | undefined;

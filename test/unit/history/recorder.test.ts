@@ -7,22 +7,32 @@ import { power, stick } from './history_support.ts';
 
 const START = Date.UTC(2025, 5, 1, 8);
 
-function setup({ failures = 0 } = {}) {
+function setup({ failures = 0, failing = false } = {}) {
   const clock = new FakeClock(0);
   const writes: Array<{ at: number; deltas: readonly SampleDelta[]; rollUp: boolean }> = [];
   const errors: string[] = [];
-  let failing = failures;
+  const probes: number[] = [];
+  let failuresLeft = failures;
   const recorder = new HistoryRecorder({
     clock,
     wallClock: () => START + clock.now(),
     writer: {
       write(deltas, options = {}) {
-        if (failing-- > 0) throw new Error('SQLITE_FULL: database or disk is full');
+        if (failuresLeft-- > 0) throw new Error('SQLITE_FULL: database or disk is full');
         writes.push({ at: clock.now(), deltas, rollUp: options.rollUpBefore !== undefined });
         return { moreToRollUp: false };
       },
+      probe() {
+        if (failuresLeft-- > 0) throw new Error('SQLITE_FULL: database or disk is full');
+        probes.push(clock.now());
+      },
     },
-    reportError: (error, where) => errors.push(`${where}: ${(error as Error).message}`),
+    status: {
+      failed: (error) => errors.push(`failed: ${(error as Error).message}`),
+      worked: () => errors.push('worked'),
+    },
+    failing,
+    reportLine: (line) => errors.push(line),
   });
   const readFor = async (ms: number) => {
     for (let t = 0; t < ms; t += 1000) {
@@ -36,7 +46,7 @@ function setup({ failures = 0 } = {}) {
   };
   const writtenMs = () =>
     writes.flatMap((w) => w.deltas).reduce((total, delta) => total + delta.coveredMs, 0);
-  return { clock, recorder, writes, errors, readFor, writtenMs };
+  return { clock, recorder, writes, errors, probes, readFor, writtenMs };
 }
 
 describe('HistoryRecorder', () => {
@@ -64,12 +74,35 @@ describe('HistoryRecorder', () => {
     const { recorder, errors, readFor, writtenMs } = setup({ failures: 2 });
     await readFor(71_000);
     assert.deepEqual(errors, [
-      'writing the history: SQLITE_FULL: database or disk is full',
-      'writing the history: SQLITE_FULL: database or disk is full',
+      'failed: SQLITE_FULL: database or disk is full',
+      'failed: SQLITE_FULL: database or disk is full',
+      'worked',
     ]);
     // Written at 70 s: every reading until then (the last one's hold ends with the next).
     assert.equal(writtenMs(), 69_000, 'the third write stored the first two’s too');
     recorder.close();
     assert.equal(writtenMs(), 70_000);
+  });
+
+  it('started on a file it could not write, tries the disk each period until a write works', async () => {
+    const { clock, recorder, errors, probes, writes } = setup({ failures: 2, failing: true });
+    await clock.advance(10_000 + 3 * 30_000);
+    // The first write (the hourly merge, with no samples yet) at 10 s failed, at 40 s too;
+    // at 70 s it went through, but changed nothing: a probe says the disk takes writes again.
+    // Then the disk is left alone until there is something to write.
+    assert.deepEqual(
+      writes.map((w) => w.at),
+      [70_000],
+    );
+    assert.deepEqual(probes, [70_000]);
+    assert.deepEqual(errors, [
+      'failed: SQLITE_FULL: database or disk is full',
+      'failed: SQLITE_FULL: database or disk is full',
+      'worked',
+    ]);
+    await clock.advance(3_600_000);
+    assert.deepEqual(probes, [70_000]);
+    assert.equal(writes.length, 2, 'the next hourly merge');
+    recorder.close();
   });
 });
