@@ -13,6 +13,11 @@ import { type AppProcess, runAppToExit, startApp } from '../support/app_process.
 import { eventually } from '../support/eventually.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import {
+  deviceProblems,
+  isEnergyDashboardSensor,
+  type SensorConfig,
+} from '../support/home_assistant_rules.ts';
+import {
   type Mosquitto,
   mosquittoSkipReason,
   randomLoopbackHost,
@@ -76,13 +81,16 @@ describe('publishing to a home broker (--mqtt), as the built app', { skip }, () 
       (text) => text === `Publishing to the MQTT broker ${broker.url} under brivolt/`,
     );
     const complete = (m: Map<string, string>) =>
-      m.get(availability) === 'online' && m.get(state('house')) === '650' && m.size >= 24 + 24 + 1;
+      m.get(availability) === 'online' && m.get(state('house')) === '650' && m.size >= 16 + 16 + 1;
     let messages = await eventually(held, complete, 'the values retained', 30_000);
     assert.equal(messages.get(state('battery')), '-300');
-    assert.equal(messages.get(state('battery_power')), '-300', 'the mapping item, by its rule');
-    assert.equal(messages.get(state('house_load')), '650');
+    // The packaged mapping's items are the dashboard's own quantities: each published once.
+    assert.equal(messages.get(state('battery_power')), undefined);
     const configs = [...messages.keys()].filter((topic) => topic.startsWith('homeassistant/'));
-    assert.equal(configs.length, 24);
+    assert.equal(configs.length, 16);
+    const parsed = configs.map((topic) => JSON.parse(messages.get(topic)!) as SensorConfig);
+    assert.deepEqual(deviceProblems(parsed), []);
+    assert.equal(parsed.filter(isEnergyDashboardSensor).length, 8, 'the energy meters');
     const solar = JSON.parse(messages.get(`homeassistant/sensor/brivolt_${SERIAL}/solar/config`)!);
     assert.deepEqual(
       [solar.unique_id, solar.device.model, solar.device.sw_version, solar.availability_topic],
@@ -93,7 +101,7 @@ describe('publishing to a home broker (--mqtt), as the built app', { skip }, () 
     await broker.restart();
     assert.equal((await held()).size, 0);
     messages = await eventually(held, complete, 'everything again after the restart', 30_000);
-    assert.equal([...messages.keys()].filter((t) => t.startsWith('homeassistant/')).length, 24);
+    assert.equal([...messages.keys()].filter((t) => t.startsWith('homeassistant/')).length, 16);
     const brokerLines = app.stderr
       .map((line) => line.text)
       .filter((text) => text.startsWith('Brivolt: MQTT broker'));

@@ -24,6 +24,11 @@ import { eventually } from '../support/eventually.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { FakeTcp } from '../support/fake_tcp.ts';
 import {
+  deviceProblems,
+  isEnergyDashboardSensor,
+  type SensorConfig,
+} from '../support/home_assistant_rules.ts';
+import {
   type ReceivedMessage,
   randomLoopbackHost,
   retainedMessages,
@@ -38,7 +43,12 @@ const mqttLibraries = await loadMqtt();
 const stick = new WifiDevice('192.168.1.50', '02:00:00:00:00:0A', SERIAL);
 const EPOCH = Date.UTC(2025, 5, 1, 8);
 
-/** The packaged mapping's items, and two of a mapping of another model's registers. */
+/**
+ * Four of the packaged mapping's items (each the same quantity as a dashboard value), and
+ * four of a mapping of another model's registers: two whose titles make the same topic level,
+ * one named as a dashboard value but reading another register, with its unit in spaces, and
+ * an energy register.
+ */
 const items = [
   new Item('PV1 power', ['00BA'], ParserRule.signed8BitInt, 1, 'W'),
   new Item('Total solar power', ['00BA', '00BB', '00BC'], ParserRule.sumValues, 1, 'W'),
@@ -46,6 +56,8 @@ const items = [
   new Item('Battery state of charge', ['00B8'], ParserRule.signed8BitInt, 1, '%'),
   new Item('Grid voltage / L1 #+', ['00B0'], ParserRule.signed8BitInt, 0.1, 'V'),
   new Item('Grid voltage: L1', ['00B1'], ParserRule.signed8BitInt, 0.1, 'V'),
+  new Item(' House load ', ['00B2'], ParserRule.signed8BitInt, 1, ' W '),
+  new Item('Energy today', ['00B3'], ParserRule.unsigned16BitInt, 0.1, 'kWh'),
 ];
 
 const afternoon = {
@@ -58,6 +70,8 @@ const afternoon = {
   [R.house]: 650,
   176: 2301,
   177: 2299,
+  178: 310,
+  179: 123,
 };
 
 const published = publishedValues(items, { energy: true });
@@ -73,6 +87,7 @@ async function world(
   options: {
     broker?: TestBroker;
     env?: Record<string, string>;
+    discoveryPrefix?: string;
     watcherLogin?: { username: string; password: string };
   } = {},
 ) {
@@ -83,7 +98,12 @@ async function world(
   const reader = WifiReaderService.create({ clock, connect: tcp.connect, debug: () => {} });
   const readings = Readings.create({ clock, wallClock: () => EPOCH + clock.now() });
   readings.watch(reader);
-  const settings = mqttSettings({ url: broker.url, prefix: undefined, env: options.env ?? {} });
+  const settings = mqttSettings({
+    url: broker.url,
+    prefix: undefined,
+    discoveryPrefix: options.discoveryPrefix,
+    env: options.env ?? {},
+  });
   assert.ok(settings !== undefined && !('error' in settings));
   const lines: string[] = [];
   const publisher = new MqttPublisher({
@@ -118,7 +138,7 @@ async function world(
   });
   const watcher = await subscribe(
     broker.url,
-    ['brivolt/#', 'homeassistant/#'],
+    ['brivolt/#', `${options.discoveryPrefix ?? 'homeassistant'}/#`],
     options.watcherLogin,
   );
   cleanUps.push(() => watcher.close());
@@ -166,7 +186,7 @@ const state = (id: string) => `brivolt/${SERIAL}/${id}/state`;
 const availability = `brivolt/${SERIAL}/availability`;
 
 describe('publishing to the broker', () => {
-  it('publishes one reply: availability, the eight dashboard values, every mapping item and today’s energy, retained, with their discovery configs', async () => {
+  it('publishes one reply: availability, the eight dashboard values, the mapping items that are no dashboard value and the energy meters, retained, with their discovery configs', async () => {
     const w = await world();
     w.publisher.start(stick);
     await w.connected();
@@ -196,13 +216,11 @@ describe('publishing to the broker', () => {
       [state('house_used')]: '4.5',
       [state('battery_charged')]: '2',
       [state('battery_discharged')]: '321',
-      [state('pv1_power')]: '1200',
-      [state('total_solar_power')]: '2550',
-      [state('battery_power')]: '-300',
-      [state('battery_state_of_charge')]: '87',
       // The ratio applies; a title's /, #, + and spaces never reach the topic.
       [state('grid_voltage_l1')]: '230.1',
       [state('grid_voltage_l1_2')]: '229.9',
+      [state('house_load')]: '310',
+      [state('energy_today')]: '12.3',
     });
     assert.equal(got.length, VALUES + 1, 'each once');
 
@@ -237,21 +255,53 @@ describe('publishing to the broker', () => {
       unit_of_measurement: 'W',
       device_class: 'power',
       state_class: 'measurement',
+      suggested_display_precision: 0,
       device,
+      origin: { name: 'Brivolt', sw_version: '0.1.0' },
     });
     assert.deepEqual(
       [
-        config('soc'),
-        config('solar_energy_today'),
-        config('grid_voltage_l1'),
-        config('battery_state_of_charge'),
-      ].map((c) => [c.unit_of_measurement, c.device_class, c.state_class]),
+        'soc',
+        'solar_energy_today',
+        'solar_produced',
+        'grid_voltage_l1',
+        'house_load',
+        'energy_today',
+      ].map((id) => {
+        const c = config(id);
+        return [
+          c.name,
+          c.unit_of_measurement,
+          c.device_class,
+          c.state_class,
+          c.suggested_display_precision,
+        ];
+      }),
       [
-        ['%', 'battery', 'measurement'],
-        ['kWh', 'energy', 'total_increasing'],
-        ['V', 'voltage', 'measurement'],
-        // A mapping's % says too little to be a battery's charge.
-        ['%', undefined, 'measurement'],
+        ['Battery state of charge', '%', 'battery', 'measurement', 0],
+        ['Solar energy today', 'kWh', 'energy', 'total_increasing', 3],
+        ['Solar produced', 'kWh', 'energy', 'total_increasing', 3],
+        ['Grid voltage / L1 #+', 'V', 'voltage', 'measurement', 1],
+        // Another register than the dashboard's house load: a sensor of its own, by another name.
+        ['House load 2', 'W', 'power', 'measurement', 0],
+        ['Energy today', 'kWh', 'energy', 'total_increasing', 1],
+      ],
+    );
+    // Every config as Home Assistant takes it, and the meters for its energy dashboard.
+    const all = configTopics.map((m) => JSON.parse(m.payload) as SensorConfig);
+    assert.deepEqual(deviceProblems(all), []);
+    assert.deepEqual(
+      all.filter(isEnergyDashboardSensor).map((c) => c.unique_id.replace(`brivolt_${SERIAL}_`, '')),
+      [
+        'solar_energy_today',
+        'house_energy_today',
+        'battery_charged_today',
+        'battery_discharged_today',
+        'solar_produced',
+        'house_used',
+        'battery_charged',
+        'battery_discharged',
+        'energy_today',
       ],
     );
     const retainedConfigs = await eventually(
@@ -342,6 +392,21 @@ describe('publishing to the broker', () => {
       'online retained',
       10_000,
     );
+  });
+
+  it('puts the configs under the discovery prefix asked for, and hears Home Assistant there', async () => {
+    const w = await world({ discoveryPrefix: 'ha-test' });
+    await w.startedWithOneReply();
+    const configs = w.watcher.messages.filter((m) => m.topic.endsWith('/config'));
+    assert.equal(configs.length, VALUES);
+    assert.ok(configs.every((m) => m.topic.startsWith(`ha-test/sensor/brivolt_${SERIAL}/`)));
+    const from = w.watcher.messages.length;
+    const ha = await subscribe(w.broker.url, 'nothing/#');
+    await ha.client.publishAsync('homeassistant/status', 'online', { qos: 1 });
+    await ha.client.publishAsync('ha-test/status', 'online', { qos: 1 });
+    await ha.close();
+    const again = await w.messages(from, 1 + VALUES + 1, 'the configs again');
+    assert.equal(again.filter((m) => m.topic.endsWith('/config')).length, VALUES, 'once');
   });
 
   it('announces the configs again when Home Assistant says it is online, and everything anew after a broker restart', async () => {

@@ -4,7 +4,7 @@ import type { Cancel, Clock } from '../../platform/clock.ts';
 import type { MeterEnergy } from '../history/meter_energy.ts';
 import type { ReplyReading } from '../readings/readings.ts';
 import { BrokerConnection, type BrokerMessage } from './broker_connection.ts';
-import { discoveryMessages, HOME_ASSISTANT_STATUS_TOPIC, StickTopics } from './discovery.ts';
+import { discoveryMessages, homeAssistantStatusTopic, StickTopics } from './discovery.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
 import { type PublishedValue, stateText } from './published_values.ts';
 import { StatePackets } from './state_packets.ts';
@@ -76,7 +76,7 @@ export class MqttPublisher {
     this.connection = new BrokerConnection({
       settings: deps.settings,
       clock: deps.clock,
-      subscriptions: [HOME_ASSISTANT_STATUS_TOPIC],
+      subscriptions: [homeAssistantStatusTopic(deps.settings.discoveryPrefix)],
       debug: deps.debug,
       connect: deps.connect,
       encodePublish: deps.encodePublish,
@@ -156,7 +156,8 @@ export class MqttPublisher {
   }
 
   private message({ topic, payload }: BrokerMessage): void {
-    if (topic !== HOME_ASSISTANT_STATUS_TOPIC || payload !== ONLINE) return;
+    if (topic !== homeAssistantStatusTopic(this.deps.settings.discoveryPrefix)) return;
+    if (payload !== ONLINE) return;
     // Home Assistant (re)started: its birth message asks for the configs again.
     for (const stick of this.sticks.values()) {
       this.announce(stick);
@@ -233,11 +234,12 @@ export class MqttPublisher {
     }
     let stick = this.sticks.get(serial);
     if (stick === undefined) {
-      const topics = new StickTopics(this.deps.settings.prefix, serial);
+      const { prefix, discoveryPrefix } = this.deps.settings;
+      const topics = new StickTopics(prefix, serial, discoveryPrefix);
       const { values } = this.deps;
       stick = {
         topics,
-        packets: new StatePackets(values.map((value) => topics.state(value))),
+        packets: new StatePackets(values.map((value) => topics.state(value.id))),
         online: false,
         read: false,
         numbers: values.map(() => undefined),

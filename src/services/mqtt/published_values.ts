@@ -1,12 +1,9 @@
 import type { Item } from '../../configuration/models/orvek_mapping/item.ts';
 import type { DayEnergy } from '../history/day_energy.ts';
 import type { MeterEnergy } from '../history/meter_energy.ts';
-import { type QuantityName, quantityNames } from '../readings/quantities.ts';
+import { dashboardQuantities, type QuantityName, quantityNames } from '../readings/quantities.ts';
 import type { ReplyReading } from '../readings/readings.ts';
-
-/** What one value is in Home Assistant's terms. */
-export type DeviceClass = 'power' | 'battery' | 'energy' | 'voltage' | 'current' | 'frequency';
-export type StateClass = 'measurement' | 'total' | 'total_increasing';
+import { describeSensor, type SensorDescription } from './sensor_config.ts';
 
 /** Where a value comes from: the reading of one reply, and the stick's energy meters. */
 export interface ValueSource {
@@ -15,33 +12,28 @@ export interface ValueSource {
   readonly energy: () => MeterEnergy | undefined;
 }
 
-/** One value published under `<prefix>/<serial>/<id>/state`. */
-export interface PublishedValue {
-  /** The topic level and the discovery object id: `[a-z0-9_]`, unique in the list. */
-  readonly id: string;
-  /** The name Home Assistant shows. */
-  readonly name: string;
-  readonly unit: string;
-  readonly deviceClass: DeviceClass | undefined;
-  readonly stateClass: StateClass;
+/** One sensor's value, published under `<prefix>/<serial>/<id>/state`. */
+export interface PublishedValue extends SensorDescription {
   /** The value now; undefined publishes nothing. */
   readonly read: (source: ValueSource) => number | undefined;
 }
 
-const dashboardValues: Record<QuantityName, Omit<PublishedValue, 'id' | 'read'>> = {
-  solar: { name: 'Solar power', unit: 'W', deviceClass: 'power', stateClass: 'measurement' },
-  pv1: { name: 'PV1 input', unit: 'W', deviceClass: 'power', stateClass: 'measurement' },
-  pv2: { name: 'PV2 input', unit: 'W', deviceClass: 'power', stateClass: 'measurement' },
-  pv3: { name: 'PV3 input', unit: 'W', deviceClass: 'power', stateClass: 'measurement' },
-  plug: { name: 'Grid plug', unit: 'W', deviceClass: 'power', stateClass: 'measurement' },
-  battery: { name: 'Battery power', unit: 'W', deviceClass: 'power', stateClass: 'measurement' },
+const power = { unit: 'W', deviceClass: 'power', stateClass: 'measurement', precision: 0 } as const;
+const dashboardValues: Record<QuantityName, Omit<SensorDescription, 'id'>> = {
+  solar: { name: 'Solar power', ...power },
+  pv1: { name: 'PV1 input', ...power },
+  pv2: { name: 'PV2 input', ...power },
+  pv3: { name: 'PV3 input', ...power },
+  plug: { name: 'Grid plug', ...power },
+  battery: { name: 'Battery power', ...power },
   soc: {
     name: 'Battery state of charge',
     unit: '%',
     deviceClass: 'battery',
     stateClass: 'measurement',
+    precision: 0,
   },
-  house: { name: 'House load', unit: 'W', deviceClass: 'power', stateClass: 'measurement' },
+  house: { name: 'House load', ...power },
 };
 
 /**
@@ -84,16 +76,19 @@ const energyValues: ReadonlyArray<{
   },
 ];
 
-/** The device class a mapping item's unit makes certain; a unit like % says too little. */
-const deviceClassOfUnit: Readonly<Record<string, DeviceClass>> = {
-  W: 'power',
-  kW: 'power',
-  Wh: 'energy',
-  kWh: 'energy',
-  V: 'voltage',
-  A: 'current',
-  Hz: 'frequency',
-};
+/** The dashboard quantity a mapping item reads exactly as the dashboard does, if any. */
+function sameQuantityAs(item: Item): QuantityName | undefined {
+  if (item.ratio !== 1) return undefined;
+  const registers = item.registers.map((key) => key.trim().toUpperCase());
+  return quantityNames.find((name) => {
+    const { keys, rule } = dashboardQuantities[name];
+    return (
+      rule === item.rule &&
+      keys.length === registers.length &&
+      keys.every((key, i) => key === registers[i])
+    );
+  });
+}
 
 /**
  * A title as one safe topic level: accents dropped, lower case, each run of anything but a-z
@@ -117,10 +112,11 @@ export function stateText(value: number): string {
 
 /**
  * Everything published for a stick: the dashboard's eight values, every named item of the
- * register mapping (its registers, rule and ratio decide the number exactly as the decoding
- * does, in its unit), and with the history the energy meters. Ids follow the mapping's order,
- * so they stay the same from one start to the next; a title that comes out as an id already
- * taken gets `_2`, `_3`, ….
+ * register mapping that is not one of them (its registers, rule and ratio decide the number
+ * exactly as the decoding does, in its unit), and with the history the energy meters. One
+ * sensor a quantity: an item that reads what a dashboard value reads is that value. Ids
+ * follow the mapping's order, so they stay the same from one start to the next; a title
+ * that comes out as an id or a name already taken gets `_2` / " 2", and so on.
  */
 export function publishedValues(
   items: readonly Item[],
@@ -131,16 +127,15 @@ export function publishedValues(
     ...dashboardValues[name],
     read: ({ reading }) => reading.quantities[name],
   }));
-  const taken = new Set<string>(values.map((value) => value.id));
   if (energy) {
     for (const { id, name, meter, field } of energyValues) {
-      taken.add(id);
       values.push({
         id,
         name,
         unit: 'kWh',
         deviceClass: 'energy',
         stateClass: 'total_increasing',
+        precision: 3,
         read: ({ energy }) => {
           const kWh = energy()?.[meter][field];
           // Watt-hours, rounded down: finer only shows the rounding of the samples, and a
@@ -150,21 +145,37 @@ export function publishedValues(
       });
     }
   }
+  const ids = new Set(values.map((value) => value.id));
+  const names = new Set(values.map((value) => value.name.toLowerCase()));
   for (const item of items) {
-    const base = topicLevelOf(item.title);
-    let id = base;
-    for (let n = 2; taken.has(id); n++) id = `${base}_${n}`;
-    taken.add(id);
-    const deviceClass = deviceClassOfUnit[item.unit.trim()];
+    if (sameQuantityAs(item) !== undefined) continue;
+    const id = unused(
+      topicLevelOf(item.title),
+      (n) => `_${n}`,
+      (text) => ids.has(text),
+    );
+    const name = unused(
+      item.title.trim(),
+      (n) => ` ${n}`,
+      (text) => names.has(text.toLowerCase()),
+    );
+    ids.add(id);
+    names.add(name.toLowerCase());
     values.push({
-      id,
-      name: item.title.trim(),
-      unit: item.unit,
-      deviceClass,
-      // An energy register counts on (and may be reset): a total, not a measurement.
-      stateClass: deviceClass === 'energy' ? 'total' : 'measurement',
+      ...describeSensor({ id, name, unit: item.unit, ratio: item.ratio }),
       read: ({ reading }) => reading.decode(item.registers, item.rule) * item.ratio,
     });
   }
   return values;
+}
+
+/** `base`, or with the first number from 2 that makes it untaken. */
+function unused(
+  base: string,
+  suffix: (n: number) => string,
+  taken: (text: string) => boolean,
+): string {
+  let text = base;
+  for (let n = 2; taken(text); n++) text = `${base}${suffix(n)}`;
+  return text;
 }
