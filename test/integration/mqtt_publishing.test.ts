@@ -394,6 +394,44 @@ describe('publishing to the broker', () => {
     );
   });
 
+  it('removes at start the configs the broker holds of sensors no longer published, and only those', async () => {
+    const broker = await startAedes();
+    const config = (node: string, id: string) => `homeassistant/sensor/${node}/${id}/config`;
+    const node = `brivolt_${SERIAL}`;
+    // What an older Brivolt left: a mapping item now published as a dashboard value, with
+    // its last state; a sensor still published; and another device's sensor.
+    const before = await subscribe(broker.url, 'nothing/#');
+    for (const [topic, payload] of [
+      [config(node, 'battery_power'), '{"name":"Battery power"}'],
+      [state('battery_power'), '-300'],
+      [config(node, 'solar'), '{"name":"Solar power"}'],
+      [config('brivolt_1111', 'battery_power'), '{"name":"Battery power"}'],
+    ] as const) {
+      await before.client.publishAsync(topic, payload, { qos: 1, retain: true });
+    }
+    await before.close();
+
+    const w = await world({ broker });
+    await w.startedWithOneReply();
+    const held = await eventually(
+      () => retainedMessages(broker.url, '#'),
+      (m) => !m.has(config(node, 'battery_power')) && !m.has(state('battery_power')),
+      'the stale config and state removed',
+      10_000,
+    );
+    assert.ok(held.has(config('brivolt_1111', 'battery_power')), 'another device’s stays');
+    assert.equal(JSON.parse(held.get(config(node, 'solar'))!).name, 'Solar power');
+    assert.equal(
+      [...held.keys()].filter((topic) => topic.startsWith(`homeassistant/sensor/${node}/`)).length,
+      VALUES,
+    );
+    const removals = w.watcher.messages.filter((m) => m.payload === '');
+    assert.deepEqual(
+      removals.map((m) => m.topic),
+      [config(node, 'battery_power'), state('battery_power')],
+    );
+  });
+
   it('puts the configs under the discovery prefix asked for, and hears Home Assistant there', async () => {
     const w = await world({ discoveryPrefix: 'ha-test' });
     await w.startedWithOneReply();

@@ -7,6 +7,7 @@ import { BrokerConnection, type BrokerMessage } from './broker_connection.ts';
 import { discoveryMessages, homeAssistantStatusTopic, StickTopics } from './discovery.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
 import { type PublishedValue, stateText } from './published_values.ts';
+import { sensorRemoval } from './sensor_config.ts';
 import { StatePackets } from './state_packets.ts';
 
 /** At most one message per value in this time. */
@@ -156,7 +157,10 @@ export class MqttPublisher {
   }
 
   private message({ topic, payload }: BrokerMessage): void {
-    if (topic !== homeAssistantStatusTopic(this.deps.settings.discoveryPrefix)) return;
+    if (topic !== homeAssistantStatusTopic(this.deps.settings.discoveryPrefix)) {
+      this.removeIfStale(topic, payload);
+      return;
+    }
     if (payload !== ONLINE) return;
     // Home Assistant (re)started: its birth message asks for the configs again.
     for (const stick of this.sticks.values()) {
@@ -170,6 +174,27 @@ export class MqttPublisher {
     this.deps.reportLine(
       `Brivolt: MQTT broker ${this.deps.settings.shownUrl} ${problem}; trying again`,
     );
+  }
+
+  /**
+   * A config the broker holds for one of our sticks: one of a sensor no longer published (an
+   * item gone from the mapping, or one an older Brivolt published) is removed with an empty
+   * retained config, and its last state with it, or Home Assistant would show it frozen, as
+   * available as the stick.
+   */
+  private removeIfStale(topic: string, payload: string): void {
+    if (payload === '') return;
+    for (const stick of this.sticks.values()) {
+      const id = stick.topics.idOfConfig(topic);
+      if (id === undefined) continue;
+      if (this.deps.values.some((value) => value.id === id)) return;
+      this.deps.debug(`MQTT: removing the config of ${id}, no longer published`);
+      this.connection.publish([
+        sensorRemoval(stick.topics, id),
+        { topic: stick.topics.state(id), payload: '' },
+      ]);
+      return;
+    }
   }
 
   private announce(stick: Stick): void {
@@ -250,6 +275,8 @@ export class MqttPublisher {
         energy: undefined,
       };
       this.sticks.set(serial, stick);
+      // What the broker holds of this stick's configs comes back: the stale ones go.
+      this.connection.subscribe(topics.configs);
       if (this.connection.connected) this.announce(stick);
     }
     return stick;
