@@ -156,7 +156,7 @@ describe('the history at start-up', () => {
     const newer = new Database(history);
     newer.pragma('user_version = 99');
     newer.close();
-    const why = `Cannot open the database ${history}: its schema version 99 is newer than this Brivolt's (2); run a newer Brivolt, or move the file away to start a new history`;
+    const why = `Cannot open the database ${history}: its schema version 99 is newer than this Brivolt's (3); run a newer Brivolt, or move the file away to start a new history`;
     const refused = runAppToExit({ home, args: ['--port', '0', '--record'] });
     assert.equal(refused.code, 1);
     assert.equal(refused.stderr, `Brivolt could not start: opening the history failed: ${why}\n`);

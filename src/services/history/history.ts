@@ -7,7 +7,7 @@ import { FileManager } from '../../utils/file_manager.ts';
 import type { Quantities } from '../readings/quantities.ts';
 import type { Reading } from '../readings/readings.ts';
 import { dayCsv } from './day_csv.ts';
-import { type DayEnergy, dayEnergy } from './day_energy.ts';
+import { addEnergy, type DayEnergy, dayEnergy, energyInKWh } from './day_energy.ts';
 import { HistoryFile } from './history_file.ts';
 import { HistoryRecorder } from './history_recorder.ts';
 import { LocalDay } from './local_day.ts';
@@ -198,6 +198,29 @@ export class History {
       this.todayStored.set(serialNumber, today);
     }
     return today;
+  }
+
+  /**
+   * One stick's energy over each span from one of `bounds` (ms since the epoch, ascending) to
+   * the next: the days of a week or a month, the months of a year. One query over both the
+   * 10-second samples and the minutes, with what is recorded but not written yet.
+   */
+  spanEnergy(serialNumber: string, bounds: readonly number[]): DayEnergy[] {
+    const none = () => bounds.slice(1).map(() => dayEnergy([]));
+    if (this.file === undefined || this.recorder === undefined || bounds.length < 2) return none();
+    const spans = this.file.read(
+      'reading the energy of a period',
+      (store) => store.spanEnergy(serialNumber, bounds),
+      undefined,
+    );
+    if (spans === undefined) return none();
+    const unwritten = this.recorder.unwritten(serialNumber, bounds[0]!, bounds.at(-1)!);
+    for (const row of unwritten) {
+      let i = 0;
+      while (i < spans.length - 1 && row.start >= bounds[i + 1]!) i++;
+      addEnergy(spans[i]!, [row]);
+    }
+    return spans.map(energyInKWh);
   }
 
   /** One stick's local day as CSV text: local time, one column per quantity, a header. */

@@ -1,3 +1,4 @@
+import { decimalsOf } from '../../models/binding_definition.ts';
 import type { StickTopics } from './discovery.ts';
 
 /** What a value is in Home Assistant's terms. */
@@ -51,15 +52,6 @@ export function describeSensor(value: {
     stateClass: deviceClass === 'energy' ? 'total_increasing' : 'measurement',
     precision: decimalsOf(value.ratio),
   };
-}
-
-/** The decimals of a ratio's steps: 0.1 has one, 0.25 two, 1 and 10 none (at most 6). */
-function decimalsOf(ratio: number): number {
-  for (let decimals = 0; decimals < 6; decimals++) {
-    const scaled = Math.abs(ratio) * 10 ** decimals;
-    if (Math.abs(scaled - Math.round(scaled)) < 1e-9) return decimals;
-  }
-  return 6;
 }
 
 export interface DiscoveryMessage {
