@@ -305,9 +305,7 @@ export class MqttPublisher {
       if (this.willStick === old) this.willStick = stick;
       if (!this.connection.connected) continue;
       // An empty retained config takes the sensor away in Home Assistant.
-      this.connection.publish(
-        gone.map((value) => sensorRemoval(old.topics, value.id)),
-      );
+      this.connection.publish(gone.map((value) => sensorRemoval(old.topics, value.id)));
       this.announce(stick);
     }
   }
