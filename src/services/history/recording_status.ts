@@ -60,4 +60,8 @@ export class RecordingStatus {
   removeListener(listener: () => void): void {
     this.listeners.remove(listener);
   }
+
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
 }
