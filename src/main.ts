@@ -46,23 +46,29 @@ export interface Options {
   /** The MQTT broker to publish to, and the topics' first level. */
   readonly mqtt?: string;
   readonly mqttPrefix?: string;
+  readonly mqttDiscoveryPrefix?: string;
 }
 
 export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
 
 const usage =
-  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record] [--mqtt URL [--mqtt-prefix PREFIX]]';
+  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record] [--mqtt URL [--mqtt-prefix PREFIX] [--mqtt-discovery-prefix PREFIX]]';
 
 /**
  * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE`, `--mqtt URL`,
- * `--mqtt-prefix PREFIX` (each also as `--name=value`) and `--record`; anything else is an
- * error.
+ * `--mqtt-prefix PREFIX`, `--mqtt-discovery-prefix PREFIX` (each also as `--name=value`) and
+ * `--record`; anything else is an error.
  */
 export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
   let { host, port, record } = defaultOptions;
   let tlsCert: string | undefined;
   let tlsKey: string | undefined;
-  const mqtt: { mqtt?: string; mqttPrefix?: string } = {};
+  const mqtt: { mqtt?: string; mqttPrefix?: string; mqttDiscoveryPrefix?: string } = {};
+  const mqttOptions = {
+    '--mqtt': 'mqtt',
+    '--mqtt-prefix': 'mqttPrefix',
+    '--mqtt-discovery-prefix': 'mqttDiscoveryPrefix',
+  } as const;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -86,12 +92,12 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
         return { error: `${name} needs a file (${usage})` };
       if (name === '--tls-cert') tlsCert = text;
       else tlsKey = text;
-    } else if (name === '--mqtt' || name === '--mqtt-prefix') {
+    } else if (Object.hasOwn(mqttOptions, name)) {
       const text = value();
       if (text === undefined || text.length === 0) {
         return { error: `${name} needs a ${name === '--mqtt' ? 'URL' : 'prefix'} (${usage})` };
       }
-      mqtt[name === '--mqtt' ? 'mqtt' : 'mqttPrefix'] = text;
+      mqtt[mqttOptions[name as keyof typeof mqttOptions]] = text;
     } else if (arg === '--record') {
       record = true;
     } else {
@@ -198,7 +204,12 @@ export async function main(
   const recordFromEnv = recordFromEnvironment(process.env.BRIVOLT_RECORD);
   if (typeof recordFromEnv === 'object') fail(recordFromEnv.error);
   const record = options.record || recordFromEnv;
-  const mqtt = mqttSettings({ url: options.mqtt, prefix: options.mqttPrefix, env: process.env });
+  const mqtt = mqttSettings({
+    url: options.mqtt,
+    prefix: options.mqttPrefix,
+    discoveryPrefix: options.mqttDiscoveryPrefix,
+    env: process.env,
+  });
   if (mqtt !== undefined && 'error' in mqtt) fail(mqtt.error);
   const chosenToken = process.env.BRIVOLT_TOKEN || undefined;
   const problem = chosenToken === undefined ? undefined : tokenProblem(chosenToken);
@@ -226,6 +237,12 @@ export async function main(
     // Without a history the screens still work; asked to record, the app must not pretend to.
     if (record) fail(`opening the history failed: ${oneLine(error)}`);
     process.stderr.write(`Brivolt: recording is off: ${oneLine(error)}\n`);
+    history.status.failed('the history file cannot be opened', { quiet: true });
+  }
+  const writeProblem = history.isOpen ? history.status.problem : undefined;
+  if (writeProblem !== undefined) {
+    if (record) fail(`the history ${history.path} cannot be written: ${writeProblem}`);
+    facility(ErrorReporterFacility).line(`Brivolt: recording paused: ${writeProblem}`);
   }
   Readings.instance.watch(reader);
   Readings.instance.addReadingCallback(history.record);
