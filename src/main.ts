@@ -22,6 +22,8 @@ import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
 import { DisplayServer } from './toolkit/server/display_server.ts';
+import { terminalQrCode } from './toolkit/server/pair_code.ts';
+import { forgottenLine, PairingStore } from './toolkit/server/pairings.ts';
 import {
   isLoopbackAddress,
   newAccessToken,
@@ -46,20 +48,23 @@ export interface Options {
   /** The MQTT broker to publish to, and the topics' first level. */
   readonly mqtt?: string;
   readonly mqttPrefix?: string;
+  /** Forget every paired browser before serving. */
+  readonly forgetPaired?: boolean;
 }
 
 export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
 
 const usage =
-  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record] [--mqtt URL [--mqtt-prefix PREFIX]]';
+  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--forget-paired] [--record] [--mqtt URL [--mqtt-prefix PREFIX]]';
 
 /**
  * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE`, `--mqtt URL`,
- * `--mqtt-prefix PREFIX` (each also as `--name=value`) and `--record`; anything else is an
- * error.
+ * `--mqtt-prefix PREFIX` (each also as `--name=value`), `--record` and `--forget-paired`;
+ * anything else is an error.
  */
 export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
   let { host, port, record } = defaultOptions;
+  let forgetPaired = false;
   let tlsCert: string | undefined;
   let tlsKey: string | undefined;
   const mqtt: { mqtt?: string; mqttPrefix?: string } = {};
@@ -94,6 +99,8 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
       mqtt[name === '--mqtt' ? 'mqtt' : 'mqttPrefix'] = text;
     } else if (arg === '--record') {
       record = true;
+    } else if (arg === '--forget-paired') {
+      forgetPaired = true;
     } else {
       return { error: `unknown option ${JSON.stringify(arg)} (${usage})` };
     }
@@ -101,7 +108,14 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
     return { error: `--tls-cert and --tls-key go together (${usage})` };
   }
-  return { host, port, record, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }), ...mqtt };
+  return {
+    host,
+    port,
+    record,
+    ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }),
+    ...mqtt,
+    ...(forgetPaired ? { forgetPaired } : {}),
+  };
 }
 
 /** `BRIVOLT_RECORD`: 1 records in the background, 0 or nothing does not. */
@@ -131,6 +145,20 @@ async function tlsIdentity(options: Options): Promise<TlsIdentity | undefined> {
   } catch (error) {
     throw new Error(`making the LAN certificate failed: ${oneLine(error)}`);
   }
+}
+
+/**
+ * The browsers paired on the LAN, kept in the data root; with `forget`, first forgotten, and
+ * the count said in one line.
+ */
+async function openPairings(onLan: boolean, forget: boolean): Promise<PairingStore | undefined> {
+  if (!onLan && !forget) return undefined;
+  const pairings = await PairingStore.open({
+    file: join(dataRoot(), 'pairings.json'),
+    problem: (line) => process.stderr.write(`Brivolt: ${line}\n`),
+  });
+  if (forget) process.stdout.write(`${forgottenLine(await pairings.forgetAll())}\n`);
+  return pairings;
 }
 
 /** Step 1: each platform facility by itself; a failure is printed and the next one still tried. */
@@ -242,9 +270,11 @@ export async function main(
   } catch (error) {
     fail(oneLine(error));
   }
+  const pairings = await openPairings(onLan, options.forgetPaired === true);
   let server: DisplayServer;
   try {
     server = await DisplayServer.start({
+      pairings,
       tls,
       binding,
       host: options.host,
@@ -310,6 +340,8 @@ export async function main(
   const fingerprint =
     server.fingerprint === undefined ? '' : ` (certificate SHA-256 ${server.fingerprint})`;
   process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
+  // The same address for a phone's camera; the page /pair on this machine shows it too.
+  if (token !== undefined) process.stdout.write(`${terminalQrCode(server.url)}\n`);
   if (background !== undefined) {
     const stick =
       recorded === null || recorded === undefined

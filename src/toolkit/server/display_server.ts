@@ -12,15 +12,17 @@ import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
 import { type DownloadRoute, serveDownload } from './downloads.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
+import { svgQrCode } from './pair_code.ts';
+import type { PairingStore } from './pairings.ts';
 import { RequestDeadlines } from './request_deadline.ts';
 import {
   AccessPolicy,
+  fromThisMachine,
   isLoopbackAddress,
-  peerAddress,
   securityHeaders,
   shownAddress,
 } from './security.ts';
-import { refuse, refuseToken, serveSession, sessionPath } from './session_route.ts';
+import { refuse, serveSession, serveTokenInQuery, sessionPath } from './session_route.ts';
 import type { TlsIdentity } from './tls_identity.ts';
 
 /** Displays open at once at most. */
@@ -32,8 +34,10 @@ export interface DisplayServerOptions {
   readonly host: string;
   /** 0 picks a free port. */
   readonly port: number;
-  /** Required off loopback: every request and upgrade must carry it. */
+  /** Required off loopback: a browser that brings it is paired. */
   readonly token?: string;
+  /** The paired browsers; for this run only when not given. */
+  readonly pairings?: PairingStore;
   /** The project folder: the built client in dist/web, the pictures in lib/assets/images. */
   readonly projectRoot: string;
   readonly title?: string;
@@ -57,6 +61,10 @@ const contentTypes: Record<string, string> = {
 };
 
 const assetPattern = /^\/lib\/assets\/images\/[a-z0-9_]+\.png$/;
+
+/** The page that shows the address as a QR code, and the code itself. */
+export const pairPath = '/pair';
+export const pairCodePath = '/pair/code.svg';
 
 /**
  * Serves the display client and its files, and the WebSocket over which displays get frames
@@ -146,6 +154,7 @@ export class DisplayServer {
           token: options.token,
           secure: options.tls !== undefined,
           hostNames: options.tls?.dnsNames,
+          pairings: options.pairings,
           clock: display.clock,
           debug: options.debug,
         });
@@ -236,14 +245,7 @@ export class DisplayServer {
     // the page then hands over. Screens and taps travel only over the WebSocket, which needs it.
     const fromQuery = url.searchParams.get('token');
     if (policy.requiresToken && fromQuery !== null && url.pathname === '/') {
-      // An address of the earlier form, ?token=…: the token moves into the cookie at once.
-      const verdict = policy.checkToken(fromQuery, peerAddress(req));
-      if (verdict === 'right') {
-        res.setHeader('Set-Cookie', policy.cookieFor(fromQuery));
-        res.setHeader('Location', '/');
-        res.setHeader('Cache-Control', 'no-store');
-        res.writeHead(303).end();
-      } else refuseToken(res, verdict);
+      serveTokenInQuery(policy, fromQuery, req, res);
       return;
     }
     const downloads = this.options.downloads ?? {};
@@ -255,7 +257,11 @@ export class DisplayServer {
       res.writeHead(204).end();
       return;
     }
-    if (url.pathname === '/' || url.pathname === '/index.html') {
+    if (url.pathname === pairCodePath) {
+      this.sendPairCode(req, res);
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html' || url.pathname === pairPath) {
       this.sendPage(res, req.method === 'HEAD');
       return;
     }
@@ -289,6 +295,28 @@ export class DisplayServer {
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
     res.writeHead(200).end(headOnly ? undefined : page);
+  }
+
+  /**
+   * The address with its token as a QR code: only to this machine itself, as the token's
+   * printed line is; off loopback only, as a phone cannot open a loopback address.
+   */
+  private sendPairCode(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Cache-Control', 'no-store');
+    if (this.options.token === undefined) {
+      refuse(
+        res,
+        404,
+        'Brivolt serves only this machine: start it with --host to open it on a phone.',
+      );
+      return;
+    }
+    if (!fromThisMachine(req)) {
+      refuse(res, 403, 'The pairing code is shown only on the machine that runs Brivolt.');
+      return;
+    }
+    res.setHeader('Content-Type', 'image/svg+xml');
+    res.writeHead(200).end(req.method === 'HEAD' ? undefined : svgQrCode(this.url));
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex): void {
