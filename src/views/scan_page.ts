@@ -29,6 +29,10 @@ import { CustomButton } from './shared/custom_button.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
 
+/** Under "Scanning completed" when no stick answered the scan. */
+export const noStickAnsweredText =
+  "No stick answered. Is this computer on the stick's Wi-Fi network? The scan uses UDP port 48899: a firewall, or a Wi-Fi that keeps its devices apart, stops it.";
+
 /** The services a scan page works with; each defaults to the process's own. */
 export interface ScanPageServices {
   readonly scanService?: WifiScanService;
@@ -241,8 +245,20 @@ export class _ScanPageState extends State<ScanPage> {
               action: () => this._toggleScan(),
             }),
         this.scanStatusWidget(),
+        ...(this._noStickAnswered()
+          ? [SizedBox({ height: 8 }), Text(noStickAnsweredText, { textAlign: 'center' })]
+          : []),
       ],
     });
+  }
+
+  /** A scan ran to its end (or was stopped) and not one stick answered it. */
+  private _noStickAnswered(): boolean {
+    return (
+      this._scanStatusOk &&
+      this._scanStatusText === 'Scanning completed' &&
+      this._scan.repliesInLatestScan === 0
+    );
   }
 
   private _devicesPanel(): Widget {
