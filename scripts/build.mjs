@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
+import { buildTimeModule } from './build_time_module.mjs';
 import { appColorSchemes, builtColorSchemes } from './built_color_schemes.mjs';
 import { builtPackagedMapping, packagedMappingModule } from './packaged_mapping.mjs';
 import {
@@ -17,6 +18,7 @@ import {
   sharedModules,
 } from './screens_bundle.mjs';
 import { vendorBundleSource, vendorBundles, vendorPlugin } from './vendor_bundles.mjs';
+import { writeWebAppFiles } from './web_app_files.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(`${root}dist`, { recursive: true });
@@ -161,6 +163,10 @@ if (requested.length === 0 && existsSync(`${root}web/main.tsx`)) {
     loader: { '.woff2': 'file', '.woff': 'file' },
     logLevel: 'warning',
   });
+  // The title bar is indigo on every screen (src/views/shared/base_scaffold.ts).
+  const { Colors } = await buildTimeModule("export { Colors } from './src/toolkit/colors.ts';");
+  const [scheme] = Object.values(await appColorSchemes());
+  writeWebAppFiles(`${root}dist/web`, { titleBar: Colors.indigo, scheme });
 }
 
 // A warm-up start of the built app (loopback, a port of its own, a data folder of its own,
