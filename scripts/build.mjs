@@ -148,11 +148,17 @@ if (others.length > 0) {
 }
 
 if (requested.length === 0 && existsSync(`${root}web/main.tsx`)) {
+  // Its chunks' names change with their content: none of an earlier build may stay served.
+  rmSync(`${root}dist/web`, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: { app: 'web/main.tsx' },
     outdir: 'dist/web',
     bundle: true,
+    // The chart's code is a file of its own, loaded with the first page that shows a chart:
+    // a library that fails at load then fails the chart alone, not the whole page.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     platform: 'browser',
     target: 'es2022',
     format: 'esm',

@@ -1,11 +1,12 @@
-import 'uplot/dist/uPlot.min.css';
 import { Component, createRef, type JSX } from 'preact';
 import uPlot from 'uplot';
 import type { ChartPoint, HeldNode, JsonValue } from '../src/toolkit/protocol.ts';
 import { isJsonObject } from '../src/toolkit/protocol.ts';
+import { knownZone } from './local_date.ts';
 
-// A chart node drawn with uPlot. The chart keeps its uPlot instance while its node stays the
-// same; points the app appends for its feed (`chartAppend`) go onto the same instance.
+// A chart node drawn with uPlot, loaded with the first page that shows a chart
+// (chart_view.tsx). The chart keeps its uPlot instance while its node stays the same; points
+// the app appends for its feed (`chartAppend`) go onto the same instance.
 
 interface Series {
   readonly label: string;
@@ -26,17 +27,6 @@ interface ChartInput {
 
 const finite = (v: JsonValue | undefined): v is number =>
   typeof v === 'number' && Number.isFinite(v);
-
-/** A zone this browser knows, or undefined (then its own zone is used). */
-function knownZone(zone: JsonValue | undefined): string | undefined {
-  if (typeof zone !== 'string') return undefined;
-  try {
-    new Intl.DateTimeFormat(undefined, { timeZone: zone });
-    return zone;
-  } catch {
-    return undefined;
-  }
-}
 
 function seriesOf(v: JsonValue | undefined): Series[] {
   if (!Array.isArray(v)) return [];
@@ -258,17 +248,4 @@ export class DayChart extends Component<Props> {
   override render(): JSX.Element {
     return <div class="chart" ref={this.element} />;
   }
-}
-
-/** The date of an instant, with its weekday, in the browser's language and the app's zone. */
-export function localDateText(p: HeldNode['props']): string {
-  if (!finite(p.at)) return '';
-  const timeZone = knownZone(p.timeZone);
-  return new Intl.DateTimeFormat(undefined, {
-    weekday: 'long',
-    year: 'numeric',
-    month: 'long',
-    day: 'numeric',
-    timeZone,
-  }).format(p.at);
 }

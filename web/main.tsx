@@ -1,6 +1,7 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
+import 'uplot/dist/uPlot.min.css';
 import './app.css';
 import { render } from 'preact';
 import {
@@ -12,7 +13,7 @@ import {
   type ServerMessage,
 } from '../src/toolkit/protocol.ts';
 import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
-import { appendToChart } from './chart.tsx';
+import { appendToChart } from './chart_view.tsx';
 import { showPairScreen } from './pair_screen.tsx';
 import { appTitle, StaticScreen } from './static_screen.tsx';
 import { drawNow, NodeView, type RenderContext } from './view.tsx';

@@ -12,6 +12,7 @@ import {
   Icons,
   MaterialPageRoute,
   Navigator,
+  Semantics,
   SizedBox,
   State,
   StatefulWidget,
@@ -157,10 +158,14 @@ export class _ScanPageState extends State<ScanPage> {
 
   scanStatusWidget(): Widget {
     const style = Theme.of(this.context).textTheme.headlineMedium;
-    return Text(this._scanStatusText, {
-      style: this._scanStatusOk ? style : style.copyWith({ color: Colors.red }),
-      textAlign: 'center',
-    });
+    // Heard by a screen reader whenever it changes.
+    return Semantics(
+      { role: 'status' },
+      Text(this._scanStatusText, {
+        style: this._scanStatusOk ? style : style.copyWith({ color: Colors.red }),
+        textAlign: 'center',
+      }),
+    );
   }
 
   showErrorSnackBar(): void {
@@ -246,7 +251,10 @@ export class _ScanPageState extends State<ScanPage> {
             }),
         this.scanStatusWidget(),
         ...(this._noStickAnswered()
-          ? [SizedBox({ height: 8 }), Text(noStickAnsweredText, { textAlign: 'center' })]
+          ? [
+              SizedBox({ height: 8 }),
+              Semantics({ role: 'status' }, Text(noStickAnsweredText, { textAlign: 'center' })),
+            ]
           : []),
       ],
     });
