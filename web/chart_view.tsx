@@ -18,7 +18,22 @@ const waiting: { feed: string; points: readonly ChartPoint[] }[] = [];
 const latest = new Map<string, ChartPoint>();
 const views = new Map<string, ChartView>();
 
+/**
+ * uPlot formats numbers in `navigator.language` from its first line on. A browser under a
+ * POSIX locale says "C", which Intl takes for no language at all and throws at: such a
+ * browser's language is read as Intl's own default instead, as the app's own formats are.
+ */
+function acceptedLanguage(): void {
+  try {
+    new Intl.NumberFormat(navigator.language);
+  } catch {
+    const fallback = new Intl.NumberFormat().resolvedOptions().locale;
+    Object.defineProperty(navigator, 'language', { configurable: true, get: () => fallback });
+  }
+}
+
 function loadChart(): Promise<ChartModule> {
+  acceptedLanguage();
   loading ??= import('./chart.tsx').then((module) => {
     loaded = module;
     for (const { feed, points } of waiting.splice(0)) module.appendToChart(feed, points);

@@ -264,4 +264,32 @@ describe('every screen for assistive technology and the keyboard', {
     await top().getByRole('heading', { level: 1, name: 'Brivolt' }).waitFor();
     assert.equal(await focused(page), 'CONNECT!');
   });
+
+  it("shows in the chart's place, and there alone, that its code failed to load", async () => {
+    const broken = await session.context.newPage();
+    await broken.route(/\/chart-[A-Z0-9]+\.js$/, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("broken here");' }),
+    );
+    await broken.goto(journey.app.url);
+    const top = () => topPage(broken);
+    await top().getByRole('button', { name: 'START SCAN' }).click();
+    await top().getByRole('combobox').waitFor();
+    await top().getByRole('button', { name: 'CONNECT!' }).click();
+    await top().getByRole('heading', { level: 1, name: journey.dashboardTitle }).waitFor();
+    await top().getByRole('button', { name: "Solar: today's curves and energy" }).click();
+    await top().getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+    await top()
+      .getByText(
+        /^This browser cannot draw the chart \(.*\)\. The figures below are not affected\.$/,
+      )
+      .waitFor({ timeout: 15_000 });
+    // Its words, the energy and the day's controls are all there.
+    await top()
+      .getByRole('img', { name: /^Energy on this day: / })
+      .waitFor();
+    await top().getByText('Energy on this day', { exact: true }).waitFor();
+    await top().getByRole('button', { name: 'Previous day' }).click();
+    await top().getByRole('button', { name: 'Next day' }).waitFor();
+    await broken.close();
+  });
 });
