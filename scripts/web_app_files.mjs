@@ -37,7 +37,6 @@ export function writeWebAppFiles(outDir, { titleBar, scheme }) {
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    orientation: 'portrait',
     theme_color: hex(titleBar),
     background_color: hex(scheme.surface),
     icons: webAppIcons

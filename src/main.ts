@@ -22,7 +22,6 @@ import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
 import { DisplayServer } from './toolkit/server/display_server.ts';
-import { terminalQrCode } from './toolkit/server/pair_code.ts';
 import { forgottenLine, PairingStore } from './toolkit/server/pairings.ts';
 import {
   isLoopbackAddress,
@@ -307,6 +306,12 @@ export async function main(
           appVersion: appVersion(),
         });
 
+  // Off loopback, the address as a QR code too: its encoder loads only then.
+  const qrCode =
+    token === undefined
+      ? undefined
+      : (await import('./toolkit/server/pair_code.ts')).terminalQrCode(server.url);
+
   let stopping = false;
   const shutDown = async () => {
     if (stopping) return;
@@ -341,7 +346,7 @@ export async function main(
     server.fingerprint === undefined ? '' : ` (certificate SHA-256 ${server.fingerprint})`;
   process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
   // The same address for a phone's camera; the page /pair on this machine shows it too.
-  if (token !== undefined) process.stdout.write(`${terminalQrCode(server.url)}\n`);
+  if (qrCode !== undefined) process.stdout.write(`${qrCode}\n`);
   if (background !== undefined) {
     const stick =
       recorded === null || recorded === undefined

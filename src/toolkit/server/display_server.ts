@@ -12,7 +12,6 @@ import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
 import { type DownloadRoute, serveDownload } from './downloads.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
-import { svgQrCode } from './pair_code.ts';
 import type { PairingStore } from './pairings.ts';
 import { RequestDeadlines } from './request_deadline.ts';
 import {
@@ -326,8 +325,11 @@ export class DisplayServer {
       refuse(res, 403, 'The pairing code is shown only on the machine that runs Brivolt.');
       return;
     }
-    res.setHeader('Content-Type', 'image/svg+xml');
-    res.writeHead(200).end(req.method === 'HEAD' ? undefined : svgQrCode(this.url));
+    // The encoder loads with the first code asked for.
+    void import('./pair_code.ts').then(({ svgQrCode }) => {
+      res.setHeader('Content-Type', 'image/svg+xml');
+      res.writeHead(200).end(req.method === 'HEAD' ? undefined : svgQrCode(this.url));
+    });
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex): void {
