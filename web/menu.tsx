@@ -19,9 +19,15 @@ export class Menu extends Component<Props> {
   private readonly popup = createRef<HTMLDivElement>();
   private readonly popupId = `menu-${nextMenu++}`;
   private wasOpen = false;
+  /** The button that hears this menu's keys. */
+  private listening: HTMLButtonElement | null = null;
 
   override componentDidMount(): void {
     this.describeButton();
+  }
+
+  override componentWillUnmount(): void {
+    this.listening?.removeEventListener('keydown', this.onAnchorKey);
   }
 
   override componentDidUpdate(): void {
@@ -44,6 +50,11 @@ export class Menu extends Component<Props> {
   /** The button is drawn by its own node: its menu attributes are set on it here. */
   private describeButton(): void {
     const button = this.button();
+    if (button !== this.listening) {
+      this.listening?.removeEventListener('keydown', this.onAnchorKey);
+      button?.addEventListener('keydown', this.onAnchorKey);
+      this.listening = button;
+    }
     if (button === null) return;
     button.setAttribute('aria-haspopup', 'menu');
     button.setAttribute('aria-expanded', String(this.props.node.props.open === true));
@@ -81,7 +92,7 @@ export class Menu extends Component<Props> {
   /** Arrow keys on the closed menu's button open it, as Enter and Space do. */
   private onAnchorKey = (e: KeyboardEvent): void => {
     const button = this.button();
-    if (button === null || e.target !== button || this.props.node.props.open === true) return;
+    if (button === null || this.props.node.props.open === true) return;
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault();
       button.click();
@@ -94,7 +105,7 @@ export class Menu extends Component<Props> {
     const open = node.props.open === true;
     return (
       <div class="menu-anchor">
-        <div class="menu-button" ref={this.anchor} onKeyDown={this.onAnchorKey}>
+        <div class="menu-button" ref={this.anchor}>
           {anchor !== undefined ? <NodeView key={anchor} id={anchor} ctx={ctx} /> : null}
         </div>
         {open ? (

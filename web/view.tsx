@@ -240,7 +240,6 @@ class TextLine
       <div
         ref={this.element}
         role={this.props.semantics?.role}
-        aria-label={this.props.semantics?.['aria-label']}
         class={`text${this.props.semantics?.class ?? ''}`}
         style={{ ...textStyle(p.style), textAlign: str(p.textAlign) }}
       />
