@@ -1,25 +1,24 @@
-import type { HeldNode, JsonValue } from '../src/toolkit/protocol.ts';
+import type { HeldNode } from '../src/toolkit/protocol.ts';
+import { finite, knownZone } from './chart_input.ts';
 
-/** A zone this browser knows, or undefined (then its own zone is used). */
-export function knownZone(zone: JsonValue | undefined): string | undefined {
-  if (typeof zone !== 'string') return undefined;
-  try {
-    new Intl.DateTimeFormat(undefined, { timeZone: zone });
-    return zone;
-  } catch {
-    return undefined;
-  }
-}
+// Dates in the display's own language, for `localDate` nodes; apart from the chart, whose code
+// loads only with the chart.
 
-/** The date of an instant, with its weekday, in the browser's language and the app's zone. */
+const dateFormats: { readonly [format: string]: Intl.DateTimeFormatOptions } = {
+  long: { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' },
+  short: { weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' },
+  weekday: { weekday: 'short' },
+  monthNarrow: { month: 'narrow' },
+  monthYear: { year: 'numeric', month: 'long' },
+  dayMonth: { month: 'short', day: 'numeric' },
+  dayMonthYear: { year: 'numeric', month: 'short', day: 'numeric' },
+};
+
+/** The date of an instant, in the browser's language and the app's zone, as asked. */
 export function localDateText(p: HeldNode['props']): string {
-  if (typeof p.at !== 'number' || !Number.isFinite(p.at)) return '';
+  if (!finite(p.at)) return '';
   const timeZone = knownZone(p.timeZone);
-  return new Intl.DateTimeFormat(undefined, {
-    weekday: 'long',
-    year: 'numeric',
-    month: 'long',
-    day: 'numeric',
-    timeZone,
-  }).format(p.at);
+  const asked = typeof p.format === 'string' && Object.hasOwn(dateFormats, p.format);
+  const format = asked ? dateFormats[p.format as string]! : dateFormats.long!;
+  return new Intl.DateTimeFormat(undefined, { ...format, timeZone }).format(p.at);
 }

@@ -13,7 +13,7 @@ import {
   type ServerMessage,
 } from '../src/toolkit/protocol.ts';
 import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
-import { appendToChart } from './chart_view.tsx';
+import { appendToChart } from './lazy_chart.tsx';
 import { showPairScreen } from './pair_screen.tsx';
 import { appTitle, StaticScreen } from './static_screen.tsx';
 import { drawNow, NodeView, type RenderContext } from './view.tsx';

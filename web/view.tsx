@@ -14,7 +14,7 @@ import {
   isJsonObject,
   type JsonValue,
 } from '../src/toolkit/protocol.ts';
-import { ChartView } from './chart_view.tsx';
+import { Dialog, TextField } from './dialog.tsx';
 import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
 import {
@@ -24,6 +24,7 @@ import {
   onlyPropChanged,
   releaseInPlace,
 } from './in_place.ts';
+import { ChartView } from './lazy_chart.tsx';
 import { localDateText } from './local_date.ts';
 import { Menu } from './menu.tsx';
 import { Navigator } from './navigator.tsx';
@@ -494,6 +495,10 @@ export function renderNode(
           {localDateText(p)}
         </div>
       );
+    case 'dialog':
+      return <Dialog node={node} ctx={ctx} />;
+    case 'textField':
+      return <TextField node={node} ctx={ctx} />;
     case 'snackBar':
       return (
         <div class="snack-bar" role="status" style={{ backgroundColor: color(p.backgroundColor) }}>

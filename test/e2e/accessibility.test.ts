@@ -222,15 +222,23 @@ describe('every screen for assistive technology and the keyboard', {
     await top().getByRole('heading', { level: 1, name: journey.dashboardTitle }).waitFor();
     assert.equal(await focused(page), 'Show menu');
 
-    // The bindings page: its text, and no control but Back.
+    // The bindings page: Back, then a control to bind each register, every one ringed.
     await menuButton.click();
     await page.getByRole('menuitem', { name: 'Bindings Setup' }).click();
     await top().getByRole('heading', { level: 1, name: 'Bindings Setup' }).waitFor();
     assert.equal(await focused(page), 'title: Bindings Setup');
     await top()
-      .getByText(/^Bindings Setup page \.\.\. Bunch of bound values/)
+      .getByRole('button', { name: /^Bind register [0-9A-F]{4}$/ })
+      .first()
       .waitFor();
-    assertRings(await ringsOfTopPage(page), ['Back']);
+    const bindingRings = await ringsOfTopPage(page);
+    assert.equal(bindingRings[0]?.control, 'Back');
+    assert.ok(bindingRings.length > 10);
+    for (const r of bindingRings.slice(1)) assert.match(r.control, /^Bind register [0-9A-F]{4}$/);
+    assertRings(
+      bindingRings,
+      bindingRings.map((r) => r.control),
+    );
     await page.goBack();
     await top().getByRole('heading', { level: 1, name: journey.dashboardTitle }).waitFor();
     assert.equal(await focused(page), 'Show menu', 'also when the entry was clicked');
@@ -253,7 +261,14 @@ describe('every screen for assistive technology and the keyboard', {
     }
     await top().getByRole('link', { name: 'DOWNLOAD CSV' }).waitFor();
     // Today and Next day do nothing while today is shown: not in the way of the keyboard.
-    assertRings(await ringsOfTopPage(page), ['Back', 'Previous day', 'DOWNLOAD CSV']);
+    assertRings(await ringsOfTopPage(page), [
+      'Back',
+      'Previous day',
+      'Week',
+      'Month',
+      'Year',
+      'DOWNLOAD CSV',
+    ]);
 
     // Back twice: the gauge that opened the day, then the button that opened the dashboard.
     await top().getByRole('button', { name: 'Back' }).focus();

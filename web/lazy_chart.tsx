@@ -1,7 +1,7 @@
 import { Component, type JSX } from 'preact';
 import type { ChartPoint, HeldNode } from '../src/toolkit/protocol.ts';
 import { isJsonObject } from '../src/toolkit/protocol.ts';
-import { knownZone } from './local_date.ts';
+import { knownZone } from './chart_input.ts';
 
 // A chart node: its words for whoever cannot see it (what the app says of it, then its
 // series' latest values), and the chart itself, whose code (uPlot's) loads with the first
@@ -147,7 +147,9 @@ export class ChartView extends Component<{ node: HeldNode }, State> {
     const point = latest.get(feed) ?? lastColumnPoint(node);
     const { module, failure } = this.state;
     return (
-      <div class="chart-view" role="img" aria-label={chartAlternative(node, point)}>
+      <div class="chart-view">
+        {/* The chart in words, heard and not seen: the chart's own controls stay reachable. */}
+        <div class="visually-hidden" role="img" aria-label={chartAlternative(node, point)} />
         {failure !== undefined ? (
           <div class="chart-failed text">{failure}</div>
         ) : module !== undefined ? (
