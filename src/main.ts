@@ -5,6 +5,7 @@ import type { AppOptions } from './app.ts';
 import { appTitle } from './app_title.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
+import { addressQrCode, openPairings } from './lan_access.ts';
 import { dataRoot } from './platform/data_root.ts';
 import { debugPrint } from './platform/debug_console.ts';
 import { ErrorReporterFacility, reportUncaught } from './platform/error_reporter.ts';
@@ -22,7 +23,6 @@ import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
 import { DisplayServer } from './toolkit/server/display_server.ts';
-import { forgottenLine, PairingStore } from './toolkit/server/pairings.ts';
 import {
   isLoopbackAddress,
   newAccessToken,
@@ -47,6 +47,7 @@ export interface Options {
   /** The MQTT broker to publish to, and the topics' first level. */
   readonly mqtt?: string;
   readonly mqttPrefix?: string;
+  readonly mqttDiscoveryPrefix?: string;
   /** Forget every paired browser before serving. */
   readonly forgetPaired?: boolean;
 }
@@ -54,19 +55,24 @@ export interface Options {
 export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
 
 const usage =
-  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--forget-paired] [--record] [--mqtt URL [--mqtt-prefix PREFIX]]';
+  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--forget-paired] [--record] [--mqtt URL [--mqtt-prefix PREFIX] [--mqtt-discovery-prefix PREFIX]]';
 
 /**
  * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE`, `--mqtt URL`,
- * `--mqtt-prefix PREFIX` (each also as `--name=value`), `--record` and `--forget-paired`;
- * anything else is an error.
+ * `--mqtt-prefix PREFIX`, `--mqtt-discovery-prefix PREFIX` (each also as `--name=value`),
+ * `--record` and `--forget-paired`; anything else is an error.
  */
 export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
   let { host, port, record } = defaultOptions;
   let forgetPaired = false;
   let tlsCert: string | undefined;
   let tlsKey: string | undefined;
-  const mqtt: { mqtt?: string; mqttPrefix?: string } = {};
+  const mqtt: { mqtt?: string; mqttPrefix?: string; mqttDiscoveryPrefix?: string } = {};
+  const mqttOptions = {
+    '--mqtt': 'mqtt',
+    '--mqtt-prefix': 'mqttPrefix',
+    '--mqtt-discovery-prefix': 'mqttDiscoveryPrefix',
+  } as const;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -90,12 +96,12 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
         return { error: `${name} needs a file (${usage})` };
       if (name === '--tls-cert') tlsCert = text;
       else tlsKey = text;
-    } else if (name === '--mqtt' || name === '--mqtt-prefix') {
+    } else if (Object.hasOwn(mqttOptions, name)) {
       const text = value();
       if (text === undefined || text.length === 0) {
         return { error: `${name} needs a ${name === '--mqtt' ? 'URL' : 'prefix'} (${usage})` };
       }
-      mqtt[name === '--mqtt' ? 'mqtt' : 'mqttPrefix'] = text;
+      mqtt[mqttOptions[name as keyof typeof mqttOptions]] = text;
     } else if (arg === '--record') {
       record = true;
     } else if (arg === '--forget-paired') {
@@ -144,20 +150,6 @@ async function tlsIdentity(options: Options): Promise<TlsIdentity | undefined> {
   } catch (error) {
     throw new Error(`making the LAN certificate failed: ${oneLine(error)}`);
   }
-}
-
-/**
- * The browsers paired on the LAN, kept in the data root; with `forget`, first forgotten, and
- * the count said in one line.
- */
-async function openPairings(onLan: boolean, forget: boolean): Promise<PairingStore | undefined> {
-  if (!onLan && !forget) return undefined;
-  const pairings = await PairingStore.open({
-    file: join(dataRoot(), 'pairings.json'),
-    problem: (line) => process.stderr.write(`Brivolt: ${line}\n`),
-  });
-  if (forget) process.stdout.write(`${forgottenLine(await pairings.forgetAll())}\n`);
-  return pairings;
 }
 
 /** Step 1: each platform facility by itself; a failure is printed and the next one still tried. */
@@ -225,7 +217,12 @@ export async function main(
   const recordFromEnv = recordFromEnvironment(process.env.BRIVOLT_RECORD);
   if (typeof recordFromEnv === 'object') fail(recordFromEnv.error);
   const record = options.record || recordFromEnv;
-  const mqtt = mqttSettings({ url: options.mqtt, prefix: options.mqttPrefix, env: process.env });
+  const mqtt = mqttSettings({
+    url: options.mqtt,
+    prefix: options.mqttPrefix,
+    discoveryPrefix: options.mqttDiscoveryPrefix,
+    env: process.env,
+  });
   if (mqtt !== undefined && 'error' in mqtt) fail(mqtt.error);
   const chosenToken = process.env.BRIVOLT_TOKEN || undefined;
   const problem = chosenToken === undefined ? undefined : tokenProblem(chosenToken);
@@ -253,6 +250,12 @@ export async function main(
     // Without a history the screens still work; asked to record, the app must not pretend to.
     if (record) fail(`opening the history failed: ${oneLine(error)}`);
     process.stderr.write(`Brivolt: recording is off: ${oneLine(error)}\n`);
+    history.status.failed('the history file cannot be opened', { quiet: true });
+  }
+  const writeProblem = history.isOpen ? history.status.problem : undefined;
+  if (writeProblem !== undefined) {
+    if (record) fail(`the history ${history.path} cannot be written: ${writeProblem}`);
+    facility(ErrorReporterFacility).line(`Brivolt: recording paused: ${writeProblem}`);
   }
   Readings.instance.watch(reader);
   Readings.instance.addReadingCallback(history.record);
@@ -306,11 +309,8 @@ export async function main(
           appVersion: appVersion(),
         });
 
-  // Off loopback, the address as a QR code too: its encoder loads only then.
-  const qrCode =
-    token === undefined
-      ? undefined
-      : (await import('./toolkit/server/pair_code.ts')).terminalQrCode(server.url);
+  // Off loopback, the address as a QR code too.
+  const qrCode = token === undefined ? undefined : await addressQrCode(server.url);
 
   let stopping = false;
   const shutDown = async () => {
