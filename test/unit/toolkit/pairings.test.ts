@@ -33,7 +33,8 @@ describe('paired browsers', () => {
 
     const reopened = await PairingStore.open({ file, now: clock });
     assert.equal(reopened.find(secret)?.id, pairing.id);
-    for (const wrong of [undefined, '', 'x', `${secret.slice(0, -1)}A`, `${secret}A`]) {
+    const lastChanged = `${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}`;
+    for (const wrong of [undefined, '', 'x', lastChanged, `${secret}A`]) {
       assert.equal(reopened.find(wrong), undefined, String(wrong));
     }
   });
