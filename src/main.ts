@@ -5,6 +5,7 @@ import type { AppOptions } from './app.ts';
 import { appTitle } from './app_title.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
+import { addressQrCode, openPairings } from './lan_access.ts';
 import { dataRoot } from './platform/data_root.ts';
 import { debugPrint } from './platform/debug_console.ts';
 import { ErrorReporterFacility, reportUncaught } from './platform/error_reporter.ts';
@@ -47,20 +48,23 @@ export interface Options {
   readonly mqtt?: string;
   readonly mqttPrefix?: string;
   readonly mqttDiscoveryPrefix?: string;
+  /** Forget every paired browser before serving. */
+  readonly forgetPaired?: boolean;
 }
 
 export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
 
 const usage =
-  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record] [--mqtt URL [--mqtt-prefix PREFIX] [--mqtt-discovery-prefix PREFIX]]';
+  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--forget-paired] [--record] [--mqtt URL [--mqtt-prefix PREFIX] [--mqtt-discovery-prefix PREFIX]]';
 
 /**
  * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE`, `--mqtt URL`,
- * `--mqtt-prefix PREFIX`, `--mqtt-discovery-prefix PREFIX` (each also as `--name=value`) and
- * `--record`; anything else is an error.
+ * `--mqtt-prefix PREFIX`, `--mqtt-discovery-prefix PREFIX` (each also as `--name=value`),
+ * `--record` and `--forget-paired`; anything else is an error.
  */
 export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
   let { host, port, record } = defaultOptions;
+  let forgetPaired = false;
   let tlsCert: string | undefined;
   let tlsKey: string | undefined;
   const mqtt: { mqtt?: string; mqttPrefix?: string; mqttDiscoveryPrefix?: string } = {};
@@ -100,6 +104,8 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
       mqtt[mqttOptions[name as keyof typeof mqttOptions]] = text;
     } else if (arg === '--record') {
       record = true;
+    } else if (arg === '--forget-paired') {
+      forgetPaired = true;
     } else {
       return { error: `unknown option ${JSON.stringify(arg)} (${usage})` };
     }
@@ -107,7 +113,14 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
     return { error: `--tls-cert and --tls-key go together (${usage})` };
   }
-  return { host, port, record, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }), ...mqtt };
+  return {
+    host,
+    port,
+    record,
+    ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }),
+    ...mqtt,
+    ...(forgetPaired ? { forgetPaired } : {}),
+  };
 }
 
 /** `BRIVOLT_RECORD`: 1 records in the background, 0 or nothing does not. */
@@ -259,9 +272,11 @@ export async function main(
   } catch (error) {
     fail(oneLine(error));
   }
+  const pairings = await openPairings(onLan, options.forgetPaired === true);
   let server: DisplayServer;
   try {
     server = await DisplayServer.start({
+      pairings,
       tls,
       binding,
       host: options.host,
@@ -293,6 +308,9 @@ export async function main(
             undefined,
           appVersion: appVersion(),
         });
+
+  // Off loopback, the address as a QR code too.
+  const qrCode = token === undefined ? undefined : await addressQrCode(server.url);
 
   let stopping = false;
   const shutDown = async () => {
@@ -327,6 +345,8 @@ export async function main(
   const fingerprint =
     server.fingerprint === undefined ? '' : ` (certificate SHA-256 ${server.fingerprint})`;
   process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
+  // The same address for a phone's camera; the page /pair on this machine shows it too.
+  if (qrCode !== undefined) process.stdout.write(`${qrCode}\n`);
   if (background !== undefined) {
     const stick =
       recorded === null || recorded === undefined
