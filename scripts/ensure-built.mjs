@@ -35,12 +35,10 @@ const sources = Math.max(
     'build_time_module.mjs',
     'built_color_schemes.mjs',
     'packaged_mapping.mjs',
-    'screens_bundle.mjs',
     'vendor_bundles.mjs',
   ].map((script) => mtime(`scripts/${script}`)),
 );
-// The launcher and the app's bundles; a code cache is made again by a start if it is missing.
-const built = Math.min(...['main.js', 'app.js', 'screens.js'].map((file) => mtime(`dist/${file}`)));
+const built = mtime('dist/main.js');
 if (built === 0 || built < sources) {
   const result = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     stdio: 'inherit',

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
+import type { MqttClient } from 'mqtt';
 
 import { DASHBOARD_REGISTERS as R } from '../../simulator/logger_stick.ts';
 import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_rule.ts';
@@ -82,6 +83,7 @@ async function world(
   const settings = mqttSettings({ url: broker.url, prefix: undefined, env: options.env ?? {} });
   assert.ok(settings !== undefined && !('error' in settings));
   const lines: string[] = [];
+  const clients: MqttClient[] = [];
   const publisher = new MqttPublisher({
     settings: settings as MqttSettings,
     values: publishedValues(items, { energy: true }),
@@ -95,7 +97,11 @@ async function world(
     }),
     reportLine: (line) => lines.push(line),
     debug: () => {},
-    ...mqttLibraries,
+    connect: (connectOptions) => {
+      const client = mqttLibraries.connect(connectOptions);
+      clients.push(client);
+      return client;
+    },
   });
   readings.addReadingCallback(publisher.onReading);
   readings.addStaleCallback(publisher.onStale);
@@ -119,6 +125,8 @@ async function world(
     lines,
     publisher,
     watcher,
+    /** The MQTT.js clients the publisher made, the newest last. */
+    clients,
     /** The stick answers the poll of registers 150 on with `values`. */
     reply(values: Record<number, number> = afternoon) {
       replyB().push(encodeReply({ words: wordsFromRegister150(values) }));
@@ -275,6 +283,30 @@ describe('publishing to the broker', () => {
       3,
       'nothing more for the house',
     );
+  });
+
+  it('sends a second’s changed states to the socket in one write', async () => {
+    const w = await world();
+    await w.startedWithOneReply();
+    const socket = w.clients.at(-1)!.stream as unknown as {
+      _write: (...args: unknown[]) => void;
+      _writev: (...args: unknown[]) => void;
+    };
+    const writes: string[] = [];
+    for (const name of ['_write', '_writev'] as const) {
+      const write = socket[name].bind(socket);
+      socket[name] = (...args) => {
+        writes.push(name);
+        write(...args);
+      };
+    }
+    const from = w.watcher.messages.length;
+    await w.clock.advance(1000);
+    w.reply({ ...afternoon, [R.house]: 700, [R.pv1]: 1100, [R.soc]: 86 });
+    const got = await w.messages(from, 7, 'the changed states');
+    // Three registers, and the sum and the mapping items that read them.
+    assert.equal(got.length, 7);
+    assert.deepEqual(writes, ['_writev']);
   });
 
   it('sends a change only a mapping item reads; a reply a little under a second after the last send goes out at once', async () => {

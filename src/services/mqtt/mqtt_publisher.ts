@@ -7,7 +7,6 @@ import { BrokerConnection, type BrokerMessage } from './broker_connection.ts';
 import { discoveryMessages, HOME_ASSISTANT_STATUS_TOPIC, StickTopics } from './discovery.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
 import { type PublishedValue, stateText } from './published_values.ts';
-import { StatePackets } from './state_packets.ts';
 
 /** At most one message per value in this time. */
 export const MIN_STATE_PERIOD_MS = 1_000;
@@ -30,8 +29,8 @@ const OFFLINE = 'offline';
 /** What the publisher knows of one stick. */
 interface Stick {
   readonly topics: StickTopics;
-  /** The PUBLISH packets of the values' state topics, in the values' order. */
-  readonly packets: StatePackets;
+  /** The values' state topics, in the values' order. */
+  readonly stateTopics: readonly string[];
   /** Readings arrive (none stale yet). */
   online: boolean;
   /** A reading came: `latest` holds its values. */
@@ -58,7 +57,6 @@ export interface MqttPublisherDependencies {
   readonly debug: (line: string) => void;
   /** MQTT.js's connect. */
   readonly connect: (options: IClientOptions) => MqttClient;
-  readonly encodePublish: (message: BrokerMessage) => Uint8Array;
 }
 
 /**
@@ -82,7 +80,6 @@ export class MqttPublisher {
       subscriptions: [HOME_ASSISTANT_STATUS_TOPIC],
       debug: deps.debug,
       connect: deps.connect,
-      encodePublish: deps.encodePublish,
       events: {
         onConnected: () => this.connected(),
         onMessage: (message) => this.message(message),
@@ -196,17 +193,17 @@ export class MqttPublisher {
   private sendStates(stick: Stick): void {
     if (!stick.read || !this.connection.connected) return;
     stick.lastSentAt = this.deps.clock.now();
-    const changed: Array<string | undefined> = [];
+    const changed: number[] = [];
+    const messages: BrokerMessage[] = [];
     for (let i = 0; i < stick.latest.length; i++) {
       const text = stick.latest[i];
-      if (text !== undefined && text !== stick.sent[i]) changed[i] = text;
+      if (text === undefined || text === stick.sent[i]) continue;
+      changed.push(i);
+      messages.push({ topic: stick.stateTopics[i]!, payload: text });
     }
     // Unsent (the broker lags): tried again with the next reading.
-    if (!this.connection.writePackets(stick.packets.encode(changed))) return;
-    for (let i = 0; i < changed.length; i++) {
-      const text = changed[i];
-      if (text !== undefined) stick.sent[i] = text;
-    }
+    if (!this.connection.publish(messages)) return;
+    for (const i of changed) stick.sent[i] = stick.latest[i];
   }
 
   private todayEnergyOf(stick: Stick, reading: ReplyReading): DayEnergy | undefined {
@@ -240,7 +237,7 @@ export class MqttPublisher {
       const { values } = this.deps;
       stick = {
         topics,
-        packets: new StatePackets(values.map((value) => topics.state(value))),
+        stateTopics: values.map((value) => topics.state(value)),
         online: false,
         read: false,
         numbers: values.map(() => undefined),
