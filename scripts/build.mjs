@@ -24,14 +24,16 @@ const entries =
   requested.length > 0
     ? requested.map((path) => ({ in: path, out: basename(path, '.ts') }))
     : [
-        { in: 'src/main.ts', out: 'main' },
+        { in: 'src/launcher.ts', out: 'main' },
+        { in: 'src/main.ts', out: 'app' },
         { in: 'simulator/cli.ts', out: 'simulator' },
         { in: 'scripts/demo.ts', out: 'demo' },
       ].filter((entry) => existsSync(`${root}${entry.in}`));
 
 // The app is CommonJS, so `node dist/main.js` starts without Node's ES module loader (its
 // resolver, module jobs and a facade for each built-in module cost tens of ms at every
-// start). The other entries wait at their top level, which only an ES module may: .mjs.
+// start): dist/main.js is the launcher (src/launcher.ts), which runs dist/app.js. The other
+// entries wait at their top level, which only an ES module may: .mjs.
 const node = {
   absWorkingDir: root,
   outdir: 'dist',
@@ -42,7 +44,7 @@ const node = {
   sourcemap: true,
   logLevel: 'warning',
 };
-const commonJs = ['main'];
+const commonJs = ['main', 'app'];
 const app = entries.filter((entry) => commonJs.includes(entry.out));
 const others = entries.filter((entry) => !commonJs.includes(entry.out));
 
@@ -64,9 +66,14 @@ if (app.length > 0) {
     define: { 'import.meta.url': '__importMetaUrl' },
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
   };
+  const launcher = app.filter((entry) => entry.out === 'main');
+  // The app's bundle is required by its path, after the compile cache is on.
+  if (launcher.length > 0) {
+    await build({ ...commonJsOptions, entryPoints: launcher, external: [...external, './app.js'] });
+  }
   const bundled = {
     ...commonJsOptions,
-    entryPoints: app,
+    entryPoints: app.filter((entry) => entry.out === 'app'),
     plugins: [
       ...vendorBundles.map(vendorPlugin),
       builtColorSchemes(await appColorSchemes()),

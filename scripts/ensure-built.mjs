@@ -38,7 +38,8 @@ const sources = Math.max(
     'vendor_bundles.mjs',
   ].map((script) => mtime(`scripts/${script}`)),
 );
-const built = mtime('dist/main.js');
+// The launcher and the app's bundle.
+const built = Math.min(...['main.js', 'app.js'].map((file) => mtime(`dist/${file}`)));
 if (built === 0 || built < sources) {
   const result = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     stdio: 'inherit',

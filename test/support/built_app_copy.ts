@@ -1,5 +1,5 @@
-// A copy of the built app in a folder of its own, as an install elsewhere would be: the app's
-// bundle, the bundles it requires, the packaged mapping, the project's node_modules (linked).
+// A copy of the built app in a folder of its own, as an install elsewhere would be: the
+// launcher, the app's bundle, the bundles it requires, the packaged mapping, the project's node_modules (linked).
 // Tests change the copy, never the build.
 import { copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ export interface BuiltAppCopy {
 export function copyOfBuiltApp(dir: string, mapping?: string): BuiltAppCopy {
   mkdirSync(join(dir, 'dist'), { recursive: true });
   mkdirSync(join(dir, 'configuration'), { recursive: true });
-  for (const file of ['main.js', ...vendorBundles.map((v) => v.file), 'package.json']) {
+  for (const file of ['main.js', 'app.js', ...vendorBundles.map((v) => v.file), 'package.json']) {
     copyFileSync(join(projectRoot, 'dist', file), join(dir, 'dist', file));
   }
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'brivolt', type: 'module' }));
