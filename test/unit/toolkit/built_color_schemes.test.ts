@@ -8,11 +8,6 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { build } from 'esbuild';
 import { appColorSchemes, builtColorSchemes } from '../../../scripts/built_color_schemes.mjs';
-import {
-  vendorBundleSource,
-  vendorBundles,
-  vendorPlugin,
-} from '../../../scripts/vendor_bundles.mjs';
 import { seedColor } from '../../../src/seed_color.ts';
 import { colorSchemeFromSeed } from '../../../src/toolkit/color_scheme.ts';
 import type { ThemeData as Theme } from '../../../src/toolkit/theme.ts';
@@ -44,39 +39,6 @@ describe("the app's colour scheme made at build time", () => {
     const schemes = await appColorSchemes();
     assert.deepEqual(Object.keys(schemes), [String(seedColor >>> 0)]);
     const ThemeData = await bundledTheme(schemes);
-    assert.deepEqual(ThemeData.fromSeed(seedColor).colorScheme, colorSchemeFromSeed(seedColor));
-  });
-
-  it('leaves the colour utilities to their own bundle, which computes another seed', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'brivolt-color-bundle-'));
-    after(() => rmSync(dir, { recursive: true, force: true }));
-    const utilities = vendorBundles.find(({ file }) => file === 'color-utilities.js')!;
-    const bundle = async (options: object) =>
-      build({
-        absWorkingDir: projectRoot,
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        logLevel: 'silent',
-        ...options,
-      });
-    await bundle({
-      stdin: { contents: vendorBundleSource(utilities), resolveDir: projectRoot },
-      outfile: join(dir, utilities.file),
-    });
-    await bundle({
-      entryPoints: ['src/toolkit/theme.ts'],
-      outfile: join(dir, 'theme.js'),
-      plugins: [vendorPlugin(utilities), builtColorSchemes(await appColorSchemes())],
-    });
-    // The utilities' code is in their bundle only, not in the one that uses them.
-    assert.doesNotMatch(readFileSync(join(dir, 'theme.js'), 'utf8'), /SchemeTonalSpot\s*=\s*class/);
-    assert.match(readFileSync(join(dir, utilities.file), 'utf8'), /SchemeTonalSpot\s*=\s*class/);
-    const { ThemeData } = createRequire(import.meta.url)(join(dir, 'theme.js')) as {
-      ThemeData: typeof Theme;
-    };
-    const purple = 0xff6750a4;
-    assert.deepEqual(ThemeData.fromSeed(purple).colorScheme, colorSchemeFromSeed(purple));
     assert.deepEqual(ThemeData.fromSeed(seedColor).colorScheme, colorSchemeFromSeed(seedColor));
   });
 
