@@ -1,11 +1,9 @@
 // The app's bundle takes the app's colour scheme from a table made at build time: the same
 // scheme the colour utilities give at run time, and any other seed still computed.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { build } from 'esbuild';
 import { appColorSchemes, builtColorSchemes } from '../../../scripts/built_color_schemes.mjs';
 import { seedColor } from '../../../src/seed_color.ts';
