@@ -5,8 +5,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { build } from 'esbuild';
-import { appColorSchemes, builtColorSchemes } from './built_color_schemes.mjs';
-import { builtPackagedMapping, packagedMappingModule } from './packaged_mapping.mjs';
 import { vendorBundleSource, vendorBundles, vendorPlugin } from './vendor_bundles.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -74,11 +72,7 @@ if (app.length > 0) {
   const bundled = {
     ...commonJsOptions,
     entryPoints: app.filter((entry) => entry.out === 'app'),
-    plugins: [
-      ...vendorBundles.map(vendorPlugin),
-      builtColorSchemes(await appColorSchemes()),
-      builtPackagedMapping(await packagedMappingModule()),
-    ],
+    plugins: vendorBundles.map(vendorPlugin),
     // An import() of a bundled module becomes a require, so the ES module loader never starts.
     supported: { 'dynamic-import': false },
   };

@@ -30,13 +30,7 @@ const sources = Math.max(
       return 0;
     }
   }),
-  ...[
-    'build.mjs',
-    'build_time_module.mjs',
-    'built_color_schemes.mjs',
-    'packaged_mapping.mjs',
-    'vendor_bundles.mjs',
-  ].map((script) => mtime(`scripts/${script}`)),
+  ...['build.mjs', 'vendor_bundles.mjs'].map((script) => mtime(`scripts/${script}`)),
 );
 // The launcher and the app's bundle.
 const built = Math.min(...['main.js', 'app.js'].map((file) => mtime(`dist/${file}`)));

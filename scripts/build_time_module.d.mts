@@ -1,1 +1,0 @@
-export function buildTimeModule(contents: string): Promise<Record<string, unknown>>;
