@@ -316,10 +316,11 @@ async function live() {
     bare: onMachineClock(await readProbe(barePage), origins.bare),
   };
   // The first minute's own figure: from "Connect!" (the bare pipeline: from its spawn, as it
-  // connects at once) to the first PV1 value in the DOM.
+  // connects at once) to the first PV1 value of a reply in the DOM (both show 0 before it).
   const firstShown = (side: Side) => {
-    const first = probes[side].shown[0];
-    if (first === undefined) throw new Error(`the ${side} page showed no value`);
+    const replied = new Set(sticks[side].events.filter((e) => e.e === 'reply').map((e) => e.pv1));
+    const first = probes[side].shown.find(([value]) => replied.has(value));
+    if (first === undefined) throw new Error(`the ${side} page showed no value of a reply`);
     return first[1];
   };
   const firstValues = {
