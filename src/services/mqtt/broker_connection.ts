@@ -72,19 +72,13 @@ export class BrokerConnection {
 
   /**
    * Publishes `messages` retained at QoS 0, if connected and the broker keeps up; false when
-   * not sent. They reach the socket in one write (MQTT.js corks it for each packet until the
-   * next tick); the cork around them all still took MQTT.js's own cost of a second's twenty
-   * values from 40 to 28 µs, measured.
+   * not sent. They reach the socket in one write: MQTT.js corks it for each packet until the
+   * next tick. (A cork of our own around them all made no difference over half an hour.)
    */
   publish(messages: readonly BrokerMessage[]): boolean {
     if (!this.writable) return false;
     const client = this.client!;
-    client.stream.cork();
-    try {
-      for (const { topic, payload } of messages) client.publish(topic, payload, RETAINED_QOS0);
-    } finally {
-      client.stream.uncork();
-    }
+    for (const { topic, payload } of messages) client.publish(topic, payload, RETAINED_QOS0);
     return true;
   }
 
