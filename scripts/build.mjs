@@ -5,7 +5,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { build } from 'esbuild';
+import { buildTimeModule } from './build_time_module.mjs';
 import { vendorBundleSource, vendorBundles, vendorPlugin } from './vendor_bundles.mjs';
+import { writeWebAppFiles } from './web_app_files.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(`${root}dist`, { recursive: true });
@@ -96,11 +98,17 @@ if (others.length > 0) {
 }
 
 if (requested.length === 0 && existsSync(`${root}web/main.tsx`)) {
+  // Its chunks' names change with their content: none of an earlier build may stay served.
+  rmSync(`${root}dist/web`, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: { app: 'web/main.tsx' },
     outdir: 'dist/web',
     bundle: true,
+    // The chart's code is a file of its own, loaded with the first page that shows a chart:
+    // a library that fails at load then fails the chart alone, not the whole page.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     platform: 'browser',
     target: 'es2022',
     format: 'esm',
@@ -110,5 +118,17 @@ if (requested.length === 0 && existsSync(`${root}web/main.tsx`)) {
     jsxImportSource: 'preact',
     loader: { '.woff2': 'file', '.woff': 'file' },
     logLevel: 'warning',
+  });
+  // The title bar is indigo on every screen (src/views/shared/base_scaffold.ts).
+  const { Colors, colorSchemeFromSeed, seedColor } = await buildTimeModule(
+    [
+      "export { Colors } from './src/toolkit/colors.ts';",
+      "export { colorSchemeFromSeed } from './src/toolkit/color_scheme.ts';",
+      "export { seedColor } from './src/seed_color.ts';",
+    ].join(' '),
+  );
+  writeWebAppFiles(`${root}dist/web`, {
+    titleBar: Colors.indigo,
+    scheme: colorSchemeFromSeed(seedColor),
   });
 }

@@ -30,7 +30,9 @@ const sources = Math.max(
       return 0;
     }
   }),
-  ...['build.mjs', 'vendor_bundles.mjs'].map((script) => mtime(`scripts/${script}`)),
+  ...['build.mjs', 'build_time_module.mjs', 'vendor_bundles.mjs', 'web_app_files.mjs'].map(
+    (script) => mtime(`scripts/${script}`),
+  ),
 );
 // The launcher and the app's bundle.
 const built = Math.min(...['main.js', 'app.js'].map((file) => mtime(`dist/${file}`)));

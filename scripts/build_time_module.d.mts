@@ -1,0 +1,1 @@
+export function buildTimeModule(contents: string): Promise<Record<string, unknown>>;
