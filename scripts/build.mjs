@@ -2,7 +2,7 @@
 // `node scripts/build.mjs ENTRY.ts…` bundles only the entries given, the same way, into dist/:
 // the loopback journey test runs its app (the app with a directed scan, as the demo is) from a
 // bundle built so, never from the sources, so a fault that only the bundle has fails it too.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { build } from 'esbuild';
 import { buildTimeModule } from './build_time_module.mjs';
