@@ -379,9 +379,14 @@ describe('publishing to the broker', () => {
     const from = w.watcher.messages.length;
     await w.clock.advance(1000);
     w.reply({ ...afternoon, [R.house]: 700, [R.pv1]: 1100, [R.soc]: 86 });
-    const got = await w.messages(from, 7, 'the changed states');
-    // Three registers, and the sum and the mapping items that read them.
-    assert.equal(got.length, 7);
+    // Three registers and the solar sum, each its own packet.
+    const got = await w.messages(from, 4, 'the changed states');
+    for (const id of ['house', 'pv1', 'soc', 'solar']) {
+      assert.ok(
+        got.some((m) => m.topic === state(id)),
+        id,
+      );
+    }
     assert.deepEqual(writes, ['_writev']);
   });
 
