@@ -70,6 +70,8 @@ export class MqttPublisher {
   /** The stick whose availability the connection's last will is. */
   private willStick: Stick | undefined;
   private troubled = false;
+  /** The device of the last reading and its stick. */
+  private lastDevice: { device: WifiDevice; stick: Stick | undefined } | undefined;
   /** What is published: the dependencies' values, until they are replaced. */
   private values: readonly PublishedValue[];
 
@@ -100,7 +102,15 @@ export class MqttPublisher {
   readonly onReading = (reading: ReplyReading): void => {
     const stick = this.stickOf(reading.device);
     if (stick === undefined) return;
-    const source = { reading, energy: () => this.meterEnergyOf(stick, reading) };
+    // Read once for all the energy values, and only when one of them asks.
+    let energy: MeterEnergy | undefined | null = null;
+    const source = {
+      reading,
+      energy: () => {
+        if (energy === null) energy = this.meterEnergyOf(stick, reading);
+        return energy;
+      },
+    };
     const { values } = this;
     for (let i = 0; i < values.length; i++) {
       const number = values[i]!.read(source);
@@ -248,6 +258,14 @@ export class MqttPublisher {
 
   /** The stick's record, made on first sight; none for a serial number that is no number. */
   private stickOf(device: WifiDevice): Stick | undefined {
+    // The reader hands the same device with every reading: its serial is parsed once.
+    if (this.lastDevice?.device === device) return this.lastDevice.stick;
+    const stick = this.stickOfSerial(device);
+    this.lastDevice = { device, stick };
+    return stick;
+  }
+
+  private stickOfSerial(device: WifiDevice): Stick | undefined {
     let serial: string;
     try {
       // Digits (and a sign) only: a safe topic level whatever the stick's answer held.
@@ -293,6 +311,7 @@ export class MqttPublisher {
     const kept = new Set(values.map((value) => value.id));
     const gone = this.values.filter((value) => !kept.has(value.id));
     this.values = values;
+    this.lastDevice = undefined;
     for (const [serial, old] of this.sticks) {
       old.flush?.();
       const stick = this.newStick(old.topics);

@@ -107,6 +107,8 @@ export function topicLevelOf(title: string): string {
 
 /** A value's number as published: without a double's noise (0.1 × 3 is 0.3). */
 export function stateText(value: number): string {
+  // Whole numbers (most values: watts, percent) have no noise, and toPrecision is slow.
+  if (Number.isInteger(value) && Math.abs(value) < 1e12) return String(value);
   return String(Number(value.toPrecision(12)));
 }
 
