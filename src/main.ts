@@ -5,9 +5,10 @@ import type { AppOptions } from './app.ts';
 import { appTitle } from './app_title.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
+import { ok, type Result, refused } from './models/result.ts';
 import { dataRoot } from './platform/data_root.ts';
 import { debugPrint } from './platform/debug_console.ts';
-import { ErrorReporterFacility, reportUncaught } from './platform/error_reporter.ts';
+import { ErrorReporterFacility, errorText, reportUncaught } from './platform/error_reporter.ts';
 import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { facility } from './platform/registry.ts';
@@ -58,7 +59,7 @@ const usage =
  * `--mqtt-prefix PREFIX` (each also as `--name=value`) and `--record`; anything else is an
  * error.
  */
-export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
+export function parseOptions(argv: readonly string[]): Result<Options> {
   let { host, port, record } = defaultOptions;
   let tlsCert: string | undefined;
   let tlsKey: string | undefined;
@@ -73,42 +74,42 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
       const text = value();
       const n = text === undefined || !/^\d{1,5}$/.test(text) ? Number.NaN : Number(text);
       if (!(n >= 0 && n <= 65535))
-        return { error: `--port needs a number from 0 to 65535 (${usage})` };
+        return refused(`--port needs a number from 0 to 65535 (${usage})`);
       port = n;
     } else if (name === '--host') {
       const text = value();
       if (text === undefined || text.length === 0)
-        return { error: `--host needs an address (${usage})` };
+        return refused(`--host needs an address (${usage})`);
       host = text;
     } else if (name === '--tls-cert' || name === '--tls-key') {
       const text = value();
       if (text === undefined || text.length === 0)
-        return { error: `${name} needs a file (${usage})` };
+        return refused(`${name} needs a file (${usage})`);
       if (name === '--tls-cert') tlsCert = text;
       else tlsKey = text;
     } else if (name === '--mqtt' || name === '--mqtt-prefix') {
       const text = value();
       if (text === undefined || text.length === 0) {
-        return { error: `${name} needs a ${name === '--mqtt' ? 'URL' : 'prefix'} (${usage})` };
+        return refused(`${name} needs a ${name === '--mqtt' ? 'URL' : 'prefix'} (${usage})`);
       }
       mqtt[name === '--mqtt' ? 'mqtt' : 'mqttPrefix'] = text;
     } else if (arg === '--record') {
       record = true;
     } else {
-      return { error: `unknown option ${JSON.stringify(arg)} (${usage})` };
+      return refused(`unknown option ${JSON.stringify(arg)} (${usage})`);
     }
   }
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
-    return { error: `--tls-cert and --tls-key go together (${usage})` };
+    return refused(`--tls-cert and --tls-key go together (${usage})`);
   }
-  return { host, port, record, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }), ...mqtt };
+  return ok({ host, port, record, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }), ...mqtt });
 }
 
 /** `BRIVOLT_RECORD`: 1 records in the background, 0 or nothing does not. */
-export function recordFromEnvironment(value: string | undefined): boolean | { error: string } {
-  if (value === undefined || value === '' || value === '0') return false;
-  if (value === '1') return true;
-  return { error: `BRIVOLT_RECORD must be 1 or 0, not ${JSON.stringify(value)}` };
+export function recordFromEnvironment(value: string | undefined): Result<boolean> {
+  if (value === undefined || value === '' || value === '0') return ok(false);
+  if (value === '1') return ok(true);
+  return refused(`BRIVOLT_RECORD must be 1 or 0, not ${JSON.stringify(value)}`);
 }
 
 /**
@@ -129,7 +130,7 @@ async function tlsIdentity(options: Options): Promise<TlsIdentity | undefined> {
     if (made) debugPrint(`Made a new certificate for the LAN: SHA-256 ${identity.fingerprint}`);
     return identity;
   } catch (error) {
-    throw new Error(`making the LAN certificate failed: ${oneLine(error)}`);
+    throw new Error(`making the LAN certificate failed: ${errorText(error)}`);
   }
 }
 
@@ -142,7 +143,7 @@ export function registerPlatform(
     try {
       registration.register();
     } catch (error) {
-      print(`Brivolt: registering the ${registration.name} failed: ${oneLine(error)}`);
+      print(`Brivolt: registering the ${registration.name} failed: ${errorText(error)}`);
     }
   }
 }
@@ -165,11 +166,6 @@ function appVersion(): string {
   }
 }
 
-function oneLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s*\n\s*/g, ' ').trim();
-}
-
 let zoneInstalled = false;
 
 /**
@@ -183,6 +179,12 @@ function enterGuardedZone(): void {
   process.on('uncaughtException', (error) => reportUncaught(error));
 }
 
+/** The value, or the start fails with why there is none. */
+function checked<T>(result: Result<T>): T {
+  if (!result.ok) fail(result.error);
+  return result.value;
+}
+
 function fail(line: string): never {
   process.stderr.write(`Brivolt could not start: ${line}\n`);
   process.exit(1);
@@ -193,13 +195,11 @@ export async function main(
   argv: readonly string[] = process.argv.slice(2),
   appOptions: AppOptions = {},
 ): Promise<void> {
-  const options = parseOptions(argv);
-  if ('error' in options) fail(options.error);
-  const recordFromEnv = recordFromEnvironment(process.env.BRIVOLT_RECORD);
-  if (typeof recordFromEnv === 'object') fail(recordFromEnv.error);
-  const record = options.record || recordFromEnv;
-  const mqtt = mqttSettings({ url: options.mqtt, prefix: options.mqttPrefix, env: process.env });
-  if (mqtt !== undefined && 'error' in mqtt) fail(mqtt.error);
+  const options = checked(parseOptions(argv));
+  const record = options.record || checked(recordFromEnvironment(process.env.BRIVOLT_RECORD));
+  const mqtt = checked(
+    mqttSettings({ url: options.mqtt, prefix: options.mqttPrefix, env: process.env }),
+  );
   const chosenToken = process.env.BRIVOLT_TOKEN || undefined;
   const problem = chosenToken === undefined ? undefined : tokenProblem(chosenToken);
   if (problem !== undefined) fail(problem);
@@ -215,7 +215,7 @@ export async function main(
     });
   } catch (error) {
     // Without the mapping or the database there is nothing to show: say what failed and stop.
-    fail(`${step} failed: ${oneLine(error)}`);
+    fail(`${step} failed: ${errorText(error)}`);
   }
 
   const reader = WifiReaderService.instance;
@@ -224,8 +224,8 @@ export async function main(
     await history.initialize();
   } catch (error) {
     // Without a history the screens still work; asked to record, the app must not pretend to.
-    if (record) fail(`opening the history failed: ${oneLine(error)}`);
-    process.stderr.write(`Brivolt: recording is off: ${oneLine(error)}\n`);
+    if (record) fail(`opening the history failed: ${errorText(error)}`);
+    process.stderr.write(`Brivolt: recording is off: ${errorText(error)}\n`);
   }
   Readings.instance.watch(reader);
   Readings.instance.addReadingCallback(history.record);
@@ -240,7 +240,7 @@ export async function main(
   try {
     tls = await tlsIdentity(options);
   } catch (error) {
-    fail(oneLine(error));
+    fail(errorText(error));
   }
   let server: DisplayServer;
   try {
@@ -257,7 +257,7 @@ export async function main(
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const why = code === 'EADDRINUSE' ? 'is in use; choose another with --port' : oneLine(error);
+    const why = code === 'EADDRINUSE' ? 'is in use; choose another with --port' : errorText(error);
     fail(`cannot listen on ${options.host} port ${options.port}: ${why}`);
   }
 
@@ -327,7 +327,7 @@ export async function main(
   try {
     screens = loadScreens();
   } catch (error) {
-    fail(`loading the screens failed: ${oneLine(error)}`);
+    fail(`loading the screens failed: ${errorText(error)}`);
   }
   binding.runApp(new screens.App(appOptions));
 }

@@ -1,4 +1,6 @@
-/** Thrown when a notification sees its callback list change length while it runs. */
+import { type ReportError, reportUncaught } from '../platform/error_reporter.ts';
+
+/** Reported when a notification sees its callback list change length while it runs. */
 export class ConcurrentModificationError extends Error {
   constructor(listName: string) {
     super(
@@ -33,15 +35,32 @@ export function methodOf<O extends object, F extends AnyFunction>(owner: O, meth
   return bound as F;
 }
 
+export interface CallbackListOptions {
+  /** What a listener of this list is, for the error report ("a reader status listener"). */
+  readonly listener?: string;
+  /** Where a listener's error goes; the process's error reporter unless a test gives one. */
+  readonly reportError?: ReportError;
+}
+
 /**
  * One list of listeners for one kind of news. Adding ignores a callback already listed;
  * removing takes out every equal one; notifying calls them synchronously in order of
  * registration. Equality is identity; use `methodOf` for the same method of the same object.
+ * Listeners fail alone: one that throws is reported and the next is still called, so one
+ * faulty screen never keeps the news from the others, nor breaks off the work that told it.
  */
 export class CallbackList<Args extends unknown[] = []> {
   private readonly callbacks: Array<(...args: Args) => void> = [];
+  private readonly listener: string;
+  private readonly reportError: ReportError;
 
-  constructor(private readonly name = 'CallbackList') {}
+  constructor(
+    private readonly name = 'CallbackList',
+    options: CallbackListOptions = {},
+  ) {
+    this.listener = options.listener ?? `a listener of ${name}`;
+    this.reportError = options.reportError ?? reportUncaught;
+  }
 
   get length(): number {
     return this.callbacks.length;
@@ -58,15 +77,23 @@ export class CallbackList<Args extends unknown[] = []> {
   }
 
   /**
-   * Calls every callback with `args`. A callback that changes the list's length ends the
-   * notification with a ConcurrentModificationError before the next one is called; the
-   * change itself stands.
+   * Calls every callback with `args`, each in its own guard. A callback that changes the
+   * list's length ends the notification with a ConcurrentModificationError (reported) before
+   * the next one is called; the change itself stands.
    */
   notify(...args: Args): void {
-    const length = this.callbacks.length;
+    const callbacks = this.callbacks;
+    const length = callbacks.length;
     for (let i = 0; i < length; i++) {
-      this.callbacks[i]!(...args);
-      if (this.callbacks.length !== length) throw new ConcurrentModificationError(this.name);
+      try {
+        callbacks[i]!(...args);
+      } catch (error) {
+        this.reportError(error, this.listener);
+      }
+      if (callbacks.length !== length) {
+        this.reportError(new ConcurrentModificationError(this.name), this.listener);
+        return;
+      }
     }
   }
 }

@@ -13,7 +13,7 @@ import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_r
 import { Item } from '../../src/configuration/models/orvek_mapping/item.ts';
 import { WifiDevice } from '../../src/models/wifi_device.ts';
 import { MqttPublisher } from '../../src/services/mqtt/mqtt_publisher.ts';
-import { type MqttSettings, mqttSettings } from '../../src/services/mqtt/mqtt_settings.ts';
+import { mqttSettings } from '../../src/services/mqtt/mqtt_settings.ts';
 import { publishedValues } from '../../src/services/mqtt/published_values.ts';
 import { loadMqtt } from '../../src/services/mqtt/publishing.ts';
 import { Readings } from '../../src/services/readings/readings.ts';
@@ -80,10 +80,10 @@ async function world(
   const readings = Readings.create({ clock, wallClock: () => EPOCH + clock.now() });
   readings.watch(reader);
   const settings = mqttSettings({ url: broker.url, prefix: undefined, env: options.env ?? {} });
-  assert.ok(settings !== undefined && !('error' in settings));
+  assert.ok(settings.ok && settings.value !== undefined);
   const lines: string[] = [];
   const publisher = new MqttPublisher({
-    settings: settings as MqttSettings,
+    settings: settings.value,
     values: publishedValues(items, { energy: true }),
     appVersion: '0.1.0',
     clock,
@@ -506,10 +506,10 @@ describe('publishing to the broker', () => {
     writeFileSync(caFile, identity.cert);
     const publisherWith = (env: Record<string, string>) => {
       const settings = mqttSettings({ url: broker.url, prefix: undefined, env });
-      assert.ok(settings !== undefined && !('error' in settings));
+      assert.ok(settings.ok && settings.value !== undefined);
       const lines: string[] = [];
       const publisher = new MqttPublisher({
-        settings,
+        settings: settings.value,
         values: publishedValues([], { energy: false }),
         appVersion: '0.1.0',
         clock: new FakeClock(0),

@@ -1,7 +1,7 @@
 import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type Clock, nodeClock, PutOffTimer } from '../../platform/clock.ts';
-import { reportUncaught } from '../../platform/error_reporter.ts';
+import type { ReportError } from '../../platform/error_reporter.ts';
 import { CallbackList } from '../../utils/callback_list.ts';
 import type { WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
 import { type Quantities, quantityRegisters, readQuantities } from './quantities.ts';
@@ -36,7 +36,7 @@ export interface ReadingsDependencies {
   /** Milliseconds since the epoch, for the readings' times. */
   readonly wallClock: () => number;
   /** Where a listener's error goes; the process's error reporter unless a test gives one. */
-  readonly reportError?: (error: unknown, where: string) => void;
+  readonly reportError?: ReportError;
 }
 
 /**
@@ -58,13 +58,25 @@ export class Readings {
     return new Readings(dependencies);
   }
 
-  private readonly _readingCallbacks = new CallbackList<[ReplyReading]>('_readingCallbacks');
-  private readonly _staleCallbacks = new CallbackList<[WifiDevice]>('_staleCallbacks');
+  private readonly _readingCallbacks: CallbackList<[ReplyReading]>;
+  private readonly _staleCallbacks: CallbackList<[WifiDevice]>;
   private readonly _watched = new Map<WifiReaderService, () => void>();
   /** Per serial number: its last reading (clock time) and the timer that may declare it stale. */
   private readonly _staleWatches = new Map<string, StaleWatch>();
 
-  private constructor(private readonly deps: ReadingsDependencies) {}
+  private constructor(private readonly deps: ReadingsDependencies) {
+    // Told inside the reader's data notification: a listener that throws must not keep the
+    // reply from the others.
+    const reportError = deps.reportError;
+    this._readingCallbacks = new CallbackList('_readingCallbacks', {
+      listener: 'a readings listener',
+      reportError,
+    });
+    this._staleCallbacks = new CallbackList('_staleCallbacks', {
+      listener: 'a stale-readings listener',
+      reportError,
+    });
+  }
 
   /** Hears every reply `reader` stores from now on. */
   watch(reader: WifiReaderService): void {
@@ -124,18 +136,8 @@ export class Readings {
       decode,
     };
     this._watchStaleness(device);
-    this._notify(() => this._readingCallbacks.notify(reading), 'a readings listener');
+    this._readingCallbacks.notify(reading);
     told = false;
-  }
-
-  // Runs inside the reader's data notification: a listener that throws must not end it
-  // before the screens hear of the reply.
-  private _notify(notify: () => void, where: string): void {
-    try {
-      notify();
-    } catch (error) {
-      (this.deps.reportError ?? reportUncaught)(error, where);
-    }
   }
 
   // A reading moves the stick's deadline; the timer, when it runs, sets itself again for the
@@ -158,7 +160,7 @@ export class Readings {
         return;
       }
       this._staleWatches.delete(serial);
-      this._notify(() => this._staleCallbacks.notify(watch.device), 'a stale-readings listener');
+      this._staleCallbacks.notify(watch.device);
     });
     const watch: StaleWatch = { device, last: now, timer };
     timer.set(READINGS_STALE_AFTER_MS + 1);

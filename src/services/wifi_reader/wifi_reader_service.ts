@@ -3,7 +3,7 @@ import type { InverterDataItem } from '../../models/inverter_data_item.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
 import { type DebugConsole, debugPrint, debugWrites } from '../../platform/debug_console.ts';
-import { reportUncaught } from '../../platform/error_reporter.ts';
+import { errorText, type ReportError, reportUncaught } from '../../platform/error_reporter.ts';
 import { PeriodicTimer } from '../../platform/periodic_timer.ts';
 import { facility } from '../../platform/registry.ts';
 import { Stopwatch } from '../../platform/stopwatch.ts';
@@ -25,7 +25,7 @@ export interface WifiReaderDependencies {
   connect: TcpConnect;
   debug: DebugConsole;
   /** Where a listener's error goes; the process's error reporter unless a test gives one. */
-  reportError?: (error: unknown, where: string) => void;
+  reportError?: ReportError;
   /** The stick's port; 8899 unless a tool needs another. */
   port?: number;
 }
@@ -97,13 +97,9 @@ export class WifiReaderService {
   isReading = false;
   private _wifiDevice: WifiDevice | undefined;
   private _address: string | undefined;
-  private readonly _wifiReadStatusCallbacks = new CallbackList<[boolean, string]>(
-    '_wifiReadStatusCallbacks',
-  );
-  private readonly _inverterDataUpdatedCallbacks = new CallbackList<[]>(
-    '_inverterDataUpdatedCallbacks',
-  );
-  private readonly _readProcessedCallbacks = new CallbackList<[]>('_readProcessedCallbacks');
+  private readonly _wifiReadStatusCallbacks: CallbackList<[boolean, string]>;
+  private readonly _inverterDataUpdatedCallbacks: CallbackList<[]>;
+  private readonly _readProcessedCallbacks: CallbackList<[]>;
   private readonly _registerMap = new RegisterMap();
   /** Each connection's handler of its blocks, made with its reply reader. */
   private readonly _blockHandlers = new WeakMap<ReplyReader, BlockHandler>();
@@ -132,7 +128,7 @@ export class WifiReaderService {
   private readonly clock: Clock;
   private readonly connect: TcpConnect;
   private readonly debug: DebugConsole;
-  private readonly reportError: (error: unknown, where: string) => void;
+  private readonly reportError: ReportError;
   private readonly port: number;
 
   private constructor(dependencies: WifiReaderDependencies) {
@@ -141,6 +137,21 @@ export class WifiReaderService {
     this.debug = dependencies.debug;
     this.reportError = dependencies.reportError ?? reportUncaught;
     this.port = dependencies.port ?? LOGGER_PORT;
+    // A listener that throws must never break off the reader's own work: a start broken off
+    // after "Reading started" would stay stuck, a read would lose the watchdog's reset.
+    const reportError = this.reportError;
+    this._wifiReadStatusCallbacks = new CallbackList('_wifiReadStatusCallbacks', {
+      listener: 'a reader status listener',
+      reportError,
+    });
+    this._inverterDataUpdatedCallbacks = new CallbackList('_inverterDataUpdatedCallbacks', {
+      listener: 'a reader data listener',
+      reportError,
+    });
+    this._readProcessedCallbacks = new CallbackList('_readProcessedCallbacks', {
+      listener: 'a reader read listener',
+      reportError,
+    });
   }
 
   /** The current stick, if reading was started and not stopped. */
@@ -523,31 +534,16 @@ export class WifiReaderService {
     }
   }
 
-  // A listener that throws (or changes the list) ends that notification, but never the
-  // reader's own work: a start broken off after "Reading started" would stay stuck for good,
-  // and a read broken off would lose the rest of its block and the watchdog's reset.
   private _callbackWifiReadStatus(ok: boolean, message: string): void {
-    try {
-      this._wifiReadStatusCallbacks.notify(ok, message);
-    } catch (error) {
-      this.reportError(error, 'a reader status listener');
-    }
+    this._wifiReadStatusCallbacks.notify(ok, message);
   }
 
   private _callbackReadProcessed(): void {
-    try {
-      this._readProcessedCallbacks.notify();
-    } catch (error) {
-      this.reportError(error, 'a reader read listener');
-    }
+    this._readProcessedCallbacks.notify();
   }
 
   private _callbackInverterDataUpdated(): void {
-    try {
-      this._inverterDataUpdatedCallbacks.notify();
-    } catch (error) {
-      this.reportError(error, 'a reader data listener');
-    }
+    this._inverterDataUpdatedCallbacks.notify();
   }
 }
 
@@ -597,8 +593,4 @@ function identityOf(device: WifiDevice): StickIdentity | undefined {
     identities.set(device, identity);
   }
   return identity ?? undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

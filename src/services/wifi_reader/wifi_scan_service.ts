@@ -1,7 +1,7 @@
 import { WifiDevice } from '../../models/wifi_device.ts';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
 import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
-import { reportUncaught } from '../../platform/error_reporter.ts';
+import { errorText, type ReportError, reportUncaught } from '../../platform/error_reporter.ts';
 import { PeriodicTimer } from '../../platform/periodic_timer.ts';
 import { facility } from '../../platform/registry.ts';
 import { type BindUdp, UdpFacility, type UdpSocket } from '../../platform/udp.ts';
@@ -40,7 +40,7 @@ export interface WifiScanDependencies {
   readonly bindUdp: BindUdp;
   readonly debug: DebugConsole;
   /** Where a listener's error goes; the process's error reporter unless a test gives one. */
-  readonly reportError?: (error: unknown, where: string) => void;
+  readonly reportError?: ReportError;
   /** A directed target, for the demo and loopback tests only. */
   readonly target?: ScanTarget;
 }
@@ -83,10 +83,6 @@ export function unusableReply(device: WifiDevice): string | undefined {
   return undefined;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Finds logger sticks: five discovery broadcasts one second apart, collecting the replies. */
 export class WifiScanService {
   private static _instance: WifiScanService | undefined;
@@ -99,13 +95,9 @@ export class WifiScanService {
   /** Whether this scan has said that the device list is full. */
   private _toldFull = false;
 
-  private readonly _wifiScanStatusCallbacks = new CallbackList<[boolean, string]>(
-    'wifi scan status callbacks',
-  );
-  private readonly _wifiDevicesCallbacks = new CallbackList<[WifiDevice[]]>(
-    'wifi devices callbacks',
-  );
-  private readonly _timerTickCallbacks = new CallbackList<[]>('timer tick callbacks');
+  private readonly _wifiScanStatusCallbacks: CallbackList<[boolean, string]>;
+  private readonly _wifiDevicesCallbacks: CallbackList<[WifiDevice[]]>;
+  private readonly _timerTickCallbacks: CallbackList<[]>;
   private _socket: UdpSocket | undefined;
   private _secondsLeft = 0;
   private _timer: PeriodicTimer | undefined;
@@ -115,14 +107,14 @@ export class WifiScanService {
   private readonly clock: Clock;
   private readonly bindUdp: () => BindUdp;
   private readonly debug: DebugConsole;
-  private readonly reportError: (error: unknown, where: string) => void;
+  private readonly reportError: ReportError;
   private readonly target: ScanTarget;
 
   private constructor(deps: {
     clock: Clock;
     bindUdp: () => BindUdp;
     debug: DebugConsole;
-    reportError?: (error: unknown, where: string) => void;
+    reportError?: ReportError;
     target?: ScanTarget;
   }) {
     this.clock = deps.clock;
@@ -130,6 +122,21 @@ export class WifiScanService {
     this.debug = deps.debug;
     this.reportError = deps.reportError ?? reportUncaught;
     this.target = deps.target ?? broadcastTarget;
+    // A listener that throws never breaks off the scan step that told it: a stop broken off
+    // would leave the socket open and the timer running.
+    const reportError = this.reportError;
+    this._wifiScanStatusCallbacks = new CallbackList('wifi scan status callbacks', {
+      listener: 'a scan status listener',
+      reportError,
+    });
+    this._wifiDevicesCallbacks = new CallbackList('wifi devices callbacks', {
+      listener: 'a scan devices listener',
+      reportError,
+    });
+    this._timerTickCallbacks = new CallbackList('timer tick callbacks', {
+      listener: 'a scan countdown listener',
+      reportError,
+    });
   }
 
   static get instance(): WifiScanService {
@@ -298,26 +305,16 @@ export class WifiScanService {
     this._callbackWifiScanStatus(true, `Found ${count} device${count === 1 ? '' : 's'}`);
   }
 
-  // A listener that throws (or changes the list) ends that notification, never the scan step
-  // that made it: a stop broken off would leave the socket open and the timer running.
   private _callbackWifiScanStatus(ok: boolean, message: string): void {
-    this.guarded('a scan status listener', () => this._wifiScanStatusCallbacks.notify(ok, message));
+    this._wifiScanStatusCallbacks.notify(ok, message);
   }
 
   private _callbackWifiDevices(devices: WifiDevice[]): void {
-    this.guarded('a scan devices listener', () => this._wifiDevicesCallbacks.notify(devices));
+    this._wifiDevicesCallbacks.notify(devices);
   }
 
   private _callbackTimerTick(): void {
-    this.guarded('a scan countdown listener', () => this._timerTickCallbacks.notify());
-  }
-
-  private guarded(where: string, notify: () => void): void {
-    try {
-      notify();
-    } catch (error) {
-      this.reportError(error, where);
-    }
+    this._timerTickCallbacks.notify();
   }
 
   /** Socket and timer events have no caller to hand a failure to. */

@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { refused } from '../../models/result.ts';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
 import type { WidgetsBinding } from '../binding.ts';
 import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../protocol.ts';
@@ -370,12 +371,13 @@ export class DisplayServer {
     });
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? undefined : data.toString();
-      const event = text === undefined ? { error: 'binary message' } : parseDisplayEvent(text);
-      if ('error' in event) {
+      const parsed = text === undefined ? refused('binary message') : parseDisplayEvent(text);
+      if (!parsed.ok) {
         // A display that sends what no display sends is closed; the app and others go on.
-        this.dismiss(ws, 1008, event.error);
+        this.dismiss(ws, 1008, parsed.error);
         return;
       }
+      const event = parsed.value;
       if (event.t === 'shown' && reportsAsked > 0) reportsAsked -= 1;
       else if (!budget.take()) {
         // However many messages a display sends, the app does only a person's worth of work.

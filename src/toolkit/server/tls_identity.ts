@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { createRequire } from 'node:module';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { errorText } from '../../platform/error_reporter.ts';
 import { crypto, isWildcardAddress } from './security.ts';
 
 /** The certificate (and its key) that the display server shows when it serves HTTPS. */
@@ -72,13 +73,13 @@ export function readTlsIdentity(certFile: string, keyFile: string): TlsIdentity 
     cert = readFileSync(certFile, 'utf8');
     key = readFileSync(keyFile, 'utf8');
   } catch (error) {
-    throw new Error(`reading the TLS certificate failed: ${(error as Error).message}`);
+    throw new Error(`reading the TLS certificate failed: ${errorText(error)}`);
   }
   try {
     return identityOf(cert, key);
   } catch (error) {
     throw new Error(
-      `the TLS certificate ${certFile} with key ${keyFile} cannot serve: ${(error as Error).message}`,
+      `the TLS certificate ${certFile} with key ${keyFile} cannot serve: ${errorText(error)}`,
     );
   }
 }

@@ -79,17 +79,19 @@ describe('MQTT settings from the command line and the environment', () => {
   ];
   for (const c of cases) {
     it(`${c.url ?? '(no URL)'} ${JSON.stringify(c.env ?? {})} ${c.prefix ?? ''}`, () => {
-      const settings = mqttSettings({ url: c.url, prefix: c.prefix, env: c.env ?? {} });
-      if (c.gives === undefined) return assert.equal(settings, undefined);
+      const result = mqttSettings({ url: c.url, prefix: c.prefix, env: c.env ?? {} });
       if (c.gives instanceof RegExp) {
-        assert.ok(settings !== undefined && 'error' in settings, JSON.stringify(settings));
-        assert.match(settings.error, c.gives);
-        assert.ok(!settings.error.includes('s3cret'), 'the password is never repeated');
+        assert.ok(!result.ok, JSON.stringify(result));
+        assert.match(result.error, c.gives);
+        assert.ok(!result.error.includes('s3cret'), 'the password is never repeated');
         return;
       }
-      assert.ok(settings !== undefined && !('error' in settings), JSON.stringify(settings));
+      assert.ok(result.ok, JSON.stringify(result));
+      if (c.gives === undefined) return assert.equal(result.value, undefined);
+      assert.ok(result.value !== undefined);
+      const settings: Record<string, unknown> = { ...result.value };
       for (const [key, value] of Object.entries(c.gives)) {
-        const actual: unknown = (settings as unknown as Record<string, unknown>)[key];
+        const actual = settings[key];
         if (value instanceof RegExp) assert.match(String(actual), value, key);
         else assert.equal(actual, value, key);
       }

@@ -56,10 +56,10 @@ describe('command line', () => {
     it(`${JSON.stringify(argv)}`, () => {
       const result = parseOptions(argv);
       if (expected instanceof RegExp) {
-        assert.ok('error' in result);
+        assert.ok(!result.ok);
         assert.match(result.error, expected);
       } else {
-        assert.deepEqual(result, expected);
+        assert.deepEqual(result, { ok: true, value: expected });
       }
     });
   }
@@ -67,13 +67,12 @@ describe('command line', () => {
 
 describe('BRIVOLT_RECORD', () => {
   it('records with 1, not with 0 or nothing, and names any other value', () => {
-    assert.deepEqual([undefined, '', '0', '1'].map(recordFromEnvironment), [
-      false,
-      false,
-      false,
-      true,
-    ]);
+    assert.deepEqual(
+      [undefined, '', '0', '1'].map((value) => recordFromEnvironment(value)),
+      [false, false, false, true].map((value) => ({ ok: true, value })),
+    );
     assert.deepEqual(recordFromEnvironment('yes'), {
+      ok: false,
       error: 'BRIVOLT_RECORD must be 1 or 0, not "yes"',
     });
   });

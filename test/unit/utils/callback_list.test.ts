@@ -40,8 +40,29 @@ describe('CallbackList', () => {
     assert.deepEqual(calls, ['first 7 go', 'second 7 go']);
   });
 
-  it('ends a notification whose list changes length, keeping the change', () => {
-    const list = new CallbackList('status callbacks');
+  it('calls the next listener when one throws, and reports the error with what failed', () => {
+    const reported: string[] = [];
+    const list = new CallbackList<[string]>('gauge callbacks', {
+      listener: 'a gauge listener',
+      reportError: (error, where) => reported.push(`${where}: ${(error as Error).message}`),
+    });
+    const calls: string[] = [];
+    list.add((news) => calls.push(`first ${news}`));
+    list.add(() => {
+      throw new Error('gauge broke');
+    });
+    list.add((news) => calls.push(`third ${news}`));
+    list.notify('x');
+    list.notify('y');
+    assert.deepEqual(calls, ['first x', 'third x', 'first y', 'third y']);
+    assert.deepEqual(reported, ['a gauge listener: gauge broke', 'a gauge listener: gauge broke']);
+  });
+
+  it('ends a notification whose list changes length, keeping the change and reporting it', () => {
+    const reported: unknown[] = [];
+    const list = new CallbackList('status callbacks', {
+      reportError: (error) => reported.push(error),
+    });
     const calls: string[] = [];
     const third = () => calls.push('third');
     list.add(() => {
@@ -50,14 +71,33 @@ describe('CallbackList', () => {
     });
     list.add(() => calls.push('second'));
     list.add(third);
-    assert.throws(() => list.notify(), ConcurrentModificationError);
+    list.notify();
     assert.deepEqual(calls, ['first']);
     assert.equal(list.length, 2);
+    assert.equal(reported.length, 1);
+    assert.ok(reported[0] instanceof ConcurrentModificationError);
+    assert.match((reported[0] as Error).message, /status callbacks changed/);
   });
 
-  it('also reports a change made by the last callback', () => {
-    const list = new CallbackList();
-    list.add(() => list.add(() => {}));
-    assert.throws(() => list.notify(), /Concurrent modification/);
+  it('also ends on a change made by a listener that then throws, or by the last listener', () => {
+    const reported: string[] = [];
+    const list = new CallbackList('news', {
+      listener: 'a news listener',
+      reportError: (error, where) => reported.push(`${where}: ${(error as Error).message}`),
+    });
+    const calls: string[] = [];
+    list.add(() => {
+      list.add(() => calls.push('added'));
+      throw new Error('then failed');
+    });
+    list.add(() => calls.push('second'));
+    list.notify();
+    assert.deepEqual(calls, []);
+    assert.equal(reported[0], 'a news listener: then failed');
+    assert.match(reported[1]!, /^a news listener: Concurrent modification/);
+    const last = new CallbackList('last', { reportError: (error) => reported.push(String(error)) });
+    last.add(() => last.add(() => {}));
+    last.notify();
+    assert.match(reported[2]!, /Concurrent modification/);
   });
 });
