@@ -1,5 +1,5 @@
 import { ParserRule } from '../../configuration/enums/orvek_mapping/parser_rule.ts';
-import type { RegisterMap } from './register_map.ts';
+import type { RegisterMap } from './register_store.ts';
 
 /**
  * One number from the registers under `keys`, by `rule`. One key: its value as it is, or as

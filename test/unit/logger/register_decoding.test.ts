@@ -3,12 +3,9 @@ import { describe, it } from 'node:test';
 import { ParserRule } from '../../../src/configuration/enums/orvek_mapping/parser_rule.ts';
 import { InverterDataItem } from '../../../src/models/inverter_data_item.ts';
 import { decodeValue } from '../../../src/services/wifi_reader/register_decoding.ts';
-import { RegisterMap } from '../../../src/services/wifi_reader/register_map.ts';
-import { ReplyReader } from '../../../src/services/wifi_reader/reply_reader.ts';
+import { RegisterMap } from '../../../src/services/wifi_reader/register_store.ts';
 import { encodeReply } from '../../../src/services/wifi_reader/stick_frames.ts';
-import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
-import { FakeClock } from '../../support/fake_clock.ts';
-import { FakeTcp } from '../../support/fake_tcp.ts';
+import { readerOnFakeTcp } from '../../support/reader_on_fake_tcp.ts';
 
 const { unknown, signed8BitInt, unsigned16BitInt, sumValues } = ParserRule;
 
@@ -67,19 +64,12 @@ describe('register value decoding', () => {
     }
   });
 
-  it('reads the live register map through the service', () => {
-    const service = WifiReaderService.create({
-      clock: new FakeClock(),
-      connect: new FakeTcp().connect,
-      debug: () => {},
-    });
+  it('reads the live register map through the service', async () => {
+    const { service, feed } = await readerOnFakeTcp();
     assert.equal(service.dataValueForKey(['00BE'], unsigned16BitInt), 0);
     // Registers 00BD and 00BE: 1500 and a battery discharging at 1200 (two's complement).
-    service._processSocketData(
-      encodeReply({ words: [1500, 0x10000 - 1200] }),
-      0xbd,
-      new ReplyReader(),
-    );
+    const words = new Array<number>(0xbd - 150).fill(0);
+    feed(encodeReply({ words: [...words, 1500, 0x10000 - 1200] }), 150);
     assert.equal(service.dataValueForKey(['00BE'], unsigned16BitInt), -1200);
     assert.equal(service.dataValueForKey(['00BD', '00BE'], sumValues), 1500 + 64336);
   });

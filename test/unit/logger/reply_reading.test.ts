@@ -6,9 +6,9 @@ import {
   MAX_FRAME_LENGTH,
   resealFrame,
 } from '../../../src/services/wifi_reader/stick_frames.ts';
-import { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
+import type { WifiReaderService } from '../../../src/services/wifi_reader/wifi_reader_service.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
-import { FakeTcp } from '../../support/fake_tcp.ts';
+import { readerOnFakeTcp } from '../../support/reader_on_fake_tcp.ts';
 import { REPLY_TWO_REGISTERS } from '../../support/worked_frames.ts';
 
 const bytes = (text: string) => Uint8Array.from(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
@@ -21,24 +21,31 @@ const words = (count: number, from = 0) => Array.from({ length: count }, (_, i) 
 
 describe('reply reading', () => {
   let service: WifiReaderService;
+  let clock: FakeClock;
   let debug: string[];
   let updates: number;
+  let feedChunk: (chunk: Uint8Array, first?: 59 | 150) => void;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     debug = [];
     updates = 0;
-    service = WifiReaderService.create({
-      clock: new FakeClock(),
-      connect: new FakeTcp().connect,
-      debug: (line) => debug.push(line),
-    });
+    clock = new FakeClock(0);
+    const reader = await readerOnFakeTcp({ clock, debug: (line) => debug.push(line) });
+    service = reader.service;
+    feedChunk = reader.feed;
     service.addInverterDataUpdatedCallback(() => updates++);
   });
 
   const items = () =>
     Array.from({ length: service.dataLength }, (_, i) => service.dataItem(i).toJson());
-  const feed = (chunks: Uint8Array[], first = 59, reader = new ReplyReader()) => {
-    for (const chunk of chunks) service._processSocketData(chunk, first, reader);
+  /** The stick sends `chunks` on the connection for registers from `first` on. */
+  const feed = (chunks: Uint8Array[], first: 59 | 150 = 59) => {
+    for (const chunk of chunks) feedChunk(chunk, first);
+  };
+  /** The frame cutter alone, for how much it keeps waiting. */
+  const cutter = (...chunks: Uint8Array[]) => {
+    const reader = new ReplyReader();
+    for (const chunk of chunks) reader.push(chunk, { onValues() {}, onDropped() {} });
     return reader;
   };
 
@@ -54,11 +61,14 @@ describe('reply reading', () => {
   it('joins a reply split over chunks, wherever it is cut', () => {
     for (let cut = 1; cut < TWO_REGISTERS.length; cut++) {
       updates = 0;
-      const reader = feed([TWO_REGISTERS.subarray(0, cut)], 150);
+      feed([TWO_REGISTERS.subarray(0, cut)], 150);
       assert.equal(updates, 0, `nothing before the rest arrives (cut ${cut})`);
-      feed([TWO_REGISTERS.subarray(cut)], 150, reader);
+      feed([TWO_REGISTERS.subarray(cut)], 150);
       assert.equal(updates, 1, `cut at ${cut}`);
-      assert.equal(reader.pendingLength, 0);
+      assert.equal(
+        cutter(TWO_REGISTERS.subarray(0, cut), TWO_REGISTERS.subarray(cut)).pendingLength,
+        0,
+      );
     }
     assert.deepEqual(
       items().map((i) => i.position),
@@ -110,7 +120,7 @@ describe('reply reading', () => {
     for (const [name, frame, reason] of cases) {
       debug = [];
       updates = 0;
-      feed([join(frame, frameOf([name.length]))], 0x200);
+      feed([join(frame, frameOf([name.length]))]);
       assert.ok(
         debug.some((line) => line.startsWith('Dropped reply data: ') && line.includes(reason)),
         `${name}: ${debug.join(' | ')}`,
@@ -150,8 +160,8 @@ describe('reply reading', () => {
     feed([frameOf([1])]);
     feed([frameOf([])]);
     assert.equal(updates, 2);
-    service._processSocketData(undefined, 59, new ReplyReader());
-    assert.equal(updates, 2, 'no block does nothing');
+    feed([new Uint8Array(0)]);
+    assert.equal(updates, 2, 'an empty block does nothing');
   });
 
   it('takes no claimed length past the longest frame (300 bytes) for a frame', () => {
@@ -168,31 +178,29 @@ describe('reply reading', () => {
       debug.includes('Dropped reply data: frame length 1805 is too long; skipped a start byte'),
     );
     // 287 payload bytes make a 300-byte frame, which is waited for; 288 do not.
-    const reader = feed([bytes('a5 1f01')]);
-    assert.equal(reader.pendingLength, 3, 'a 300-byte frame is waited for');
-    feed([bytes('a5 2001'), frameOf([43])], 59, new ReplyReader());
+    assert.equal(cutter(bytes('a5 1f01')).pendingLength, 3, 'a 300-byte frame is waited for');
+    feed([bytes('a5 2001'), frameOf([43])]);
     assert.equal(service.dataItem(0).value, 43, 'a 301-byte one is no frame');
   });
 
   it('gives up a partial frame that waited half a poll once a newer chunk brings a whole frame', async () => {
-    const clock = new FakeClock(0);
-    const reader = new ReplyReader({ clock, maxWaitMs: 500 });
     // A stray start claiming 268 bytes, with the first reply behind it: nothing yet.
-    feed([join(bytes('a5 ff00'), frameOf([1]))], 59, reader);
+    feed([join(bytes('a5 ff00'), frameOf([1]))]);
     assert.equal(updates, 0);
     // Soon after, a chunk with a whole frame does not end the wait (a slow reply may still
     // complete); half a poll later one does, and both replies behind the stray are read.
     await clock.advance(100);
-    feed([frameOf([2])], 59, reader);
+    feed([frameOf([2])]);
     assert.equal(updates, 0);
     await clock.advance(900);
-    feed([frameOf([3])], 59, reader);
+    feed([frameOf([3])]);
     assert.deepEqual(
       items().map((i) => i.value),
       [3],
     );
     assert.equal(updates, 3, 'the two replies that waited, then the new one');
-    assert.equal(reader.pendingLength, 0);
+    feed([frameOf([4])]);
+    assert.equal(updates, 4, 'nothing is left waiting in front of the next reply');
     assert.ok(
       debug.some((line) =>
         line.includes(
@@ -203,14 +211,12 @@ describe('reply reading', () => {
   });
 
   it('keeps waiting for the rest of a reply while newer chunks bring no whole frame', async () => {
-    const clock = new FakeClock(0);
-    const reader = new ReplyReader({ clock, maxWaitMs: 500 });
     const reply = frameOf([5, 6]);
-    feed([reply.subarray(0, 20)], 59, reader);
-    await clock.advance(2000);
-    feed([reply.subarray(20, 30)], 59, reader);
-    await clock.advance(2000);
-    feed([reply.subarray(30)], 59, reader);
+    feed([reply.subarray(0, 20)]);
+    await clock.advance(400);
+    feed([reply.subarray(20, 30)]);
+    await clock.advance(400);
+    feed([reply.subarray(30)]);
     assert.deepEqual(
       items().map((i) => i.value),
       [5, 6],
@@ -219,14 +225,24 @@ describe('reply reading', () => {
 
   it('never holds more than a frame can be while waiting for the rest', () => {
     const reader = new ReplyReader();
+    const values: number[] = [];
+    const handler = {
+      onValues: (b: Uint8Array, start: number) => values.push((b[start]! << 8) | b[start + 1]!),
+      onDropped() {},
+    };
     // A start byte with a length field that no frame may have, then a stream of filler.
-    feed([bytes('a5 ff ff'), new Uint8Array(5000).fill(0xa5), frameOf([42])], 59, reader);
+    for (const chunk of [bytes('a5 ff ff'), new Uint8Array(5000).fill(0xa5), frameOf([42])]) {
+      reader.push(chunk, handler);
+    }
     assert.ok(reader.pendingLength < MAX_FRAME_LENGTH);
-    assert.equal(service.dataItem(0).value, 42);
+    assert.deepEqual(values, [42]);
     // A plausible length is waited for, but only up to its frame's size.
-    feed([bytes('a5 4000')], 59, reader);
+    reader.push(bytes('a5 4000'), handler);
     assert.equal(reader.pendingLength, 3);
-    feed([new Uint8Array(100), frameOf([43])], 59, reader);
-    assert.equal(service.dataItem(0).value, 43);
+    reader.push(join(new Uint8Array(100), frameOf([43])), handler);
+    assert.deepEqual(values, [42, 43]);
+    // The same over the reader's own connection, read in blocks of 1024 bytes.
+    feed([bytes('a5 ff ff'), new Uint8Array(5000).fill(0xa5), frameOf([44])]);
+    assert.equal(service.dataItem(0).value, 44);
   });
 });

@@ -1,4 +1,6 @@
 import { InverterDataItem } from '../../models/inverter_data_item.ts';
+import type { WifiDevice } from '../../models/wifi_device.ts';
+import { identityOf, type StickIdentity, sameStick } from './stick_identity.ts';
 
 const positionKeys: string[] = [];
 // Made at the first reply, not at load: 65,536 slots are half a megabyte for the start to
@@ -89,5 +91,67 @@ export class RegisterMap {
         this.items[place] = item;
       }
     }
+  }
+}
+
+/** The registers of a stored reply: `count` registers from `first` on. */
+export interface RegisterRange {
+  readonly first: number;
+  readonly count: number;
+}
+
+/**
+ * The register map with whose values it holds: the stick they were read from, and the last
+ * reply stored. Emptied when reading starts for another stick, so no screen ever shows one
+ * stick's values for another's.
+ */
+export class RegisterStore {
+  readonly map = new RegisterMap();
+  private _stick: StickIdentity | undefined;
+  private _lastStoredAt: number | undefined;
+  private _lastRange: RegisterRange | undefined;
+
+  /** When the last valid reply was stored (clock time); undefined while the map is empty. */
+  get lastStoredAt(): number | undefined {
+    return this._lastStoredAt;
+  }
+
+  /** The registers of the last reply stored; undefined while the map is empty. */
+  get lastRange(): RegisterRange | undefined {
+    return this._lastRange;
+  }
+
+  /** Whether the map holds values read from `device`: the same address and serial number. */
+  holdsValuesOf(device: WifiDevice): boolean {
+    const stick = this._stick;
+    const other = identityOf(device);
+    return stick !== undefined && other !== undefined && sameStick(stick, other);
+  }
+
+  /**
+   * Makes `stick` the one whose values the map holds; empties the map when it held another
+   * stick's. True when values were thrown away.
+   */
+  takeFor(stick: StickIdentity): boolean {
+    const previous = this._stick;
+    this._stick = stick;
+    if (previous === undefined || sameStick(previous, stick)) return false;
+    const hadValues = this.map.length > 0;
+    this.map.clear();
+    this._lastStoredAt = undefined;
+    this._lastRange = undefined;
+    return hadValues;
+  }
+
+  /** Stores one whole reply's words (`bytes[start, end)`) for registers from `first` on. */
+  store(bytes: Uint8Array, start: number, end: number, first: number, now: number): RegisterRange {
+    this.map.storeWords(bytes, start, end, first);
+    this._lastStoredAt = now;
+    const count = (end - start) >> 1;
+    const range = this._lastRange;
+    // The same registers as the reply before: the same object, not a new one every reply.
+    if (range?.first === first && range.count === count) return range;
+    this._lastRange = { first, count };
+    return this._lastRange;
   }
 }
