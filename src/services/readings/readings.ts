@@ -3,7 +3,7 @@ import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type Clock, nodeClock, PutOffTimer } from '../../platform/clock.ts';
 import type { ReportError } from '../../platform/error_reporter.ts';
 import { CallbackList } from '../../utils/callback_list.ts';
-import type { WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
+import type { StoredReply, WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
 import { type Quantities, quantityRegisters, readQuantities } from './quantities.ts';
 
 /** The dashboard's values of one stored reply. */
@@ -60,7 +60,7 @@ export class Readings {
 
   private readonly _readingCallbacks: CallbackList<[ReplyReading]>;
   private readonly _staleCallbacks: CallbackList<[WifiDevice]>;
-  private readonly _watched = new Map<WifiReaderService, () => void>();
+  private readonly _watched = new Map<WifiReaderService, (stored?: StoredReply) => void>();
   /** Per serial number: its last reading (clock time) and the timer that may declare it stale. */
   private readonly _staleWatches = new Map<string, StaleWatch>();
 
@@ -81,7 +81,7 @@ export class Readings {
   /** Hears every reply `reader` stores from now on. */
   watch(reader: WifiReaderService): void {
     if (this._watched.has(reader)) return;
-    const listener = () => this._replyStored(reader);
+    const listener = (stored?: StoredReply) => this._replyStored(reader, stored);
     this._watched.set(reader, listener);
     reader.addInverterDataUpdatedCallback(listener);
   }
@@ -113,11 +113,10 @@ export class Readings {
     this._staleWatches.clear();
   }
 
-  private _replyStored(reader: WifiReaderService): void {
-    const range = reader.lastReplyRange;
-    const device = reader.wifiDevice;
-    // No range: the map was emptied for another stick, nothing was stored.
-    if (range === undefined || device === undefined) return;
+  private _replyStored(reader: WifiReaderService, stored: StoredReply | undefined): void {
+    // None: the map was emptied for another stick, nothing was stored.
+    if (stored === undefined) return;
+    const { range, device } = stored;
     const last = range.first + range.count - 1;
     if (range.first > quantityRegisters.first || last < quantityRegisters.last) return;
     let told = true;

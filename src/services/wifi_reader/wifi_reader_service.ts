@@ -17,7 +17,17 @@ export type { DroppedReply } from './reading_session.ts';
 export type { RegisterRange } from './register_store.ts';
 
 export type WifiReadStatusCallback = (ok: boolean, message: string) => void;
-export type InverterDataUpdatedCallback = () => void;
+/**
+ * What a data-updated notification changed in the register map: the registers of the reply
+ * just stored and the stick it came from, or none when the map was emptied for another stick.
+ * Listeners that need nothing more take no argument, as the screens do.
+ */
+export interface StoredReply {
+  readonly range: RegisterRange;
+  readonly device: WifiDevice;
+}
+
+export type InverterDataUpdatedCallback = (stored: StoredReply | undefined) => void;
 export type ReadProcessedCallback = () => void;
 
 /** What the reader runs on: the platform's clock and sockets, or a test's. */
@@ -66,7 +76,7 @@ export class WifiReaderService {
   }
 
   private readonly _wifiReadStatusCallbacks: CallbackList<[boolean, string]>;
-  private readonly _inverterDataUpdatedCallbacks: CallbackList<[]>;
+  private readonly _inverterDataUpdatedCallbacks: CallbackList<[StoredReply | undefined]>;
   private readonly _readProcessedCallbacks: CallbackList<[]>;
   private readonly _store = new RegisterStore();
   private readonly _session: ReadingSession;
@@ -90,7 +100,7 @@ export class WifiReaderService {
     });
     const events: SessionEvents = {
       status: (ok, message) => this._callbackWifiReadStatus(ok, message),
-      stored: () => this._callbackInverterDataUpdated(),
+      stored: (range) => this._callbackInverterDataUpdated(range),
       readProcessed: () => this._readProcessedCallbacks.notify(),
     };
     this._session = new ReadingSession({
@@ -254,7 +264,9 @@ export class WifiReaderService {
     this._wifiReadStatusCallbacks.notify(ok, message);
   }
 
-  private _callbackInverterDataUpdated(): void {
-    this._inverterDataUpdatedCallbacks.notify();
+  private _callbackInverterDataUpdated(range: RegisterRange | undefined): void {
+    const device = this._session.device;
+    const stored = range === undefined || device === undefined ? undefined : { range, device };
+    this._inverterDataUpdatedCallbacks.notify(stored);
   }
 }
