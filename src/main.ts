@@ -18,7 +18,6 @@ import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.
 import { History } from './services/history/history.ts';
 import { mqttSettings } from './services/mqtt/mqtt_settings.ts';
 import { SharedPrefs } from './services/prefs/shared_prefs.ts';
-import { Readings } from './services/readings/readings.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
@@ -227,8 +226,7 @@ export async function main(
     if (record) fail(`opening the history failed: ${errorText(error)}`);
     process.stderr.write(`Brivolt: recording is off: ${errorText(error)}\n`);
   }
-  Readings.instance.watch(reader);
-  Readings.instance.addReadingCallback(history.record);
+  reader.readings.addReadingCallback(history.record);
   // A reply's frame goes out once all its listeners have run, not at the end of the loop turn.
   reader.addReadProcessedCallback(() => binding.drawFrameAtTaskEnd());
   const background = record ? new BackgroundReading(reader, SharedPrefs.instance) : undefined;
@@ -269,7 +267,7 @@ export async function main(
       ? undefined
       : await (await import('./services/mqtt/publishing.ts')).startPublishing({
           settings: mqtt,
-          readings: Readings.instance,
+          readings: reader.readings,
           history,
           remembered:
             (recorded === undefined ? await SharedPrefs.instance.getLastWifiDevice() : recorded) ??

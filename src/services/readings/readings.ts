@@ -1,8 +1,9 @@
 import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
-import { type Clock, nodeClock, PutOffTimer } from '../../platform/clock.ts';
+import { type Clock, PutOffTimer } from '../../platform/clock.ts';
 import type { ReportError } from '../../platform/error_reporter.ts';
 import { CallbackList } from '../../utils/callback_list.ts';
+import { decodeValue } from '../wifi_reader/register_decoding.ts';
 import type { StoredReply, WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
 import { type Quantities, quantityRegisters, readQuantities } from './quantities.ts';
 
@@ -46,20 +47,14 @@ export interface ReadingsDependencies {
  * recording listens here, and so can anything else that publishes the values.
  */
 export class Readings {
-  private static _instance: Readings | undefined;
-
-  static get instance(): Readings {
-    Readings._instance ??= new Readings({ clock: nodeClock, wallClock: Date.now });
-    return Readings._instance;
-  }
-
-  /** A source of its own: the seam for tests and tools. */
+  /** A source of its own; every reader has one (`WifiReaderService.readings`). */
   static create(dependencies: ReadingsDependencies): Readings {
     return new Readings(dependencies);
   }
 
   private readonly _readingCallbacks: CallbackList<[ReplyReading]>;
   private readonly _staleCallbacks: CallbackList<[WifiDevice]>;
+  private readonly _clearedCallbacks: CallbackList<[]>;
   private readonly _watched = new Map<WifiReaderService, (stored?: StoredReply) => void>();
   /** Per serial number: its last reading (clock time) and the timer that may declare it stale. */
   private readonly _staleWatches = new Map<string, StaleWatch>();
@@ -76,12 +71,16 @@ export class Readings {
       listener: 'a stale-readings listener',
       reportError,
     });
+    this._clearedCallbacks = new CallbackList('_clearedCallbacks', {
+      listener: 'a cleared-values listener',
+      reportError,
+    });
   }
 
   /** Hears every reply `reader` stores from now on. */
   watch(reader: WifiReaderService): void {
     if (this._watched.has(reader)) return;
-    const listener = (stored?: StoredReply) => this._replyStored(reader, stored);
+    const listener = (stored?: StoredReply) => this._replyStored(stored);
     this._watched.set(reader, listener);
     reader.addInverterDataUpdatedCallback(listener);
   }
@@ -92,6 +91,15 @@ export class Readings {
 
   removeReadingCallback(callback: ReadingCallback): void {
     this._readingCallbacks.remove(callback);
+  }
+
+  /** Told when the values read so far were thrown away, as reading started for another stick. */
+  addClearedCallback(callback: () => void): void {
+    this._clearedCallbacks.add(callback);
+  }
+
+  removeClearedCallback(callback: () => void): void {
+    this._clearedCallbacks.remove(callback);
   }
 
   /** Told once when a stick's readings stop for more than ten seconds. */
@@ -113,10 +121,12 @@ export class Readings {
     this._staleWatches.clear();
   }
 
-  private _replyStored(reader: WifiReaderService, stored: StoredReply | undefined): void {
-    // None: the map was emptied for another stick, nothing was stored.
-    if (stored === undefined) return;
-    const { range, device } = stored;
+  private _replyStored(stored: StoredReply | undefined): void {
+    if (stored === undefined) {
+      this._clearedCallbacks.notify();
+      return;
+    }
+    const { range, device, registers } = stored;
     const last = range.first + range.count - 1;
     if (range.first > quantityRegisters.first || last < quantityRegisters.last) return;
     let told = true;
@@ -126,7 +136,7 @@ export class Readings {
           'Reading.decode was called after its listeners were told: the registers hold a later reply by now; decode while the reading callback runs',
         );
       }
-      return reader.dataValueForKey(keys, rule);
+      return decodeValue(registers, keys, rule);
     };
     const reading: ReplyReading = {
       device,
@@ -134,7 +144,8 @@ export class Readings {
       quantities: readQuantities(decode),
       decode,
     };
-    this._watchStaleness(device);
+    // Nobody to tell, no timer: every reader has its readings, most have no stale listener.
+    if (this._staleCallbacks.length > 0) this._watchStaleness(device);
     this._readingCallbacks.notify(reading);
     told = false;
   }

@@ -28,12 +28,19 @@ function hashValue(word: number): string {
   return text;
 }
 
+/** The register values as their readers see them: by key, by place, and how many. */
+export interface RegisterValues {
+  readonly length: number;
+  get(key: string): InverterDataItem | undefined;
+  at(index: number): InverterDataItem;
+}
+
 /**
  * The register map: position key to register value, in the order keys first arrived. A new
  * value for a known key replaces the item in its place; only `clear` removes items. The list
  * beside the key index makes reading by place constant-time.
  */
-export class RegisterMap {
+export class RegisterMap implements RegisterValues {
   private readonly items: InverterDataItem[] = [];
   private readonly placeOf = new Map<string, number>();
 

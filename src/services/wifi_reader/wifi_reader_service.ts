@@ -7,10 +7,11 @@ import { type ReportError, reportUncaught } from '../../platform/error_reporter.
 import { facility } from '../../platform/registry.ts';
 import { type TcpConnect, TcpFacility } from '../../platform/tcp.ts';
 import { CallbackList } from '../../utils/callback_list.ts';
+import { Readings } from '../readings/readings.ts';
 import { ReadingSession, type SessionEvents } from './reading_session.ts';
 import { ReadingTurns } from './reading_turns.ts';
 import { decodeValue } from './register_decoding.ts';
-import { type RegisterRange, RegisterStore } from './register_store.ts';
+import { type RegisterRange, RegisterStore, type RegisterValues } from './register_store.ts';
 import { modbusCrc } from './stick_frames.ts';
 
 export type { DroppedReply } from './reading_session.ts';
@@ -25,6 +26,8 @@ export type WifiReadStatusCallback = (ok: boolean, message: string) => void;
 export interface StoredReply {
   readonly range: RegisterRange;
   readonly device: WifiDevice;
+  /** The register values with this reply's in them; they move on with the next reply. */
+  readonly registers: RegisterValues;
 }
 
 export type InverterDataUpdatedCallback = (stored: StoredReply | undefined) => void;
@@ -39,6 +42,8 @@ export interface WifiReaderDependencies {
   reportError?: ReportError;
   /** The stick's port; 8899 unless a tool needs another. */
   port?: number;
+  /** Milliseconds since the epoch, for the readings' times; `Date.now` unless given. */
+  wallClock?: () => number;
 }
 
 /** How long reading has gone without storing a reply, and why replies were dropped meanwhile. */
@@ -81,6 +86,8 @@ export class WifiReaderService {
   private readonly _store = new RegisterStore();
   private readonly _session: ReadingSession;
   private readonly _turns: ReadingTurns;
+  /** The values of every reply that holds the dashboard's quantities, decoded once. */
+  readonly readings: Readings;
 
   private constructor(dependencies: WifiReaderDependencies) {
     // A listener that throws must never break off the reader's own work: a start broken off
@@ -111,6 +118,13 @@ export class WifiReaderService {
       store: this._store,
       events,
     });
+    this.readings = Readings.create({
+      clock: dependencies.clock,
+      wallClock: dependencies.wallClock ?? Date.now,
+      reportError,
+    });
+    // Told first, so that every screen hears the values of a reply as the readings give them.
+    this.readings.watch(this);
     this._turns = new ReadingTurns(this._session, events.status, dependencies.debug, reportError);
   }
 
@@ -266,7 +280,10 @@ export class WifiReaderService {
 
   private _callbackInverterDataUpdated(range: RegisterRange | undefined): void {
     const device = this._session.device;
-    const stored = range === undefined || device === undefined ? undefined : { range, device };
+    const stored =
+      range === undefined || device === undefined
+        ? undefined
+        : { range, device, registers: this._store.map };
     this._inverterDataUpdatedCallbacks.notify(stored);
   }
 }

@@ -169,6 +169,22 @@ describe('DashboardPage', () => {
     assert.equal(gauge.props.trackColor, '#dfe2ecff');
   });
 
+  it('decodes each reply once: the gauges take their values from the readings, never from the map', async () => {
+    const services = makeServices();
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    const [a, b] = services.tcp.connections;
+    const decoded = mock.method(services.reader, 'dataValueForKey');
+    const heard: number[] = [];
+    services.reader.readings.addReadingCallback((reading) => heard.push(reading.quantities.solar));
+    reply(b!, rangeB({ 186: 250, 187: 300, 188: 5 }));
+    reply(a!, [1, 2, 3]);
+    await tester.pump();
+    assert.deepEqual(heard, [555], 'one reading, for the reply that holds the quantities');
+    assert.equal(gauges(tester)[0]!.value, 555);
+    assert.equal(decoded.mock.callCount(), 0, 'no gauge asked the reader back');
+    decoded.mock.restore();
+  });
+
   it("shows the reader's failures in red: a connection that cannot be made, an address it cannot use", async () => {
     const services = makeServices();
     services.tcp.queue('refuse');
