@@ -13,6 +13,7 @@ import {
 } from '../src/toolkit/protocol.ts';
 import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
 import { appendToChart } from './chart.tsx';
+import { Reconnect } from './reconnect.ts';
 import { drawNow, NodeView, type RenderContext } from './view.tsx';
 
 const root = document.getElementById('root')!;
@@ -22,7 +23,6 @@ let ctx: RenderContext | undefined;
 /** The frame drawn: its number and its root's id. */
 let current: { seq: number; root: string } | undefined;
 let depth = 1;
-let retryMs = 250;
 
 function send(event: DisplayEvent): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(event));
@@ -69,6 +69,8 @@ function status(text: string): void {
   );
 }
 
+const reconnect = new Reconnect(connect);
+
 function connect(): void {
   const ws = new WebSocket(
     `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`,
@@ -77,7 +79,7 @@ function connect(): void {
   let opened = false;
   ws.onopen = () => {
     opened = true;
-    retryMs = 250;
+    reconnect.opened();
     reportVisibility();
     reportSize();
   };
@@ -135,19 +137,17 @@ function connect(): void {
     if (e.code === 1013) {
       // As many displays as the app serves are open: this one waits for a place.
       status(`${e.reason}, and this page connects.`);
-      retryMs = 5000;
+      reconnect.waitLongest();
     }
     if (!opened && e.code !== 1013) {
       // Never let in: without the token, say so instead of knocking again and again.
       void checkAccess().then((access) => {
         if (access === 'refused') status(accessTexts.needsToken);
-        else setTimeout(connect, retryMs);
-        retryMs = Math.min(retryMs * 2, 5000);
+        else reconnect.schedule();
       });
       return;
     }
-    setTimeout(connect, retryMs);
-    retryMs = Math.min(retryMs * 2, 5000);
+    reconnect.schedule();
   };
 }
 
