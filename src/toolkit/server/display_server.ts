@@ -1,8 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { refused } from '../../models/result.ts';
@@ -22,6 +20,7 @@ import {
   shownAddress,
 } from './security.ts';
 import { refuse, refuseToken, serveSession, sessionPath } from './session_route.ts';
+import { StaticFiles } from './static_files.ts';
 import type { TlsIdentity } from './tls_identity.ts';
 
 /** Displays open at once at most. */
@@ -48,24 +47,13 @@ export interface DisplayServerOptions {
   readonly downloads?: Readonly<Record<string, DownloadRoute>>;
 }
 
-const contentTypes: Record<string, string> = {
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-};
-
-const assetPattern = /^\/lib\/assets\/images\/[a-z0-9_]+\.png$/;
-
 /**
  * Serves the display client and its files, and the WebSocket over which displays get frames
  * and send what the user does. Only files known at start are served; nothing is read from a
  * path that a request names.
  */
 export class DisplayServer {
-  private readonly files = new Map<string, string>();
+  private readonly files: StaticFiles;
   private readonly sockets = new Set<WebSocket>();
   private wss: Promise<WebSocketServer> | undefined;
   private hello: string | undefined;
@@ -80,23 +68,7 @@ export class DisplayServer {
   ) {
     this.clock = options.clock ?? nodeClock;
     this.deadlines = new RequestDeadlines(this.clock, httpTimeouts.request);
-    const web = join(options.projectRoot, 'dist/web');
-    try {
-      for (const name of readdirSync(web)) {
-        if (contentTypes[extname(name)] !== undefined) this.files.set(`/${name}`, join(web, name));
-      }
-    } catch {
-      // No built client: the page says so instead of failing the whole app.
-    }
-    const images = join(options.projectRoot, 'lib/assets/images');
-    try {
-      for (const name of readdirSync(images)) {
-        const path = `/lib/assets/images/${name}`;
-        if (assetPattern.test(path)) this.files.set(path, join(images, name));
-      }
-    } catch {
-      // No pictures packaged.
-    }
+    this.files = new StaticFiles(options.projectRoot);
   }
 
   /** Starts listening; resolves once the port is open. */
@@ -256,40 +228,12 @@ export class DisplayServer {
       res.writeHead(204).end();
       return;
     }
+    const headOnly = req.method === 'HEAD';
     if (url.pathname === '/' || url.pathname === '/index.html') {
-      this.sendPage(res, req.method === 'HEAD');
+      this.files.sendPage(res, this.options.title ?? 'Brivolt', headOnly);
       return;
     }
-    const file = this.files.get(url.pathname);
-    if (file === undefined) {
-      refuse(res, 404, 'Not found');
-      return;
-    }
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      refuse(res, 404, 'Not found');
-      return;
-    }
-    res.setHeader('Content-Type', contentTypes[extname(file)] ?? 'application/octet-stream');
-    res.setHeader('Cache-Control', 'no-cache');
-    res.writeHead(200).end(req.method === 'HEAD' ? undefined : body);
-  }
-
-  private sendPage(res: ServerResponse, headOnly: boolean): void {
-    const title = escapeHtml(this.options.title ?? 'Brivolt');
-    const client = this.files.has('/app.js') ? '<script type="module" src="/app.js"></script>' : '';
-    const css = this.files.has('/app.css') ? '<link rel="stylesheet" href="/app.css">' : '';
-    const page =
-      '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
-      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-      `<title>${title}</title>${css}${client}</head><body><div id="root"></div>` +
-      (client ? '' : '<p>The display client is not built: run npm run build.</p>') +
-      '<noscript>Brivolt needs JavaScript.</noscript></body></html>';
-    res.setHeader('Content-Type', 'text/html; charset=utf-8');
-    res.setHeader('Cache-Control', 'no-store');
-    res.writeHead(200).end(headOnly ? undefined : page);
+    if (!this.files.serve(res, url.pathname, headOnly)) refuse(res, 404, 'Not found');
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex): void {
@@ -414,8 +358,4 @@ function serialized(message: ServerMessage): string {
     lastMessage = message;
   }
   return lastText;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
