@@ -35,7 +35,7 @@ describe('the built app’s screens', () => {
       [],
     );
     // What they share, they reach through the app's bundle.
-    for (const core of ['toolkit/framework.ts', 'services/readings/readings.ts']) {
+    for (const core of ['toolkit/framework.ts', 'services/readings/quantities.ts']) {
       assert.ok(app.includes(`../src/${core}`), core);
       assert.ok(screens.includes(`shared-from-app:src/${core}`), core);
     }
