@@ -13,6 +13,19 @@ import { type NodeRegistration, nodeRegistrations } from './platform/node_regist
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { facility } from './platform/registry.ts';
 import { loadScreens, type Screens } from './screens.ts';
+import { DisplayServer } from './server/display_server.ts';
+import {
+  isLoopbackAddress,
+  newAccessToken,
+  shownAddress,
+  tokenProblem,
+} from './server/security.ts';
+import {
+  lanIdentity,
+  machineNames,
+  readTlsIdentity,
+  type TlsIdentity,
+} from './server/tls_identity.ts';
 import { BackgroundReading } from './services/history/background_reading.ts';
 import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
 import { History } from './services/history/history.ts';
@@ -21,19 +34,6 @@ import { SharedPrefs } from './services/prefs/shared_prefs.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
-import { DisplayServer } from './toolkit/server/display_server.ts';
-import {
-  isLoopbackAddress,
-  newAccessToken,
-  shownAddress,
-  tokenProblem,
-} from './toolkit/server/security.ts';
-import {
-  lanIdentity,
-  machineNames,
-  readTlsIdentity,
-  type TlsIdentity,
-} from './toolkit/server/tls_identity.ts';
 
 export interface Options {
   readonly host: string;

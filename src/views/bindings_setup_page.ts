@@ -1,4 +1,5 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { methodOf } from '../services/callback_list.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -9,7 +10,6 @@ import {
   Text,
   type Widget,
 } from '../toolkit/index.ts';
-import { methodOf } from '../utils/callback_list.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';

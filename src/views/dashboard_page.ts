@@ -1,4 +1,5 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { methodOf } from '../services/callback_list.ts';
 import type { QuantityName } from '../services/readings/quantities.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
@@ -27,7 +28,6 @@ import {
   type Widget,
   WidgetMemo,
 } from '../toolkit/index.ts';
-import { methodOf } from '../utils/callback_list.ts';
 import { BindingsSetupPage } from './bindings_setup_page.ts';
 import { type GaugeCaption, LiveGauge } from './dashboard/live_gauge.ts';
 import { RawValuesPage } from './raw_values_page.ts';

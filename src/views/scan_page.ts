@@ -1,5 +1,6 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
 import { debugPrint } from '../platform/debug_console.ts';
+import { methodOf } from '../services/callback_list.ts';
 import { SharedPrefs } from '../services/prefs/shared_prefs.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from '../services/wifi_reader/wifi_scan_service.ts';
@@ -20,7 +21,6 @@ import {
   type Widget,
   type WidgetsBinding,
 } from '../toolkit/index.ts';
-import { methodOf } from '../utils/callback_list.ts';
 import { SnackBarHelper } from '../utils/snack_bar_helper.ts';
 import { DashboardPage } from './dashboard_page.ts';
 import { LastStickCard, movedLastStick } from './last_stick_card.ts';

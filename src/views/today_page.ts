@@ -1,4 +1,5 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { methodOf } from '../services/callback_list.ts';
 import { dayCsvLink } from '../services/history/day_csv_download.ts';
 import type { DayEnergy } from '../services/history/day_energy.ts';
 import { History } from '../services/history/history.ts';
@@ -25,7 +26,6 @@ import {
   TimeChart,
   type Widget,
 } from '../toolkit/index.ts';
-import { methodOf } from '../utils/callback_list.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomButton } from './shared/custom_button.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';

@@ -1,4 +1,4 @@
-import type { Download, DownloadRoute } from '../../toolkit/server/downloads.ts';
+import type { Download, DownloadRoute } from '../../server/downloads.ts';
 import type { History } from './history.ts';
 import { LocalDay } from './local_day.ts';
 

@@ -6,7 +6,7 @@ import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
 import { type ReportError, reportUncaught } from '../../platform/error_reporter.ts';
 import { facility } from '../../platform/registry.ts';
 import { type TcpConnect, TcpFacility } from '../../platform/tcp.ts';
-import { CallbackList } from '../../utils/callback_list.ts';
+import { CallbackList } from '../callback_list.ts';
 import { Readings } from '../readings/readings.ts';
 import { ReadingSession, type SessionEvents } from './reading_session.ts';
 import { ReadingTurns } from './reading_turns.ts';

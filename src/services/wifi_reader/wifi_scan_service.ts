@@ -5,7 +5,7 @@ import { errorText, type ReportError, reportUncaught } from '../../platform/erro
 import { PeriodicTimer } from '../../platform/periodic_timer.ts';
 import { facility } from '../../platform/registry.ts';
 import { type BindUdp, UdpFacility, type UdpSocket } from '../../platform/udp.ts';
-import { CallbackList } from '../../utils/callback_list.ts';
+import { CallbackList } from '../callback_list.ts';
 import { parseIpv4 } from './ipv4.ts';
 
 /** The text a logger stick answers; the app also hears its own broadcast of it. */

@@ -1,4 +1,5 @@
 import type { WifiDevice } from '../../models/wifi_device.ts';
+import { methodOf } from '../../services/callback_list.ts';
 import { dashboardQuantities, type QuantityName } from '../../services/readings/quantities.ts';
 import type { Readings, ReplyReading } from '../../services/readings/readings.ts';
 import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
@@ -20,7 +21,6 @@ import {
   type Widget,
   WidgetMemo,
 } from '../../toolkit/index.ts';
-import { methodOf } from '../../utils/callback_list.ts';
 
 const negativeValueColor: Color = 0xffef2f2f;
 const valueColor: Color = 0xff002e5f;

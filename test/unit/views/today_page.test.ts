@@ -15,7 +15,7 @@ import { DashboardPage } from '../../../src/views/dashboard_page.ts';
 import { kWhText, rebaseAfterPoints, type TodaySources } from '../../../src/views/today_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf, type WidgetTester } from '../../support/widget_tester.ts';
-import { power } from '../history/history_support.ts';
+import { power } from '../services/history/history_support.ts';
 import {
   device,
   makeServices,

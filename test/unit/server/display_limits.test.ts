@@ -1,0 +1,243 @@
+// What one display, or a crowd of connections, may cost the app: a message budget per display,
+// a cap on displays, and a cap on connections that a silent crowd cannot fill.
+import assert from 'node:assert/strict';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { WebSocket } from 'ws';
+import { findProjectRoot } from '../../../src/platform/packaged_files.ts';
+import { ConnectionGuard } from '../../../src/server/connection_guard.ts';
+import { DisplayServer, maxDisplays } from '../../../src/server/display_server.ts';
+import { displayMessageRate } from '../../../src/server/message_budget.ts';
+import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
+import { MaterialApp, State, StatefulWidget, Text } from '../../../src/toolkit/index.ts';
+import { FakeClock } from '../../support/fake_clock.ts';
+
+/** A display over a real socket: what it got, and how it was closed. */
+class Display {
+  readonly messages: { t: string; seq?: number }[] = [];
+  private waiter: (() => void) | undefined;
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      this.messages.push(JSON.parse(data.toString()));
+      this.waiter?.();
+    });
+    this.opened = new Promise((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  static open(port: number): Display {
+    return new Display(
+      new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` }),
+    );
+  }
+
+  /** Resolves once `test` holds for the messages received. */
+  until(test: (messages: Display['messages']) => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!test(this.messages)) return;
+        this.waiter = undefined;
+        resolve();
+      };
+      this.waiter = check;
+      check();
+    });
+  }
+
+  get frames(): number {
+    return this.messages.filter((m) => m.t === 'frame' || m.t === 'delta').length;
+  }
+
+  send(event: object): void {
+    this.ws.send(JSON.stringify(event));
+  }
+}
+
+describe('limits on displays', () => {
+  const clock = new FakeClock();
+  let server: DisplayServer;
+  let binding: WidgetsBinding;
+  let bump = () => {};
+
+  class Counter extends StatefulWidget {
+    createState() {
+      return new CounterState();
+    }
+  }
+  class CounterState extends State<Counter> {
+    n = 0;
+    override initState() {
+      bump = () => this.setState(() => this.n++);
+    }
+    build() {
+      return Text(`count ${this.n}`);
+    }
+  }
+
+  before(async () => {
+    binding = WidgetsBinding.create();
+    binding.runApp(new MaterialApp({ title: 'Brivolt', home: new Counter() }));
+    server = await DisplayServer.start({
+      binding,
+      host: '127.0.0.1',
+      port: 0,
+      projectRoot: findProjectRoot(),
+      clock,
+    });
+  });
+  after(() => server.close());
+
+  it('closes a display over its budget (a burst of 100, then 20 a second) with 1008', async () => {
+    const display = Display.open(server.port);
+    await display.until((m) => m.some((x) => x.t === 'frame'));
+    const answered = async (width: number) => {
+      const before = display.frames;
+      display.send({ t: 'size', width, height: 900 });
+      await display.until(() => display.frames > before);
+    };
+    for (let i = 0; i < displayMessageRate.burst - 1; i++) display.send({ t: 'tap', id: 'none' });
+    await answered(500);
+    await clock.advance(1000);
+    for (let i = 0; i < displayMessageRate.perSecond - 1; i++) {
+      display.send({ t: 'tap', id: 'none' });
+    }
+    await answered(501);
+    display.send({ t: 'tap', id: 'none' });
+    assert.deepEqual(await display.closed, { code: 1008, reason: 'too many messages' });
+  });
+
+  it('lets a display answer every frame the app asked it to report, and counts only the rest', async () => {
+    const display = Display.open(server.port);
+    await display.until((m) => m.some((x) => x.t === 'frame'));
+    for (let i = 0; i < displayMessageRate.burst; i++) display.send({ t: 'tap', id: 'none' });
+    const shown: number[] = [];
+    const stop = binding.displays.onFrameShown((seq) => shown.push(seq));
+    try {
+      for (let i = 0; i < 150; i++) {
+        const before = display.frames;
+        bump();
+        await display.until(() => display.frames > before);
+        const last = display.messages[display.messages.length - 1]!;
+        display.send({ t: 'shown', seq: last.seq });
+        await new Promise<void>((resolve) => {
+          const check = () => (shown.length > i ? resolve() : setImmediate(check));
+          check();
+        });
+      }
+      assert.equal(shown.length, 150, 'every asked-for report was heard');
+      display.send({ t: 'shown', seq: 1 });
+      assert.equal((await display.closed).code, 1008, 'one that nobody asked for costs');
+    } finally {
+      stop();
+    }
+  });
+
+  it(`refuses a display beyond ${maxDisplays} with 1013 and says why; a place freed is taken`, async () => {
+    const open: Display[] = [];
+    for (let i = 0; i < maxDisplays; i++) {
+      const display = Display.open(server.port);
+      await display.until((m) => m.some((x) => x.t === 'frame'));
+      open.push(display);
+    }
+    const refused = Display.open(server.port);
+    assert.deepEqual(await refused.closed, {
+      code: 1013,
+      reason: `Brivolt serves ${maxDisplays} displays at most: close one`,
+    });
+    assert.equal(refused.frames, 0, 'it was shown nothing');
+    open[0]!.ws.close();
+    await open[0]!.closed;
+    await new Promise<void>((resolve) => {
+      const check = () => (server.displayCount < maxDisplays ? resolve() : setImmediate(check));
+      check();
+    });
+    const next = Display.open(server.port);
+    await next.until((m) => m.some((x) => x.t === 'frame'));
+    for (const display of [...open.slice(1), next]) display.ws.close();
+    await Promise.all([...open.slice(1), next].map((d) => d.closed));
+  });
+});
+
+describe('the cap on connections', () => {
+  const cap = 4;
+  let server: Server;
+  let port: number;
+  const guard = new ConnectionGuard(cap);
+  /** The server's side of each connection, by the client's local port. */
+  const accepted = new Map<number, Socket>();
+
+  before(async () => {
+    server = createServer((socket) => {
+      guard.admit(socket);
+      accepted.set(socket.remotePort!, socket);
+      // Reads what comes, as the HTTP server does.
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as { port: number }).port;
+  });
+  after(() => server.close());
+
+  /** A client from `address`; `speak` sends a byte and waits until the server has read it. */
+  async function client(address: string, speak = false): Promise<Socket> {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: address });
+    socket.on('error', () => {});
+    // A connection the app resets at once may never see its connect event.
+    await new Promise<void>((resolve) => {
+      socket.once('connect', resolve);
+      socket.once('close', resolve);
+    });
+    for (let i = 0; !socket.destroyed && !accepted.has(socket.localPort!) && i < 1000; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (speak) {
+      socket.write('x');
+      const mine = accepted.get(socket.localPort!)!;
+      while (mine.bytesRead === 0 && !mine.destroyed) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    return socket;
+  }
+
+  const closedByServer = (socket: Socket) =>
+    new Promise<boolean>((resolve) => {
+      if (socket.destroyed || socket.readableEnded) resolve(true);
+      socket.once('close', () => resolve(true));
+      socket.once('end', () => resolve(true));
+    });
+
+  it('lets a newcomer push out a silent connection of the address that holds the most', async () => {
+    const crowd = [];
+    for (let i = 0; i < cap; i++) crowd.push(await client('127.0.0.2'));
+    const newcomer = await client('127.0.0.3');
+    assert.ok(await closedByServer(crowd[0]!), 'the oldest of the crowd made way');
+    for (let i = 0; i < 10; i++) crowd.push(await client('127.0.0.2'));
+    assert.equal(guard.openConnections, cap);
+    assert.equal(
+      accepted.get(newcomer.localPort!)?.destroyed,
+      false,
+      'the crowd did not push it out',
+    );
+    for (const socket of [...crowd, newcomer]) socket.destroy();
+    while (guard.openConnections > 0) await new Promise((resolve) => setImmediate(resolve));
+  });
+
+  it('closes a newcomer at once when every connection has spoken', async () => {
+    const talkers = [];
+    for (let i = 0; i < cap; i++) talkers.push(await client('127.0.0.2', true));
+    const late = await client('127.0.0.3');
+    assert.ok(await closedByServer(late));
+    assert.ok(talkers.every((socket) => accepted.get(socket.localPort!)?.destroyed === false));
+    assert.equal(guard.openConnections, cap);
+    for (const socket of talkers) socket.destroy();
+  });
+});
