@@ -5,7 +5,8 @@ import type { AppOptions } from './app.ts';
 import { appTitle } from './app_title.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
-import { ok, type Result, refused } from './models/result.ts';
+import type { Result } from './models/result.ts';
+import { type Options, parseOptions, recordFromEnvironment } from './options.ts';
 import { dataRoot } from './platform/data_root.ts';
 import { debugPrint } from './platform/debug_console.ts';
 import { ErrorReporterFacility, errorText, reportUncaught } from './platform/error_reporter.ts';
@@ -34,82 +35,6 @@ import { SharedPrefs } from './services/prefs/shared_prefs.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
-
-export interface Options {
-  readonly host: string;
-  readonly port: number;
-  /** The user's own certificate and key for HTTPS (PEM files); both or neither. */
-  readonly tlsCert?: string;
-  readonly tlsKey?: string;
-  /** Keep reading the remembered stick while no screen reads, for the history. */
-  readonly record: boolean;
-  /** The MQTT broker to publish to, and the topics' first level. */
-  readonly mqtt?: string;
-  readonly mqttPrefix?: string;
-}
-
-export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
-
-const usage =
-  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record] [--mqtt URL [--mqtt-prefix PREFIX]]';
-
-/**
- * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE`, `--mqtt URL`,
- * `--mqtt-prefix PREFIX` (each also as `--name=value`) and `--record`; anything else is an
- * error.
- */
-export function parseOptions(argv: readonly string[]): Result<Options> {
-  let { host, port, record } = defaultOptions;
-  let tlsCert: string | undefined;
-  let tlsKey: string | undefined;
-  const mqtt: { mqtt?: string; mqttPrefix?: string } = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
-    const value = () => inline ?? argv[++i];
-    if (name === '--port') {
-      const text = value();
-      const n = text === undefined || !/^\d{1,5}$/.test(text) ? Number.NaN : Number(text);
-      if (!(n >= 0 && n <= 65535))
-        return refused(`--port needs a number from 0 to 65535 (${usage})`);
-      port = n;
-    } else if (name === '--host') {
-      const text = value();
-      if (text === undefined || text.length === 0)
-        return refused(`--host needs an address (${usage})`);
-      host = text;
-    } else if (name === '--tls-cert' || name === '--tls-key') {
-      const text = value();
-      if (text === undefined || text.length === 0)
-        return refused(`${name} needs a file (${usage})`);
-      if (name === '--tls-cert') tlsCert = text;
-      else tlsKey = text;
-    } else if (name === '--mqtt' || name === '--mqtt-prefix') {
-      const text = value();
-      if (text === undefined || text.length === 0) {
-        return refused(`${name} needs a ${name === '--mqtt' ? 'URL' : 'prefix'} (${usage})`);
-      }
-      mqtt[name === '--mqtt' ? 'mqtt' : 'mqttPrefix'] = text;
-    } else if (arg === '--record') {
-      record = true;
-    } else {
-      return refused(`unknown option ${JSON.stringify(arg)} (${usage})`);
-    }
-  }
-  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
-    return refused(`--tls-cert and --tls-key go together (${usage})`);
-  }
-  return ok({ host, port, record, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }), ...mqtt });
-}
-
-/** `BRIVOLT_RECORD`: 1 records in the background, 0 or nothing does not. */
-export function recordFromEnvironment(value: string | undefined): Result<boolean> {
-  if (value === undefined || value === '' || value === '0') return ok(false);
-  if (value === '1') return ok(true);
-  return refused(`BRIVOLT_RECORD must be 1 or 0, not ${JSON.stringify(value)}`);
-}
 
 /**
  * The certificate to serve HTTPS with: the user's own files, else on the LAN the one kept in
