@@ -124,24 +124,29 @@ describe('display server on loopback', () => {
     assert.equal(file.headers['content-disposition'], 'attachment; filename="day-1.csv"');
     assert.equal(file.headers['cache-control'], 'no-store');
     assert.equal(file.headers['content-security-policy'], contentSecurityPolicy);
-    const own = `http://127.0.0.1:${server.port}`;
-    const cases: Array<[string, Record<string, string>, number, string]> = [
-      ['/day.csv?day=1', {}, 200, 'typed into the address bar'],
-      ['/day.csv?day=1', { 'sec-fetch-site': 'none' }, 200, 'opened by the user'],
-      ['/day.csv?day=1', { origin: own }, 200, 'fetched by the page'],
-      ['/day.csv?day=1', { 'sec-fetch-site': 'cross-site' }, 403, 'another site’s link'],
-      ['/day.csv?day=1', { 'sec-fetch-site': 'same-site' }, 403, 'another port of the host'],
-      ['/day.csv?day=1', { origin: 'http://evil.example' }, 403, 'another site’s script'],
-      ['/day.csv?day=1', { host: 'evil.example' }, 403, 'a name rebound to this machine'],
-      ['/day.csv?day=none', {}, 400, 'a query the route refuses'],
-      ['/day.csv/2025-06-01', {}, 404, 'no path below a route'],
-    ];
-    for (const [path, headers, status, what] of cases) {
-      assert.equal((await get(server.port, path, headers)).status, status, what);
-    }
     const post = await get(server.port, '/day.csv?day=1', {}, { method: 'POST' });
     assert.equal(post.status, 405);
   });
+
+  // Who may fetch a download: each row a request and the status it gets. The headers are made
+  // when the row runs, once the server's port is known.
+  const downloadCases: Array<[string, (own: string) => Record<string, string>, number, string]> = [
+    ['/day.csv?day=1', () => ({}), 200, 'typed into the address bar'],
+    ['/day.csv?day=1', () => ({ 'sec-fetch-site': 'none' }), 200, 'opened by the user'],
+    ['/day.csv?day=1', (own) => ({ origin: own }), 200, 'fetched by the page'],
+    ['/day.csv?day=1', () => ({ 'sec-fetch-site': 'cross-site' }), 403, 'another site’s link'],
+    ['/day.csv?day=1', () => ({ 'sec-fetch-site': 'same-site' }), 403, 'another port of the host'],
+    ['/day.csv?day=1', () => ({ origin: 'http://evil.example' }), 403, 'another site’s script'],
+    ['/day.csv?day=1', () => ({ host: 'evil.example' }), 403, 'a name rebound to this machine'],
+    ['/day.csv?day=none', () => ({}), 400, 'a query the route refuses'],
+    ['/day.csv/2025-06-01', () => ({}), 404, 'no path below a route'],
+  ];
+  for (const [path, headers, status, what] of downloadCases) {
+    it(`answers a download ${what} with ${status}`, async () => {
+      const own = `http://127.0.0.1:${server.port}`;
+      assert.equal((await get(server.port, path, headers(own))).status, status, what);
+    });
+  }
 
   it('serves the page with a strict policy and no inline script', async () => {
     const page = await get(server.port, '/');
@@ -152,17 +157,18 @@ describe('display server on loopback', () => {
     assert.equal(page.headers['x-content-type-options'], 'nosniff');
   });
 
-  it('serves only known files, and nothing for a path that leaves its folders', async () => {
-    const cases: [string, number][] = [
-      ['/lib/assets/images/background.png', 200],
-      ['/lib/assets/images/../../../package.json', 404],
-      ['/%2e%2e/package.json', 404],
-      ['/node_modules/ws/package.json', 404],
-      ['/src/main.ts', 404],
-    ];
-    for (const [path, status] of cases)
+  // Only known files, and nothing for a path that leaves its folders.
+  for (const [path, status] of [
+    ['/lib/assets/images/background.png', 200],
+    ['/lib/assets/images/../../../package.json', 404],
+    ['/%2e%2e/package.json', 404],
+    ['/node_modules/ws/package.json', 404],
+    ['/src/main.ts', 404],
+  ] as const) {
+    it(`answers ${path} with ${status}`, async () => {
       assert.equal((await get(server.port, path)).status, status, path);
-  });
+    });
+  }
 
   it('refuses requests and upgrades naming another host (DNS rebinding)', async () => {
     assert.equal(

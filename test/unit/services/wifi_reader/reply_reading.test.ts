@@ -102,34 +102,33 @@ describe('reply reading', () => {
     assert.ok(debug.some((line) => line.includes('bad checksum')));
   });
 
-  it('drops frames that are no valid read reply, and reads on after them', () => {
-    /** A valid reply (36 bytes) with the byte at `at` set, its checksum written anew. */
-    const mutated = (at: number, value: number) => {
-      const frame = frameOf([0x1234, 0x5678]);
-      frame[at] = value;
-      return resealFrame(frame);
-    };
-    const cases: Array<[string, Uint8Array, string]> = [
-      ['exception reply', encodeReply({ exception: 2 }), 'Modbus exception 02'],
-      ['other control code', mutated(4, 0x47), 'control code 10 47'],
-      ['other slave address', mutated(25, 0x02), 'address 02'],
-      ['bad Modbus CRC', mutated(32, 0xff), 'bad Modbus CRC'],
-      ['byte count past the frame', mutated(27, 0x06), 'byte count 6'],
-      ['no end byte', mutated(35, 0x00), 'no end byte'],
-    ];
-    for (const [name, frame, reason] of cases) {
-      debug = [];
-      updates = 0;
-      feed([join(frame, frameOf([name.length]))]);
+  // Frames that are no valid read reply are dropped, and reading goes on after them.
+  /** A valid reply (36 bytes) with the byte at `at` set, its checksum written anew. */
+  const mutated = (at: number, value: number) => {
+    const frame = frameOf([0x1234, 0x5678]);
+    frame[at] = value;
+    return resealFrame(frame);
+  };
+  const refused: Array<[string, () => Uint8Array, string]> = [
+    ['an exception reply', () => encodeReply({ exception: 2 }), 'Modbus exception 02'],
+    ['another control code', () => mutated(4, 0x47), 'control code 10 47'],
+    ['another slave address', () => mutated(25, 0x02), 'address 02'],
+    ['a bad Modbus CRC', () => mutated(32, 0xff), 'bad Modbus CRC'],
+    ['a byte count past the frame', () => mutated(27, 0x06), 'byte count 6'],
+    ['no end byte', () => mutated(35, 0x00), 'no end byte'],
+  ];
+  for (const [name, frame, reason] of refused) {
+    it(`drops ${name} and reads the reply after it`, () => {
+      feed([join(frame(), frameOf([name.length]))]);
       assert.ok(
         debug.some((line) => line.startsWith('Dropped reply data: ') && line.includes(reason)),
         `${name}: ${debug.join(' | ')}`,
       );
       assert.equal(service.dataItem(0).value, name.length, name);
       assert.equal(updates, 1, name);
-    }
-    assert.equal(service.dataLength, 1, 'nothing of a dropped frame was stored');
-  });
+      assert.equal(service.dataLength, 1, 'nothing of the dropped frame was stored');
+    });
+  }
 
   it('keeps the registers in first-arrival order, for the sizes the stick sends', () => {
     const b = frameOf(words(46, 1000));

@@ -68,18 +68,19 @@ describe('stick frames', () => {
     assert.equal(hex(modbusCrc(new TextEncoder().encode('123456789'))), '374b');
   });
 
-  it('writes serial numbers as unsigned 32-bit, least significant byte first', () => {
-    const cases: Array<[bigint, string]> = [
-      [2345678901n, '3538d08b'],
-      [0n, '00000000'],
-      [1n, '01000000'],
-      [4294967295n, 'ffffffff'],
-      [0x0abcdefn, 'efcdab00'], // fewer than eight hex digits still fills four bytes
-    ];
-    for (const [serialNumber, expected] of cases) {
+  // Serial numbers as unsigned 32-bit, least significant byte first.
+  const serialCases: Array<[bigint, string]> = [
+    [2345678901n, '3538d08b'],
+    [0n, '00000000'],
+    [1n, '01000000'],
+    [4294967295n, 'ffffffff'],
+    [0x0abcdefn, 'efcdab00'], // fewer than eight hex digits still fills four bytes
+  ];
+  for (const [serialNumber, expected] of serialCases) {
+    it(`writes the serial number ${serialNumber} as ${expected}`, () => {
       assert.equal(hex(serialNumberBytes(serialNumber)), expected, String(serialNumber));
-    }
-  });
+    });
+  }
 
   it('refuses serial numbers that do not fit in 32 bits, and bad register ranges', () => {
     assert.throws(() => serialNumberBytes(4294967296n), RangeError);
@@ -92,21 +93,24 @@ describe('stick frames', () => {
     );
   });
 
-  it('tells the stick why bytes are no request frame', () => {
-    /** The first worked request with one byte set, its checksum written anew if `reseal`. */
-    const changed = (at: number, value: number, reseal = true) => {
-      const frame = Uint8Array.from(REQUEST_59_TO_112.bytes);
-      frame[at] = value;
-      return reseal ? resealFrame(frame) : frame;
-    };
-    const cases: Array<[Uint8Array, string]> = [
-      [REQUEST_59_TO_112.bytes.subarray(0, 35), 'request of 35 bytes'],
-      [changed(35, 0x00), 'no start or end byte'],
-      [changed(4, 0x15), 'not a request control code'],
-      [changed(29, 0x3c, false), 'bad checksum'],
-      [changed(27, 0x04), 'not a read-holding-registers request'],
-      [changed(32, 0xb5), 'bad Modbus CRC'],
-    ];
-    for (const [frame, reason] of cases) assert.equal(decodeRequest(frame), reason);
-  });
+  // Why bytes are no request frame, for the stick.
+  /** The first worked request with one byte set, its checksum written anew if `reseal`. */
+  const changed = (at: number, value: number, reseal = true) => {
+    const frame = Uint8Array.from(REQUEST_59_TO_112.bytes);
+    frame[at] = value;
+    return reseal ? resealFrame(frame) : frame;
+  };
+  const requestCases: Array<[string, () => Uint8Array, string]> = [
+    ['a frame cut short', () => REQUEST_59_TO_112.bytes.subarray(0, 35), 'request of 35 bytes'],
+    ['no end byte', () => changed(35, 0x00), 'no start or end byte'],
+    ['another control code', () => changed(4, 0x15), 'not a request control code'],
+    ['a wrong checksum', () => changed(29, 0x3c, false), 'bad checksum'],
+    ['another Modbus function', () => changed(27, 0x04), 'not a read-holding-registers request'],
+    ['a wrong Modbus CRC', () => changed(32, 0xb5), 'bad Modbus CRC'],
+  ];
+  for (const [what, frame, reason] of requestCases) {
+    it(`tells the stick of ${what}: ${reason}`, () => {
+      assert.equal(decodeRequest(frame()), reason);
+    });
+  }
 });

@@ -166,27 +166,34 @@ describe('WifiScanService replies', () => {
     assert.deepEqual(devices(), [['10.0.0.1', '\u00e9', ' 9\n']]);
   });
 
-  it('ignores a reply no stick could send, with a debug line: an address that is no dotted quad, a field over 32 characters', async () => {
-    const { service, udp, debug, devices, log } = harness();
-    await service.startScan();
-    const long = 'x'.repeat(33);
-    const cases: [string, string][] = [
-      ['stick.local,B,C', 'its address is no IPv4 address'],
-      [' 10.0.0.1,B,C', 'its address is no IPv4 address'],
-      ['10.0.0.01,B,C', 'its address is no IPv4 address'],
-      ['10.0.0.256,B,C', 'its address is no IPv4 address'],
-      ['10.0.0,B,C', 'its address is no IPv4 address'],
-      ['<b>10.0.0.1</b>,B,C', 'its address is no IPv4 address'],
-      [`10.0.0.1,${long},C`, 'its MAC address is longer than 32 characters'],
-      [`10.0.0.1,B,${long}`, 'its serial number is longer than 32 characters'],
-    ];
-    for (const [reply, why] of cases) {
+  // A reply no stick could send is ignored, with a debug line: an address that is no dotted
+  // quad, a field over 32 characters.
+  const long = 'x'.repeat(33);
+  for (const [reply, why] of [
+    ['stick.local,B,C', 'its address is no IPv4 address'],
+    [' 10.0.0.1,B,C', 'its address is no IPv4 address'],
+    ['10.0.0.01,B,C', 'its address is no IPv4 address'],
+    ['10.0.0.256,B,C', 'its address is no IPv4 address'],
+    ['10.0.0,B,C', 'its address is no IPv4 address'],
+    ['<b>10.0.0.1</b>,B,C', 'its address is no IPv4 address'],
+    [`10.0.0.1,${long},C`, 'its MAC address is longer than 32 characters'],
+    [`10.0.0.1,B,${long}`, 'its serial number is longer than 32 characters'],
+  ] as const) {
+    it(`ignores the reply ${JSON.stringify(reply.slice(0, 40))}: ${why}`, async () => {
+      const { service, udp, debug, devices, log } = harness();
+      await service.startScan();
       debug.length = 0;
       udp.lastSocket.deliver(reply);
       assert.deepEqual(debug, ['Scan socket read', `Scan reply ignored: ${why}`], reply);
-    }
-    assert.deepEqual(devices(), []);
-    // Fields of 32 characters are a stick's; the address ignored before is still free.
+      assert.deepEqual(devices(), []);
+      assert.deepEqual(log.slice(1), []);
+    });
+  }
+
+  it('lists a stick whose fields have 32 characters, at an address ignored before', async () => {
+    const { service, udp, devices, log } = harness();
+    await service.startScan();
+    udp.lastSocket.deliver(`10.0.0.1,${long},C`);
     udp.lastSocket.deliver(`10.0.0.1,${long.slice(1)},${long.slice(1)}`);
     assert.deepEqual(devices(), [['10.0.0.1', long.slice(1), long.slice(1)]]);
     assert.deepEqual(log.slice(1), ['devices: 1', 'ok: Found 1 device']);
