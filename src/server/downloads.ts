@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Result } from '../models/result.ts';
 import type { AccessPolicy } from './security.ts';
 import { refuse, refuseToken } from './session_route.ts';
 
@@ -11,7 +12,7 @@ export interface Download {
 }
 
 /** Makes the file a request's query asks for, or says why it will not. */
-export type DownloadRoute = (query: URLSearchParams) => Download | { readonly refused: string };
+export type DownloadRoute = (query: URLSearchParams) => Result<Download>;
 
 const filenamePattern = /^[A-Za-z0-9._-]{1,100}$/;
 
@@ -42,11 +43,12 @@ export function serveDownload(
     refuse(res, 403, 'Only the page itself may download this');
     return;
   }
-  const made = route(url.searchParams);
-  if ('refused' in made) {
-    refuse(res, 400, made.refused);
+  const result = route(url.searchParams);
+  if (!result.ok) {
+    refuse(res, 400, result.error);
     return;
   }
+  const made = result.value;
   if (!filenamePattern.test(made.filename)) throw new Error(`unsafe file name ${made.filename}`);
   const body = Buffer.from(made.body, 'utf8');
   res.setHeader('Content-Type', made.contentType);

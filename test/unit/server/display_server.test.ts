@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
+import { ok, refused } from '../../../src/models/result.ts';
 import { findProjectRoot } from '../../../src/platform/packaged_files.ts';
 import { DisplayServer } from '../../../src/server/display_server.ts';
 import type { DownloadRoute } from '../../../src/server/downloads.ts';
@@ -77,8 +78,12 @@ function nextMessage(ws: WebSocket, type: string): Promise<Record<string, unknow
 const dayFile: Record<string, DownloadRoute> = {
   '/day.csv': (query) =>
     query.get('day') === 'none'
-      ? { refused: 'No such day' }
-      : { filename: 'day-1.csv', contentType: 'text/csv; charset=utf-8', body: 'a,b\r\n1,2\r\n' },
+      ? refused('No such day')
+      : ok({
+          filename: 'day-1.csv',
+          contentType: 'text/csv; charset=utf-8',
+          body: 'a,b\r\n1,2\r\n',
+        }),
 };
 
 const closed = (ws: WebSocket) =>

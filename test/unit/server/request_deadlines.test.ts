@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
+import { ok } from '../../../src/models/result.ts';
 import { findProjectRoot } from '../../../src/platform/packaged_files.ts';
 import { httpTimeouts } from '../../../src/server/connection_guard.ts';
 import { DisplayServer } from '../../../src/server/display_server.ts';
@@ -55,7 +56,7 @@ describe('requests that do not come whole', () => {
       port: 0,
       projectRoot: findProjectRoot(),
       clock,
-      downloads: { '/big.csv': () => ({ filename: 'big.csv', contentType: 'text/csv', body }) },
+      downloads: { '/big.csv': () => ok({ filename: 'big.csv', contentType: 'text/csv', body }) },
     });
     host = `127.0.0.1:${server.port}`;
   });

@@ -14,8 +14,9 @@ describe('the day’s CSV download', () => {
     const { history, read, now } = await historyAt(at('2025-06-01T10:00:00+02:00'));
     await read(now() + 20_000, 1000, power({ pv1: 1200, house: 400 }));
     const route = dayCsvDownload(history);
-    const made = route(new URLSearchParams({ stick: SERIAL, day: '2025-06-01' }));
-    assert.ok(!('refused' in made));
+    const result = route(new URLSearchParams({ stick: SERIAL, day: '2025-06-01' }));
+    assert.ok(result.ok);
+    const made = result.value;
     assert.equal(made.filename, `brivolt-${SERIAL}-2025-06-01.csv`);
     assert.equal(made.contentType, 'text/csv; charset=utf-8');
     assert.equal(made.body, history.dayCsv(SERIAL, LocalDay.parse('2025-06-01')));
@@ -24,30 +25,30 @@ describe('the day’s CSV download', () => {
     const link = dayCsvLink(SERIAL, LocalDay.parse('2025-06-01')!);
     assert.deepEqual(
       route(new URL(link.href, 'http://app.invalid').searchParams),
-      made,
+      result,
       'the page’s link asks for just that',
     );
     history.close();
   });
 
-  it('refuses any other query', async () => {
-    const { history } = await historyAt(at('2025-06-01T10:00:00+02:00'));
-    const route = dayCsvDownload(history);
-    const refusals: Array<[string, string]> = [
-      ['day=2025-06-01', 'no stick'],
-      [`stick=${SERIAL}`, 'no day'],
-      [`stick=${SERIAL}&day=2025-02-30`, 'a date that is none'],
-      [`stick=${SERIAL}&day=2025-6-1`, 'not YYYY-MM-DD'],
-      [`stick=${SERIAL}&day=../../db.sqlite`, 'a path'],
-      [`stick=4294967296&day=2025-06-01`, 'beyond 32 bits'],
-      [`stick=12a&day=2025-06-01`, 'not digits'],
-      [`stick=' OR 1=1 --&day=2025-06-01`, 'SQL'],
-      [`stick=${SERIAL}&day=2025-06-01&extra=1`, 'more than asked'],
-      [`stick=${SERIAL}&stick=1&day=2025-06-01`, 'two sticks'],
-    ];
-    for (const [query, what] of refusals) {
-      assert.ok('refused' in route(new URLSearchParams(query)), what);
-    }
-    history.close();
-  });
+  for (const [query, what] of [
+    ['day=2025-06-01', 'no stick'],
+    [`stick=${SERIAL}`, 'no day'],
+    [`stick=${SERIAL}&day=2025-02-30`, 'a date that is none'],
+    [`stick=${SERIAL}&day=2025-6-1`, 'not YYYY-MM-DD'],
+    [`stick=${SERIAL}&day=../../db.sqlite`, 'a path'],
+    [`stick=4294967296&day=2025-06-01`, 'beyond 32 bits'],
+    [`stick=12a&day=2025-06-01`, 'not digits'],
+    [`stick=' OR 1=1 --&day=2025-06-01`, 'SQL'],
+    [`stick=${SERIAL}&day=2025-06-01&extra=1`, 'more than asked'],
+    [`stick=${SERIAL}&stick=1&day=2025-06-01`, 'two sticks'],
+  ]) {
+    it(`refuses a query with ${what}`, async () => {
+      const { history } = await historyAt(at('2025-06-01T10:00:00+02:00'));
+      const result = dayCsvDownload(history)(new URLSearchParams(query));
+      assert.ok(!result.ok, what);
+      assert.match(result.error, /^Give /);
+      history.close();
+    });
+  }
 });
