@@ -2,6 +2,8 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './app.css';
+import './layout.css';
+import './widgets.css';
 import { render } from 'preact';
 import {
   applyDelta,
