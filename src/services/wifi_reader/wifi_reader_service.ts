@@ -8,7 +8,7 @@ import { facility } from '../../platform/registry.ts';
 import { type TcpConnect, TcpFacility } from '../../platform/tcp.ts';
 import { CallbackList } from '../callback_list.ts';
 import { Readings } from '../readings/readings.ts';
-import { ReadingSession, type SessionEvents } from './reading_session.ts';
+import { type DroppedReply, ReadingSession, type SessionEvents } from './reading_session.ts';
 import { ReadingTurns } from './reading_turns.ts';
 import { decodeValue } from './register_decoding.ts';
 import { type RegisterRange, RegisterStore, type RegisterValues } from './register_store.ts';
@@ -160,7 +160,7 @@ export class WifiReaderService {
   }
 
   /** The last reply dropped on either connection, and why. */
-  get lastDrop() {
+  get lastDrop(): DroppedReply | undefined {
     return this._session.lastDrop;
   }
 

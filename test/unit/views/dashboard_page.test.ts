@@ -98,11 +98,11 @@ describe('DashboardPage', () => {
     );
   });
 
-  it('sizes both panels to the shorter side of the screen less 32', async () => {
-    for (const [size, width] of [
-      [{ width: 412, height: 915 }, 380],
-      [{ width: 900, height: 500 }, 468],
-    ] as const) {
+  for (const [size, width] of [
+    [{ width: 412, height: 915 }, 380],
+    [{ width: 900, height: 500 }, 468],
+  ] as const) {
+    it(`sizes both panels to the shorter side of a ${size.width} × ${size.height} screen less 32`, async () => {
       const services = makeServices();
       const tester = await WidgetTester.mount(
         new MaterialApp({
@@ -117,8 +117,8 @@ describe('DashboardPage', () => {
         panels.map((n) => n.props.width),
         [width, width],
       );
-    }
-  });
+    });
+  }
 
   it('stands every gauge at 0.0 W and the captions at 0 before any value', async () => {
     const services = makeServices();

@@ -21,18 +21,19 @@ describe('radial gauge drawing', () => {
     assert.deepEqual(at(120 + 300), [0.5, 0.866], 'lower right');
   });
 
-  it('holds values beyond the axis at its ends', () => {
-    for (const [value, fraction] of [
-      [0, 0],
-      [6000, 0.5],
-      [12000, 1],
-      [13000, 1],
-      [-5, 0],
-      [Number.NaN, 0],
-    ] as const) {
+  // Values beyond the axis are held at its ends.
+  for (const [value, fraction] of [
+    [0, 0],
+    [6000, 0.5],
+    [12000, 1],
+    [13000, 1],
+    [-5, 0],
+    [Number.NaN, 0],
+  ] as const) {
+    it(`puts ${value} at ${fraction} of the axis`, () => {
       assert.equal(axisFraction(value, 0, 12000), fraction, `value ${value}`);
-    }
-  });
+    });
+  }
 
   it('paints the circle green at 0 to red at 12000, held beyond the arc across the opening', () => {
     const wedges = sweepWedges(120, 300, [green, red], [0, 1]);
@@ -48,14 +49,17 @@ describe('radial gauge drawing', () => {
     assert.deepEqual(gradientColorAt([green, red], [0, 1], 2), [255, 51, 51, 255], 'clamped');
   });
 
-  it('ends the bar at its value; at the axis start there is no bar at all', () => {
-    for (const [value, end] of [
-      [6000, 0.5],
-      [12000, 1],
-      [15000, 1],
-    ] as const) {
+  for (const [value, end] of [
+    [6000, 0.5],
+    [12000, 1],
+    [15000, 1],
+  ] as const) {
+    it(`ends the bar of ${value} at ${end}`, () => {
       assert.equal(barEnd(value, 0, 12000), end, `value ${value}`);
-    }
+    });
+  }
+
+  it('draws no bar at all at the axis start', () => {
     assert.ok(barEnd(0, 0, 12000) < 0, 'before the arc starts, so no rounded end shows');
     assert.ok(barEnd(1, 0, 12000) > 0);
   });

@@ -36,17 +36,17 @@ describe('bouncing scroll physics', () => {
     assert.ok(Math.abs(inOne - inSix) < 8, `one move of 120 (${inOne}) or six of 20 (${inSix})`);
   });
 
-  it('springs back to the end it was pulled past, without swinging beyond it', () => {
-    for (const [from, end] of [
-      [-120, 0],
-      [max + 80, max],
-    ] as const) {
+  for (const [from, end] of [
+    [-120, 0],
+    [max + 80, max],
+  ] as const) {
+    it(`springs back from ${from} to the end ${end}, without swinging beyond it`, () => {
       const path = run(new Ballistic(from, 0, max));
       assert.equal(path.at(-1), end);
       const beyond = from < 0 ? path.every((p) => p <= 0) : path.every((p) => p >= max);
       assert.ok(beyond, `never past ${end} on the way back`);
-    }
-  });
+    });
+  }
 
   it('a fling slows to a stop in the range; a slow release starts none', () => {
     const path = run(new Ballistic(200, 600, max));
@@ -58,15 +58,15 @@ describe('bouncing scroll physics', () => {
     assert.equal(new Ballistic(200, minFlingVelocity - 1, max).done, true);
   });
 
-  it('a fast fling into an end carries on past it and bounces back to rest on it', () => {
-    for (const [from, velocity, end] of [
-      [800, 3000, max],
-      [300, -3000, 0],
-    ] as const) {
+  for (const [from, velocity, end] of [
+    [800, 3000, max],
+    [300, -3000, 0],
+  ] as const) {
+    it(`a fast fling from ${from} at ${velocity} carries on past the end ${end} and bounces back to rest on it`, () => {
       const path = run(new Ballistic(from, velocity, max));
       const furthest = end === 0 ? Math.min(...path) : Math.max(...path) - max;
       assert.ok(Math.abs(furthest) > 10, `went ${furthest} px past ${end}`);
       assert.equal(path.at(-1), end);
-    }
-  });
+    });
+  }
 });
