@@ -97,3 +97,12 @@ export class CallbackList<Args extends unknown[] = []> {
     }
   }
 }
+
+/**
+ * Makes the callback lists of one service, each named for the error report and all reporting
+ * a listener's error to `reportError` (the process's error reporter when none is given).
+ */
+export function callbackLists(reportError?: ReportError) {
+  return <Args extends unknown[]>(name: string, listener: string): CallbackList<Args> =>
+    new CallbackList<Args>(name, { listener, reportError });
+}

@@ -2,7 +2,7 @@ import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type Clock, PutOffTimer } from '../../platform/clock.ts';
 import type { ReportError } from '../../platform/error_reporter.ts';
-import { CallbackList } from '../callback_list.ts';
+import { type CallbackList, callbackLists } from '../callback_list.ts';
 import { decodeValue } from '../wifi_reader/register_decoding.ts';
 import type { StoredReply, WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
 import { type Quantities, quantityRegisters, readQuantities } from './quantities.ts';
@@ -62,19 +62,10 @@ export class Readings {
   private constructor(private readonly deps: ReadingsDependencies) {
     // Told inside the reader's data notification: a listener that throws must not keep the
     // reply from the others.
-    const reportError = deps.reportError;
-    this._readingCallbacks = new CallbackList('_readingCallbacks', {
-      listener: 'a readings listener',
-      reportError,
-    });
-    this._staleCallbacks = new CallbackList('_staleCallbacks', {
-      listener: 'a stale-readings listener',
-      reportError,
-    });
-    this._clearedCallbacks = new CallbackList('_clearedCallbacks', {
-      listener: 'a cleared-values listener',
-      reportError,
-    });
+    const list = callbackLists(deps.reportError);
+    this._readingCallbacks = list('_readingCallbacks', 'a readings listener');
+    this._staleCallbacks = list('_staleCallbacks', 'a stale-readings listener');
+    this._clearedCallbacks = list('_clearedCallbacks', 'a cleared-values listener');
   }
 
   /** Hears every reply `reader` stores from now on. */

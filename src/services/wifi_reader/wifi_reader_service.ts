@@ -6,7 +6,7 @@ import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
 import { type ReportError, reportUncaught } from '../../platform/error_reporter.ts';
 import { facility } from '../../platform/registry.ts';
 import { type TcpConnect, TcpFacility } from '../../platform/tcp.ts';
-import { CallbackList } from '../callback_list.ts';
+import { type CallbackList, callbackLists } from '../callback_list.ts';
 import { Readings } from '../readings/readings.ts';
 import { type DroppedReply, ReadingSession, type SessionEvents } from './reading_session.ts';
 import { ReadingTurns } from './reading_turns.ts';
@@ -93,18 +93,13 @@ export class WifiReaderService {
     // A listener that throws must never break off the reader's own work: a start broken off
     // after "Reading started" would stay stuck, a read would lose the watchdog's reset.
     const reportError = dependencies.reportError ?? reportUncaught;
-    this._wifiReadStatusCallbacks = new CallbackList('_wifiReadStatusCallbacks', {
-      listener: 'a reader status listener',
-      reportError,
-    });
-    this._inverterDataUpdatedCallbacks = new CallbackList('_inverterDataUpdatedCallbacks', {
-      listener: 'a reader data listener',
-      reportError,
-    });
-    this._readProcessedCallbacks = new CallbackList('_readProcessedCallbacks', {
-      listener: 'a reader read listener',
-      reportError,
-    });
+    const list = callbackLists(reportError);
+    this._wifiReadStatusCallbacks = list('_wifiReadStatusCallbacks', 'a reader status listener');
+    this._inverterDataUpdatedCallbacks = list(
+      '_inverterDataUpdatedCallbacks',
+      'a reader data listener',
+    );
+    this._readProcessedCallbacks = list('_readProcessedCallbacks', 'a reader read listener');
     const events: SessionEvents = {
       status: (ok, message) => this._callbackWifiReadStatus(ok, message),
       stored: (range) => this._callbackInverterDataUpdated(range),

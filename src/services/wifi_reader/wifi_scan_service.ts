@@ -5,7 +5,7 @@ import { errorText, type ReportError, reportUncaught } from '../../platform/erro
 import { PeriodicTimer } from '../../platform/periodic_timer.ts';
 import { facility } from '../../platform/registry.ts';
 import { type BindUdp, UdpFacility, type UdpSocket } from '../../platform/udp.ts';
-import { CallbackList } from '../callback_list.ts';
+import { type CallbackList, callbackLists } from '../callback_list.ts';
 import { parseIpv4 } from './ipv4.ts';
 
 /** The text a logger stick answers; the app also hears its own broadcast of it. */
@@ -124,19 +124,10 @@ export class WifiScanService {
     this.target = deps.target ?? broadcastTarget;
     // A listener that throws never breaks off the scan step that told it: a stop broken off
     // would leave the socket open and the timer running.
-    const reportError = this.reportError;
-    this._wifiScanStatusCallbacks = new CallbackList('wifi scan status callbacks', {
-      listener: 'a scan status listener',
-      reportError,
-    });
-    this._wifiDevicesCallbacks = new CallbackList('wifi devices callbacks', {
-      listener: 'a scan devices listener',
-      reportError,
-    });
-    this._timerTickCallbacks = new CallbackList('timer tick callbacks', {
-      listener: 'a scan countdown listener',
-      reportError,
-    });
+    const list = callbackLists(this.reportError);
+    this._wifiScanStatusCallbacks = list('wifi scan status callbacks', 'a scan status listener');
+    this._wifiDevicesCallbacks = list('wifi devices callbacks', 'a scan devices listener');
+    this._timerTickCallbacks = list('timer tick callbacks', 'a scan countdown listener');
   }
 
   static get instance(): WifiScanService {
