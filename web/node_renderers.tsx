@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import type { HeldNode, NodeKind } from '../src/toolkit/protocol.ts';
 import { DayChart, localDateText } from './chart.tsx';
+import { Dialog, TextField } from './dialog.tsx';
 import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
 import type { InPlaceHolder } from './in_place.ts';
@@ -275,4 +276,6 @@ export const renderers: { readonly [K in NodeKind]: Renderer } = {
       {localDateText(node.props)}
     </div>
   ),
+  dialog: (node, ctx) => <Dialog node={node} ctx={ctx} />,
+  textField: (node, ctx) => <TextField node={node} ctx={ctx} />,
 };
