@@ -7,9 +7,9 @@ import {
   systemNamePattern,
   unitOfDescription,
 } from '../models/binding_definition.ts';
+import { CallbackList } from '../platform/callback_list.ts';
 import { errorText, type ReportError, reportUncaught } from '../platform/error_reporter.ts';
 import type { SqliteDatabase } from '../platform/sqlite.ts';
-import { CallbackList } from '../services/callback_list.ts';
 import { DatabaseHelper } from './database_helper.ts';
 
 /** A HashBinding row read back: a binding, or a row this app cannot read. */

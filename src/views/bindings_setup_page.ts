@@ -1,8 +1,8 @@
 import { BindingsStore, type StoredBinding } from '../database/bindings_store.ts';
 import { type BindingDefinition, registersText, valueText } from '../models/binding_definition.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { methodOf } from '../platform/callback_list.ts';
 import { errorText } from '../platform/error_reporter.ts';
-import { methodOf } from '../services/callback_list.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,

@@ -1,5 +1,5 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
-import { methodOf } from '../services/callback_list.ts';
+import { methodOf } from '../platform/callback_list.ts';
 import type { DayEnergy } from '../services/history/day_energy.ts';
 import { LocalDay, machineTimeZone } from '../services/history/local_day.ts';
 import type { Reading } from '../services/readings/readings.ts';

@@ -1,6 +1,6 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { methodOf } from '../platform/callback_list.ts';
 import { debugPrint } from '../platform/debug_console.ts';
-import { methodOf } from '../services/callback_list.ts';
 import { SharedPrefs } from '../services/prefs/shared_prefs.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from '../services/wifi_reader/wifi_scan_service.ts';

@@ -1,5 +1,5 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
-import { methodOf } from '../services/callback_list.ts';
+import { methodOf } from '../platform/callback_list.ts';
 import { dayCsvLink } from '../services/history/day_csv_download.ts';
 import type { DayEnergy } from '../services/history/day_energy.ts';
 import { History } from '../services/history/history.ts';

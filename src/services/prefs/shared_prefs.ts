@@ -1,9 +1,9 @@
 import { WifiDevice } from '../../models/wifi_device.ts';
+import { CallbackList } from '../../platform/callback_list.ts';
 import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
 import { errorText } from '../../platform/error_reporter.ts';
 import { type PreferenceStore, PreferenceStoreFacility } from '../../platform/preference_store.ts';
 import { facility } from '../../platform/registry.ts';
-import { CallbackList } from '../callback_list.ts';
 import { parseIpv4 } from '../wifi_reader/ipv4.ts';
 import { serialNumberBytes } from '../wifi_reader/stick_frames.ts';
 

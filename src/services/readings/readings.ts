@@ -1,8 +1,8 @@
 import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
+import { type CallbackList, callbackLists } from '../../platform/callback_list.ts';
 import { type Clock, PutOffTimer } from '../../platform/clock.ts';
 import type { ReportError } from '../../platform/error_reporter.ts';
-import { type CallbackList, callbackLists } from '../callback_list.ts';
 import { decodeValue } from '../wifi_reader/register_decoding.ts';
 import type { StoredReply, WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
 import { type Quantities, quantityRegisters, readQuantities } from './quantities.ts';

@@ -1,12 +1,12 @@
 import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { InverterDataItem } from '../../models/inverter_data_item.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
+import { type CallbackList, callbackLists } from '../../platform/callback_list.ts';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
 import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
 import { type ReportError, reportUncaught } from '../../platform/error_reporter.ts';
 import { facility } from '../../platform/registry.ts';
 import { type TcpConnect, TcpFacility } from '../../platform/tcp.ts';
-import { type CallbackList, callbackLists } from '../callback_list.ts';
 import { Readings } from '../readings/readings.ts';
 import { type DroppedReply, ReadingSession, type SessionEvents } from './reading_session.ts';
 import { ReadingTurns } from './reading_turns.ts';

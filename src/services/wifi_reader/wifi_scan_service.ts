@@ -1,11 +1,11 @@
 import { WifiDevice } from '../../models/wifi_device.ts';
+import { type CallbackList, callbackLists } from '../../platform/callback_list.ts';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
 import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
 import { errorText, type ReportError, reportUncaught } from '../../platform/error_reporter.ts';
 import { PeriodicTimer } from '../../platform/periodic_timer.ts';
 import { facility } from '../../platform/registry.ts';
 import { type BindUdp, UdpFacility, type UdpSocket } from '../../platform/udp.ts';
-import { type CallbackList, callbackLists } from '../callback_list.ts';
 import { parseIpv4 } from './ipv4.ts';
 
 /** The text a logger stick answers; the app also hears its own broadcast of it. */

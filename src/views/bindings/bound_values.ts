@@ -1,7 +1,7 @@
 import type { BindingsStore, StoredBinding } from '../../database/bindings_store.ts';
 import { registersText } from '../../models/binding_definition.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
-import { methodOf } from '../../services/callback_list.ts';
+import { methodOf } from '../../platform/callback_list.ts';
 import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,

@@ -1,6 +1,6 @@
 import type { InverterDataItem } from '../../models/inverter_data_item.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
-import { methodOf } from '../../services/callback_list.ts';
+import { methodOf } from '../../platform/callback_list.ts';
 import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,

@@ -1,5 +1,5 @@
 import type { WifiDevice } from '../../models/wifi_device.ts';
-import { methodOf } from '../../services/callback_list.ts';
+import { methodOf } from '../../platform/callback_list.ts';
 import { dashboardQuantities, type QuantityName } from '../../services/readings/quantities.ts';
 import type { Readings, ReplyReading } from '../../services/readings/readings.ts';
 import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import type { WifiDevice } from '../../../../src/models/wifi_device.ts';
-import { methodOf } from '../../../../src/services/callback_list.ts';
+import { methodOf } from '../../../../src/platform/callback_list.ts';
 import {
   MAX_DEVICES,
   parseDiscoveryReply,

@@ -4,7 +4,7 @@ import {
   CallbackList,
   ConcurrentModificationError,
   methodOf,
-} from '../../../src/services/callback_list.ts';
+} from '../../../src/platform/callback_list.ts';
 
 class Screen {
   readonly seen: string[] = [];

@@ -1,4 +1,4 @@
-import { type ReportError, reportUncaught } from '../platform/error_reporter.ts';
+import { type ReportError, reportUncaught } from './error_reporter.ts';
 
 /** Reported when a notification sees its callback list change length while it runs. */
 export class ConcurrentModificationError extends Error {
