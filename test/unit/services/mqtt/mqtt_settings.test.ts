@@ -114,16 +114,19 @@ describe('MQTT settings from the command line and the environment', () => {
 });
 
 describe('published values', () => {
-  it('makes each mapping title one safe topic level, the same each time and unique', () => {
-    for (const [title, level] of [
-      ['PV1 power', 'pv1_power'],
-      ['Grid / L1 #+ power', 'grid_l1_power'],
-      ['  Ümlaut\u0000 temp. (°C) ', 'umlaut_temp_c'],
-      ['+#/', 'item'],
-      ['$SYS', 'sys'],
-    ] as const) {
+  for (const [title, level] of [
+    ['PV1 power', 'pv1_power'],
+    ['Grid / L1 #+ power', 'grid_l1_power'],
+    ['  Ümlaut\u0000 temp. (°C) ', 'umlaut_temp_c'],
+    ['+#/', 'item'],
+    ['$SYS', 'sys'],
+  ] as const) {
+    it(`makes the mapping title ${JSON.stringify(title)} the topic level ${level}`, () => {
       assert.equal(topicLevelOf(title), level, title);
-    }
+    });
+  }
+
+  it('makes each mapping title the same topic level each time, and unique', () => {
     const item = (title: string) => new Item(title, ['00B0'], ParserRule.signed8BitInt, 1, '');
     const ids = publishedValues(
       [item('Solar'), item('solar'), item('SOLAR!'), item('House'), item('#')],
