@@ -122,8 +122,11 @@ export class DisplayServer {
       : createServer(timeouts);
     server.keepAliveTimeout = keepAliveTimeout;
     const display = new DisplayServer(options, server);
-    server.on('connection', (socket: Socket) => display.connections.admit(socket));
-    // Over TLS, requests come on the socket of the finished handshake, which has its own limit.
+    server.on('connection', (socket: Socket) => {
+      display.connections.admit(socket);
+      if (options.tls && !socket.destroyed) display.deadlines.handshakeStarted(socket);
+    });
+    // Over TLS, requests come on the socket of the finished handshake.
     server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) =>
       display.deadlines.watch(socket),
     );

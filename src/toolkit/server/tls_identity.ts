@@ -52,7 +52,7 @@ export function machineNames(bindAddress: string): MachineNames {
   return { dns: [...dns], ips: [...ips] };
 }
 
-function identityOf(cert: string, key: string): TlsIdentity {
+export function tlsIdentityOf(cert: string, key: string): TlsIdentity {
   const x509 = new (crypto().X509Certificate)(cert);
   if (!x509.checkPrivateKey(crypto().createPrivateKey(key))) {
     throw new Error('the key is not the certificate’s');
@@ -75,7 +75,7 @@ export function readTlsIdentity(certFile: string, keyFile: string): TlsIdentity 
     throw new Error(`reading the TLS certificate failed: ${(error as Error).message}`);
   }
   try {
-    return identityOf(cert, key);
+    return tlsIdentityOf(cert, key);
   } catch (error) {
     throw new Error(
       `the TLS certificate ${certFile} with key ${keyFile} cannot serve: ${(error as Error).message}`,
@@ -109,7 +109,7 @@ export async function lanIdentity(
   const certFile = join(dir, certFileName);
   const keyFile = join(dir, keyFileName);
   try {
-    const kept = identityOf(readFileSync(certFile, 'utf8'), readFileSync(keyFile, 'utf8'));
+    const kept = tlsIdentityOf(readFileSync(certFile, 'utf8'), readFileSync(keyFile, 'utf8'));
     if (stillServes(kept, address, now)) return { identity: kept, made: false };
   } catch {
     // None yet, or not whole: a new one.
@@ -119,7 +119,7 @@ export async function lanIdentity(
   // A pair cut short by a crash does not match, and is made anew at the next start.
   replaceFile(keyFile, key, 0o600);
   replaceFile(certFile, cert, 0o644);
-  return { identity: identityOf(cert, key), made: true };
+  return { identity: tlsIdentityOf(cert, key), made: true };
 }
 
 /** Writes a new file with `mode` from its first byte, then puts it in the old one's place. */

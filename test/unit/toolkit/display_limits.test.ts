@@ -1,5 +1,5 @@
 // What one display, or a crowd of connections, may cost the app: a message budget per display,
-// a cap on displays, and a cap on connections that a silent crowd cannot fill.
+// a cap on displays, and a cap on connections shared fairly between addresses.
 import assert from 'node:assert/strict';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -215,29 +215,48 @@ describe('the cap on connections', () => {
       socket.once('end', () => resolve(true));
     });
 
-  it('lets a newcomer push out a silent connection of the address that holds the most', async () => {
-    const crowd = [];
-    for (let i = 0; i < cap; i++) crowd.push(await client('127.0.0.2'));
-    const newcomer = await client('127.0.0.3');
-    assert.ok(await closedByServer(crowd[0]!), 'the oldest of the crowd made way');
-    for (let i = 0; i < 10; i++) crowd.push(await client('127.0.0.2'));
-    assert.equal(guard.openConnections, cap);
-    assert.equal(
-      accepted.get(newcomer.localPort!)?.destroyed,
-      false,
-      'the crowd did not push it out',
-    );
-    for (const socket of [...crowd, newcomer]) socket.destroy();
+  const isOpen = (socket: Socket) => accepted.get(socket.localPort!)?.destroyed === false;
+  async function closeAll(sockets: Socket[]): Promise<void> {
+    for (const socket of sockets) socket.destroy();
     while (guard.openConnections > 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it('lets a newcomer push out the oldest connection of the address that holds the most, whatever it sent', async () => {
+    const crowd = [];
+    // Every one of the crowd has spoken, as a trickling client has.
+    for (let i = 0; i < cap; i++) crowd.push(await client('127.0.0.2', true));
+    const newcomer = await client('127.0.0.3', true);
+    assert.ok(await closedByServer(crowd[0]!), 'the oldest of the crowd made way');
+    assert.ok(crowd.slice(1).every(isOpen), 'and only it');
+    // The crowd coming back pushes out nobody: it holds the most, and all of it has spoken.
+    const back = [];
+    for (let i = 0; i < 10; i++) back.push(await client('127.0.0.2'));
+    assert.ok(back.every((socket) => !isOpen(socket)));
+    assert.equal(guard.openConnections, cap);
+    assert.ok(isOpen(newcomer), 'the crowd did not push it out');
+    // Shares even out: 127.0.0.4 and then 127.0.0.3 again each take one of the crowd's places.
+    const second = await client('127.0.0.4', true);
+    assert.ok(await closedByServer(crowd[1]!));
+    const third = await client('127.0.0.3', true);
+    assert.ok(await closedByServer(crowd[2]!));
+    // Now 127.0.0.3 holds the most (2 of 4): its next one is refused.
+    const fourth = await client('127.0.0.3');
+    assert.ok(await closedByServer(fourth));
+    assert.ok([crowd[3]!, newcomer, second, third].every(isOpen));
+    await closeAll([...crowd, ...back, newcomer, second, third, fourth]);
   });
 
-  it('closes a newcomer at once when every connection has spoken', async () => {
+  it('lets a newcomer from the address holding the most push out only one of its own that never spoke', async () => {
     const talkers = [];
-    for (let i = 0; i < cap; i++) talkers.push(await client('127.0.0.2', true));
-    const late = await client('127.0.0.3');
-    assert.ok(await closedByServer(late));
-    assert.ok(talkers.every((socket) => accepted.get(socket.localPort!)?.destroyed === false));
+    for (let i = 0; i < cap - 1; i++) talkers.push(await client('127.0.0.2', true));
+    const silent = await client('127.0.0.2');
+    const late = await client('127.0.0.2', true);
+    assert.ok(await closedByServer(silent), 'its silent one made way');
+    assert.ok(isOpen(late));
+    const later = await client('127.0.0.2');
+    assert.ok(await closedByServer(later), 'none that spoke is pushed out');
+    assert.ok([...talkers, late].every(isOpen));
     assert.equal(guard.openConnections, cap);
-    for (const socket of talkers) socket.destroy();
+    await closeAll([...talkers, late, later]);
   });
 });
