@@ -22,18 +22,14 @@ import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
 import { WidgetsBinding } from './toolkit/binding.ts';
 import { DisplayServer } from './toolkit/server/display_server.ts';
+import { lanIdentity } from './toolkit/server/lan_identity.ts';
 import {
   isLoopbackAddress,
   newAccessToken,
   shownAddress,
   tokenProblem,
 } from './toolkit/server/security.ts';
-import {
-  lanIdentity,
-  machineNames,
-  readTlsIdentity,
-  type TlsIdentity,
-} from './toolkit/server/tls_identity.ts';
+import { machineNames, readTlsIdentity, type TlsIdentity } from './toolkit/server/tls_identity.ts';
 
 export interface Options {
   readonly host: string;
@@ -125,8 +121,11 @@ async function tlsIdentity(options: Options): Promise<TlsIdentity | undefined> {
       join(dataRoot(), 'tls'),
       shownAddress(options.host),
       machineNames(options.host),
+      (line) => process.stderr.write(`${line}\n`),
     );
-    if (made) debugPrint(`Made a new certificate for the LAN: SHA-256 ${identity.fingerprint}`);
+    if (made !== 'none') {
+      debugPrint(`Made a new certificate for the LAN: SHA-256 ${identity.fingerprint}`);
+    }
     return identity;
   } catch (error) {
     throw new Error(`making the LAN certificate failed: ${oneLine(error)}`);
@@ -306,9 +305,11 @@ export async function main(
   process.on('SIGTERM', shutDown);
 
   // Tools read the URL as the first word after "at"; the fingerprint lets the user check, on
-  // the phone, that the certificate it is shown is this one.
+  // the phone, that the certificate (and the CA) it is shown is this one.
   const fingerprint =
-    server.fingerprint === undefined ? '' : ` (certificate SHA-256 ${server.fingerprint})`;
+    server.fingerprint === undefined
+      ? ''
+      : ` (certificate SHA-256 ${server.fingerprint}${server.caFingerprint === undefined ? '' : `; CA SHA-256 ${server.caFingerprint}`})`;
   process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
   if (background !== undefined) {
     const stick =

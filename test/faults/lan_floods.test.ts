@@ -36,7 +36,7 @@ describe('floods in LAN mode', { skip }, () => {
       ns,
     });
     port = Number(new URL(app.url).port);
-    ca = readFileSync(join(app.home, 'tls/cert.pem'), 'utf8');
+    ca = readFileSync(join(app.home, 'tls/ca.pem'), 'utf8');
   });
   after(async () => {
     await app?.stop();

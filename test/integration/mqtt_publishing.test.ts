@@ -19,7 +19,7 @@ import { loadMqtt } from '../../src/services/mqtt/publishing.ts';
 import { Readings } from '../../src/services/readings/readings.ts';
 import { encodeReply } from '../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../src/services/wifi_reader/wifi_reader_service.ts';
-import { makeSelfSigned } from '../../src/toolkit/server/tls_identity.ts';
+import { makeLanCertificates } from '../../src/toolkit/server/lan_certificate.ts';
 import { eventually } from '../support/eventually.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { FakeTcp } from '../support/fake_tcp.ts';
@@ -497,13 +497,13 @@ describe('publishing to the broker', () => {
 
   it('over TLS trusts only a certificate the system or BRIVOLT_MQTT_CA vouches for', async () => {
     const host = randomLoopbackHost();
-    const identity = await makeSelfSigned({ dns: ['localhost'], ips: [host] });
-    const broker = await startAedes({}, host, 0, identity);
+    const identity = await makeLanCertificates({ dns: ['localhost'], ips: [host] });
+    const broker = await startAedes({}, host, 0, { cert: identity.cert, key: identity.key });
     cleanUps.push(() => broker.close());
     const dir = mkdtempSync(join(tmpdir(), 'brivolt-mqtt-ca-'));
     cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
     const caFile = join(dir, 'home-ca.pem');
-    writeFileSync(caFile, identity.cert);
+    writeFileSync(caFile, identity.ca.cert);
     const publisherWith = (env: Record<string, string>) => {
       const settings = mqttSettings({ url: broker.url, prefix: undefined, env });
       assert.ok(settings !== undefined && !('error' in settings));

@@ -116,7 +116,11 @@ export class DisplayServer {
       ? (createRequire(import.meta.url)('node:https') as typeof import('node:https')).createServer({
           ...timeouts,
           handshakeTimeout,
-          cert: options.tls.cert,
+          // The CA goes along, so a client that trusts it finds the way from the certificate.
+          cert:
+            options.tls.ca === undefined
+              ? options.tls.cert
+              : `${options.tls.cert.trimEnd()}\n${options.tls.ca}`,
           key: options.tls.key,
         })
       : createServer(timeouts);
@@ -188,6 +192,11 @@ export class DisplayServer {
   /** The SHA-256 fingerprint of the certificate served, when serving HTTPS. */
   get fingerprint(): string | undefined {
     return this.options.tls?.fingerprint;
+  }
+
+  /** The SHA-256 fingerprint of the CA that phones trust, when serving Brivolt's own. */
+  get caFingerprint(): string | undefined {
+    return this.options.tls?.caFingerprint;
   }
 
   get displayCount(): number {

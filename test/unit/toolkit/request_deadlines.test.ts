@@ -10,7 +10,8 @@ import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
 import { MaterialApp, Text } from '../../../src/toolkit/index.ts';
 import { httpTimeouts } from '../../../src/toolkit/server/connection_guard.ts';
 import { DisplayServer } from '../../../src/toolkit/server/display_server.ts';
-import { makeSelfSigned, tlsIdentityOf } from '../../../src/toolkit/server/tls_identity.ts';
+import { makeLanCertificates } from '../../../src/toolkit/server/lan_certificate.ts';
+import { tlsIdentityOf } from '../../../src/toolkit/server/tls_identity.ts';
 import { eventually } from '../../support/eventually.ts';
 import { FakeClock, settle } from '../../support/fake_clock.ts';
 
@@ -150,7 +151,7 @@ describe('requests over TLS', () => {
   before(async () => {
     const binding = WidgetsBinding.create();
     binding.runApp(new MaterialApp({ title: 'Brivolt', home: Text('hello') }));
-    const made = await makeSelfSigned({ dns: ['localhost'], ips: ['127.0.0.1'] });
+    const made = await makeLanCertificates({ dns: ['localhost'], ips: ['127.0.0.1'] });
     server = await DisplayServer.start({
       binding,
       host: '127.0.0.1',
