@@ -306,4 +306,37 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
       }
     },
   );
+
+  matrix.case(
+    'TLS versions and cipher suites offered by a client',
+    'TLS 1.3 is agreed; TLS 1.2 only with ECDHE and AES-GCM or ChaCha20-Poly1305; CBC, SHA-1, RSA key exchange, TLS 1.1 and 1.0 are refused',
+    () => {
+      const offers = [
+        { minVersion: 'TLSv1.3', maxVersion: 'TLSv1.3' },
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' },
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-GCM-SHA384' },
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305' },
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-SHA' },
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-SHA384' },
+        { maxVersion: 'TLSv1.2', ciphers: 'AES128-GCM-SHA256' },
+        { maxVersion: 'TLSv1.2', ciphers: 'AES128-SHA' },
+        { minVersion: 'TLSv1.1', maxVersion: 'TLSv1.1' },
+        { minVersion: 'TLSv1', maxVersion: 'TLSv1' },
+      ] as const;
+      const results = probe(
+        offers.map((offer) => ({ kind: 'handshake', minVersion: 'TLSv1', ...offer }) as Probe),
+      );
+      const seen = offers.map(
+        (offer, i) =>
+          `${'ciphers' in offer ? offer.ciphers : offer.maxVersion}: ${results[i]!.status === 200 ? results[i]!.body : 'refused'}`,
+      );
+      assert.deepEqual(
+        results.map((r) => r.status),
+        [200, 200, 200, 200, 0, 0, 0, 0, 0, 0],
+        seen.join('; '),
+      );
+      assert.match(results[0]!.body ?? '', /^TLSv1\.3 /);
+      return seen.join('; ');
+    },
+  );
 });

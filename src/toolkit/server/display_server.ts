@@ -21,7 +21,7 @@ import {
   shownAddress,
 } from './security.ts';
 import { refuse, refuseToken, serveSession, sessionPath } from './session_route.ts';
-import type { TlsIdentity } from './tls_identity.ts';
+import { type TlsIdentity, tlsServerSettings } from './tls_identity.ts';
 
 /** Displays open at once at most. */
 export const maxDisplays = 32;
@@ -115,6 +115,7 @@ export class DisplayServer {
     const server: Server = options.tls
       ? (createRequire(import.meta.url)('node:https') as typeof import('node:https')).createServer({
           ...timeouts,
+          ...tlsServerSettings,
           handshakeTimeout,
           // The CA goes along, so a client that trusts it finds the way from the certificate.
           cert:

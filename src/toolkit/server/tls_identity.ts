@@ -20,6 +20,26 @@ export interface TlsIdentity {
   readonly dnsNames: readonly string[];
 }
 
+/**
+ * How the display server speaks TLS: 1.3, or 1.2 with forward secrecy (ECDHE) and an AEAD
+ * cipher only, ECDSA certificates first, RSA ones (a user's own) too.
+ */
+export const tlsServerSettings = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
+
 /** The names and addresses a certificate for this machine is made for. */
 export interface MachineNames {
   readonly dns: readonly string[];
