@@ -6,11 +6,14 @@
 //   every `everyMs` and never end it.
 // - handshake: TCP connections that send the start of a TLS handshake, then a byte every
 //   `everyMs`, and never finish it.
+// - displays (`DisplayCrowd`): displays with the token, from one address, while displays from
+//   other addresses come and go and the page is asked for.
 // A connection the app closes is opened again `reconnectMs` later, as a crowd that wants its
 // places back would.
 import { request } from 'node:https';
 import { type Socket, connect as tcpConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
+import WebSocket from 'ws';
 
 export interface CrowdFlood {
   readonly port: number;
@@ -149,8 +152,132 @@ export async function runCrowd(flood: CrowdFlood): Promise<CrowdResult> {
   };
 }
 
+export interface DisplayCrowd {
+  readonly kind: 'displays';
+  readonly port: number;
+  readonly ca: string;
+  readonly token: string;
+  readonly count: number;
+  readonly from: string;
+  readonly reconnectMs: number;
+  readonly seconds: number;
+  /** A display from each of these addresses in turn, one every `everyMs`, closed once shown. */
+  readonly others: { readonly from: readonly string[]; readonly everyMs: number };
+}
+
+export interface DisplayCrowdResult {
+  /** The most of the crowd's displays open at once, and how often one was refused. */
+  readonly crowdMostOpen: number;
+  readonly crowdRefused: number;
+  /** Why the app refused displays (close reasons), each once. */
+  readonly reasons: readonly string[];
+  readonly othersAccepted: number;
+  readonly othersRefused: number;
+  /** Page requests from the first of the other addresses, in ms each. */
+  readonly pageMs: readonly number[];
+}
+
+/** A display; resolves whether it was let in (the app said hello), and how it ended. */
+function display(flood: DisplayCrowd, from: string, onClose: (reason: string) => void) {
+  const origin = `https://127.0.0.1:${flood.port}`;
+  const ws = new WebSocket(`wss://127.0.0.1:${flood.port}/ws`, {
+    origin,
+    ca: flood.ca,
+    localAddress: from,
+    headers: { cookie: `brivolt_token_${flood.port}=${flood.token}` },
+    perMessageDeflate: false,
+  });
+  ws.on('error', () => {});
+  ws.on('close', (_code, reason) => onClose(reason.toString()));
+  const shown = new Promise<boolean>((resolve) => {
+    ws.once('message', (data: Buffer) => resolve(data.toString().includes('"hello"')));
+    ws.once('close', () => resolve(false));
+  });
+  return { ws, shown };
+}
+
+function page(flood: DisplayCrowd, from: string): Promise<number> {
+  const begun = performance.now();
+  return new Promise((resolve) => {
+    const done = () => resolve(Math.round(performance.now() - begun));
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: flood.port,
+        path: '/',
+        localAddress: from,
+        ca: flood.ca,
+        agent: false,
+        timeout: 15_000,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', done);
+        res.on('error', () => resolve(-1));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(-1));
+    req.end();
+  });
+}
+
+export async function runDisplayCrowd(flood: DisplayCrowd): Promise<DisplayCrowdResult> {
+  const until = Date.now() + flood.seconds * 1000;
+  const reasons = new Set<string>();
+  let running = true;
+  let open = 0;
+  let crowdMostOpen = 0;
+  let crowdRefused = 0;
+  const crowd: WebSocket[] = [];
+  const join = () => {
+    if (!running) return;
+    let shownOnce = false;
+    const member = display(flood, flood.from, (reason) => {
+      if (shownOnce) open--;
+      else if (running) {
+        crowdRefused++;
+        reasons.add(reason);
+      }
+      if (running) setTimeout(join, flood.reconnectMs);
+    });
+    crowd.push(member.ws);
+    void member.shown.then((shown) => {
+      if (!shown) return;
+      shownOnce = true;
+      open++;
+      crowdMostOpen = Math.max(crowdMostOpen, open);
+    });
+  };
+  for (let i = 0; i < flood.count; i++) join();
+  await sleep(1000);
+  let othersAccepted = 0;
+  let othersRefused = 0;
+  const pages: Promise<number>[] = [];
+  for (let i = 0; Date.now() < until; i++) {
+    const from = flood.others.from[i % flood.others.from.length]!;
+    pages.push(page(flood, flood.others.from[0]!));
+    const other = display(flood, from, (reason) => reasons.add(reason));
+    if (await other.shown) othersAccepted++;
+    else othersRefused++;
+    other.ws.close();
+    await sleep(flood.others.everyMs);
+  }
+  running = false;
+  for (const ws of crowd) ws.terminate();
+  return {
+    crowdMostOpen,
+    crowdRefused,
+    reasons: [...reasons].filter((r) => r !== ''),
+    othersAccepted,
+    othersRefused,
+    pageMs: await Promise.all(pages),
+  };
+}
+
 if (process.env.FAULT_ROLE === 'crowd') {
-  const result = await runCrowd(JSON.parse(process.argv[2]!) as CrowdFlood);
+  const flood = JSON.parse(process.argv[2]!) as CrowdFlood | DisplayCrowd;
+  const result = flood.kind === 'displays' ? await runDisplayCrowd(flood) : await runCrowd(flood);
   process.stdout.write(`${JSON.stringify(result)}\n`);
   process.exit(0);
 }

@@ -11,7 +11,7 @@ import { projectRoot, startChild, tsxCommand } from '../support/child.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { HANG_GUARD_MS } from '../support/hang_guard.ts';
 import { Namespace, namespaceSkipReason, skipOutsideCi } from '../support/netns.ts';
-import type { CrowdFlood, CrowdResult } from './crowd.ts';
+import type { CrowdFlood, CrowdResult, DisplayCrowd, DisplayCrowdResult } from './crowd.ts';
 
 const TOKEN = 'fault-matrix-token-lan-floods';
 const skip = skipOutsideCi(namespaceSkipReason(), 'the fault matrix');
@@ -43,7 +43,11 @@ describe('floods in LAN mode', { skip }, () => {
     ns?.remove();
   });
 
-  async function crowd(flood: Omit<CrowdFlood, 'port' | 'ca'>): Promise<CrowdResult> {
+  async function crowd(flood: Omit<CrowdFlood, 'port' | 'ca'>): Promise<CrowdResult>;
+  async function crowd(flood: Omit<DisplayCrowd, 'port' | 'ca'>): Promise<DisplayCrowdResult>;
+  async function crowd(
+    flood: Omit<CrowdFlood, 'port' | 'ca'> | Omit<DisplayCrowd, 'port' | 'ca'>,
+  ): Promise<CrowdResult | DisplayCrowdResult> {
     const child = startChild(
       tsxCommand(`${projectRoot}test/faults/crowd.ts`, JSON.stringify({ ...flood, port, ca })),
       { ns, env: { FAULT_ROLE: 'crowd' } },
@@ -51,7 +55,7 @@ describe('floods in LAN mode', { skip }, () => {
     await child.closed;
     const code = child.process.exitCode;
     if (code !== 0) throw new Error(`the crowd exited ${code}: ${child.stderr.text.slice(-1000)}`);
-    return JSON.parse(child.stdout.text) as CrowdResult;
+    return JSON.parse(child.stdout.text) as CrowdResult | DisplayCrowdResult;
   }
 
   /** The asks' figures, and whether the goal was met. */
@@ -110,6 +114,38 @@ describe('floods in LAN mode', { skip }, () => {
       });
       const { met, text } = figures(result);
       assert.ok(met, text);
+      assert.ok(app.running);
+      return text;
+    },
+    { timeout: HANG_GUARD_MS },
+  );
+
+  matrix.case(
+    '32 displays with the token from one address, each reconnecting at once when closed',
+    'that address holds 4 display slots at most, the rest refused (1013, saying why); displays from other addresses are let in every time; the page is served meanwhile',
+    async () => {
+      const others = ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+      const result = await crowd({
+        kind: 'displays',
+        token: TOKEN,
+        count: 32,
+        from: '127.0.0.2',
+        reconnectMs: 50,
+        seconds: 10,
+        others: { from: others, everyMs: 250 },
+      });
+      const pages = result.pageMs.filter((ms) => ms >= 0).sort((a, b) => a - b);
+      const median = pages[Math.floor(pages.length / 2)] ?? 0;
+      const text = `the crowd held at most ${result.crowdMostOpen} displays, ${result.crowdRefused.toLocaleString('en-US')} of its tries refused ("${result.reasons.join('", "')}"); displays from ${others.length} other addresses: ${result.othersAccepted} let in, ${result.othersRefused} refused; the page ${pages.length} of ${result.pageMs.length} times served, median ${median} ms, slowest ${pages[pages.length - 1] ?? 0} ms`;
+      assert.ok(result.crowdMostOpen <= 4, text);
+      assert.ok(result.crowdRefused > 0, text);
+      assert.deepEqual(
+        result.reasons,
+        ['Brivolt serves 4 displays per device at most: close one'],
+        text,
+      );
+      assert.ok(result.othersAccepted > 0 && result.othersRefused === 0, text);
+      assert.equal(pages.length, result.pageMs.length, text);
       assert.ok(app.running);
       return text;
     },

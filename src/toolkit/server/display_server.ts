@@ -9,6 +9,7 @@ import { type Clock, nodeClock } from '../../platform/clock.ts';
 import type { WidgetsBinding } from '../binding.ts';
 import { maxDisplayMessageBytes, parseDisplayEvent, type ServerMessage } from '../protocol.ts';
 import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
+import { DisplaySlots, maxDisplaysPerOwner, slotOwner } from './display_slots.ts';
 import { type DownloadRoute, serveDownload } from './downloads.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
@@ -22,9 +23,6 @@ import {
 } from './security.ts';
 import { refuse, refuseToken, serveSession, sessionPath } from './session_route.ts';
 import { type TlsIdentity, tlsServerSettings } from './tls_identity.ts';
-
-/** Displays open at once at most. */
-export const maxDisplays = 32;
 
 export interface DisplayServerOptions {
   readonly binding: WidgetsBinding;
@@ -69,6 +67,7 @@ export class DisplayServer {
   private wss: Promise<WebSocketServer> | undefined;
   private hello: string | undefined;
   private policy: AccessPolicy | undefined;
+  private readonly slots: DisplaySlots;
   private readonly connections = new ConnectionGuard();
   private readonly clock: Clock;
   private readonly deadlines: RequestDeadlines;
@@ -78,6 +77,8 @@ export class DisplayServer {
     private readonly server: Server,
   ) {
     this.clock = options.clock ?? nodeClock;
+    // Off loopback anyone with the token may connect: each owner gets a share of the slots.
+    this.slots = new DisplaySlots(options.token === undefined ? undefined : maxDisplaysPerOwner);
     this.deadlines = new RequestDeadlines(this.clock, httpTimeouts.request);
     const web = join(options.projectRoot, 'dist/web');
     try {
@@ -343,7 +344,7 @@ export class DisplayServer {
     this.webSockets().then(
       (wss) => {
         if (!socket.destroyed)
-          wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this.attach(ws));
+          wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this.attach(ws, slotOwner(req)));
       },
       () => reject(500, 'Internal Server Error'),
     );
@@ -357,10 +358,11 @@ export class DisplayServer {
     ws.once('close', cut);
   }
 
-  private attach(ws: WebSocket): void {
-    if (this.sockets.size >= maxDisplays) {
-      this.options.debug?.(`Display refused: ${maxDisplays} open`);
-      this.dismiss(ws, 1013, `Brivolt serves ${maxDisplays} displays at most: close one`);
+  private attach(ws: WebSocket, owner: string): void {
+    const slot = this.slots.take(owner);
+    if ('refused' in slot) {
+      this.options.debug?.(`Display refused: ${slot.refused}`);
+      this.dismiss(ws, 1013, slot.refused);
       return;
     }
     this.sockets.add(ws);
@@ -402,6 +404,7 @@ export class DisplayServer {
     ws.on('error', () => ws.terminate());
     ws.on('close', (code, reason) => {
       this.sockets.delete(ws);
+      slot.release();
       this.options.debug?.(`Display closed: ${code} ${reason.toString()}`.trimEnd());
       display.close();
     });

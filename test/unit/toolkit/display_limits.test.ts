@@ -8,7 +8,8 @@ import { findProjectRoot } from '../../../src/platform/packaged_files.ts';
 import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
 import { MaterialApp, State, StatefulWidget, Text } from '../../../src/toolkit/index.ts';
 import { ConnectionGuard } from '../../../src/toolkit/server/connection_guard.ts';
-import { DisplayServer, maxDisplays } from '../../../src/toolkit/server/display_server.ts';
+import { DisplayServer } from '../../../src/toolkit/server/display_server.ts';
+import { maxDisplays, maxDisplaysPerOwner } from '../../../src/toolkit/server/display_slots.ts';
 import { displayMessageRate } from '../../../src/toolkit/server/message_budget.ts';
 import { FakeClock } from '../../support/fake_clock.ts';
 
@@ -33,9 +34,14 @@ class Display {
     );
   }
 
-  static open(port: number): Display {
+  static open(port: number, from?: { address: string; cookie: string }): Display {
     return new Display(
-      new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` }),
+      new WebSocket(`ws://127.0.0.1:${port}/ws`, {
+        origin: `http://127.0.0.1:${port}`,
+        ...(from === undefined
+          ? {}
+          : { localAddress: from.address, headers: { cookie: from.cookie } }),
+      }),
     );
   }
 
@@ -163,6 +169,64 @@ describe('limits on displays', () => {
     await next.until((m) => m.some((x) => x.t === 'frame'));
     for (const display of [...open.slice(1), next]) display.ws.close();
     await Promise.all([...open.slice(1), next].map((d) => d.closed));
+  });
+});
+
+describe('display slots when anyone with the token may connect', () => {
+  const token = 'display-slots-token-0123';
+  let server: DisplayServer;
+  const from = (address: string) => ({ address, cookie: `brivolt_token_${server.port}=${token}` });
+  const shown = async (display: Display) => {
+    await display.until((m) => m.some((x) => x.t === 'frame'));
+    return display;
+  };
+
+  before(async () => {
+    const binding = WidgetsBinding.create();
+    binding.runApp(new MaterialApp({ title: 'Brivolt', home: Text('slots') }));
+    server = await DisplayServer.start({
+      binding,
+      host: '127.0.0.1',
+      port: 0,
+      token,
+      projectRoot: findProjectRoot(),
+    });
+  });
+  after(() => server.close());
+
+  it(`gives each address ${maxDisplaysPerOwner} displays, and all of them ${maxDisplays}`, async () => {
+    const open: Display[] = [];
+    for (let i = 0; i < maxDisplaysPerOwner; i++) {
+      open.push(await shown(Display.open(server.port, from('127.0.0.2'))));
+    }
+    const fifth = Display.open(server.port, from('127.0.0.2'));
+    assert.deepEqual(await fifth.closed, {
+      code: 1013,
+      reason: `Brivolt serves ${maxDisplaysPerOwner} displays per device at most: close one`,
+    });
+    assert.equal(fifth.frames, 0);
+    // Another address is not kept out by the first one's.
+    open.push(await shown(Display.open(server.port, from('127.0.0.3'))));
+    // A slot given back is the owner's again.
+    open[0]!.ws.close();
+    await open[0]!.closed;
+    await new Promise<void>((resolve) => {
+      const check = () => (server.displayCount < open.length ? resolve() : setImmediate(check));
+      check();
+    });
+    open[0] = await shown(Display.open(server.port, from('127.0.0.2')));
+    // Up to the cap of all displays, from addresses of their own, then refused as ever.
+    for (let k = 0; server.displayCount < maxDisplays; k++) {
+      const address = `127.0.0.${10 + Math.floor(k / maxDisplaysPerOwner)}`;
+      open.push(await shown(Display.open(server.port, from(address))));
+    }
+    const late = Display.open(server.port, from('127.0.0.200'));
+    assert.deepEqual(await late.closed, {
+      code: 1013,
+      reason: `Brivolt serves ${maxDisplays} displays at most: close one`,
+    });
+    for (const display of open) display.ws.close();
+    await Promise.all(open.map((d) => d.closed));
   });
 });
 
