@@ -202,7 +202,8 @@ function simulatedYear(dir: string): void {
       const sums = emptySums();
       for (let i = 0; i < 10; i++) {
         const v = fieldValues(valuesAt(s + i));
-        for (const field of sumFields) sums[field] += v[field];
+        // A second's value held a second: watt-milliseconds.
+        for (const field of sumFields) sums[field] += v[field] * 1000;
       }
       deltas.push({
         serialNumber: String(BENCH_SERIAL),

@@ -1,83 +1,17 @@
 import 'uplot/dist/uPlot.min.css';
 import { Component, createRef, type JSX } from 'preact';
-import uPlot from 'uplot';
-import type { ChartPoint, HeldNode, JsonValue } from '../src/toolkit/protocol.ts';
-import { isJsonObject } from '../src/toolkit/protocol.ts';
+import type uPlot from 'uplot';
+import type { ChartPoint, HeldNode } from '../src/toolkit/protocol.ts';
+import { type Band, cursorTimeFormat, makeBands } from './chart_bands.ts';
+import { attachGestures } from './chart_gestures.ts';
+import { type ChartInput, chartInput, finite, knownZone } from './chart_input.ts';
+import { ChartLegend } from './chart_legend.ts';
+import { TimeView } from './chart_view.ts';
 
-// A chart node drawn with uPlot. The chart keeps its uPlot instance while its node stays the
-// same; points the app appends for its feed (`chartAppend`) go onto the same instance.
-
-interface Series {
-  readonly label: string;
-  readonly color: string;
-  readonly unit: 'W' | '%';
-  readonly front: boolean;
-}
-
-interface ChartInput {
-  readonly feed: string;
-  readonly start: number;
-  readonly end: number;
-  readonly timeZone: string | undefined;
-  readonly height: number;
-  readonly series: readonly Series[];
-  readonly columns: (number | null)[][];
-}
-
-const finite = (v: JsonValue | undefined): v is number =>
-  typeof v === 'number' && Number.isFinite(v);
-
-/** A zone this browser knows, or undefined (then its own zone is used). */
-function knownZone(zone: JsonValue | undefined): string | undefined {
-  if (typeof zone !== 'string') return undefined;
-  try {
-    new Intl.DateTimeFormat(undefined, { timeZone: zone });
-    return zone;
-  } catch {
-    return undefined;
-  }
-}
-
-function seriesOf(v: JsonValue | undefined): Series[] {
-  if (!Array.isArray(v)) return [];
-  return v.slice(0, 8).flatMap((s) => {
-    if (!isJsonObject(s) || typeof s.label !== 'string') return [];
-    const color =
-      typeof s.color === 'string' && /^#[0-9a-f]{6}$/i.test(s.color) ? s.color : '#888888';
-    return [{ label: s.label, color, unit: s.unit === '%' ? '%' : 'W', front: s.front === true }];
-  });
-}
-
-/** The node's props, checked: anything not of the chart's shape is left out. */
-function chartInput(node: HeldNode): ChartInput | undefined {
-  const p = node.props;
-  if (typeof p.feed !== 'string' || !finite(p.start) || !finite(p.end) || p.end <= p.start)
-    return undefined;
-  const series = seriesOf(p.series);
-  const given = Array.isArray(p.columns) ? p.columns : [];
-  const columns: (number | null)[][] = [];
-  for (let i = 0; i <= series.length; i++) {
-    const column = given[i];
-    const values = Array.isArray(column) ? column : [];
-    columns.push(values.map((v) => (finite(v) ? v : null)));
-  }
-  const length = columns[0]!.length;
-  if (columns.some((column) => column.length !== length)) return undefined;
-  const x = columns[0]!;
-  for (let i = 0; i < length; i++) x[i] = (x[i] ?? 0) + p.start;
-  return {
-    feed: p.feed,
-    start: p.start,
-    end: p.end,
-    timeZone: knownZone(p.timeZone),
-    height: finite(p.height) ? Math.min(Math.max(p.height, 80), 1000) : 260,
-    series,
-    columns,
-  };
-}
-
-/** The columns as uPlot takes them: x never holds a null (the checks above see to it). */
-const aligned = (columns: (number | null)[][]) => columns as unknown as uPlot.AlignedData;
+// A chart node drawn with uPlot. The chart keeps its uPlot instances while its node stays the
+// same data set; points the app appends for its feed (`chartAppend`) go onto the same
+// instances. The time it shows is the element's `data-from` and `data-to` (ms since the
+// epoch): the span the app asks for, or the part of it the user zoomed to.
 
 const charts = new Map<string, DayChart>();
 /** Points for a feed whose chart is not drawn yet (it is, by the frame before them). */
@@ -94,89 +28,52 @@ export function appendToChart(feed: string, points: readonly ChartPoint[]): void
   early.points.push(...points);
 }
 
-function options(input: ChartInput, width: number): uPlot.Options {
-  const zone = input.timeZone;
-  const hours = new Intl.DateTimeFormat(undefined, {
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZone: zone,
-  });
-  const seconds = new Intl.DateTimeFormat(undefined, {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    timeZone: zone,
-  });
-  const watts = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
-  const percent = new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 });
-  const none = '–';
-  return {
-    width,
-    height: input.height,
-    // The hours fall on the zone's hours, which the app's days are cut in.
-    ...(zone === undefined
-      ? {}
-      : { tzDate: (ts: number) => uPlot.tzDate(new Date(ts * 1000), zone) }),
-    cursor: { drag: { x: false, y: false } },
-    scales: {
-      x: { time: true, range: [input.start, input.end] },
-      W: { auto: true },
-      '%': { auto: false, range: [0, 100] },
-    },
-    series: [
-      { value: (_u, v) => (v == null ? none : seconds.format(v * 1000)) },
-      ...input.series.map((s) => ({
-        label: s.label,
-        stroke: s.color,
-        width: s.front ? 2.5 : 1.25,
-        scale: s.unit,
-        spanGaps: false,
-        points: { show: false },
-        value: (_u: uPlot, v: number | null) =>
-          v == null ? none : s.unit === '%' ? `${percent.format(v)} %` : `${watts.format(v)} W`,
-      })),
-    ],
-    axes: [
-      { space: 64, values: (_u, splits) => splits.map((s) => hours.format(s * 1000)) },
-      {
-        scale: 'W',
-        label: 'W',
-        labelSize: 16,
-        size: 52,
-        values: (_u, splits) => splits.map((v) => watts.format(v)),
-      },
-      {
-        scale: '%',
-        side: 1,
-        size: 48,
-        grid: { show: false },
-        values: (_u, splits) => splits.map((v) => `${v}%`),
-      },
-    ],
-  };
-}
+/**
+ * What must stay the same for a new node to be drawn on the instances there are: the same
+ * day's data set taken afresh (under a new feed) keeps them, and the user's zoom with them.
+ */
+const shapeOf = (input: ChartInput) =>
+  JSON.stringify([input.series, input.start, input.timeZone, input.height]);
 
 interface Props {
   node: HeldNode;
 }
 
-/** One chart; its uPlot instance is the element's `uplot`, for tools that look into it. */
+/**
+ * One chart; its watts band's uPlot instance is the element's `uplot`, and the state of
+ * charge's `socPlot`, for tools that look into them.
+ */
 export class DayChart extends Component<Props> {
   private readonly element = createRef<HTMLDivElement>();
-  private plot: uPlot | undefined;
+  private readonly plotsElement = createRef<HTMLDivElement>();
+  private readonly wattsElement = createRef<HTMLDivElement>();
+  private readonly socElement = createRef<HTMLDivElement>();
+  private readonly legendElement = createRef<HTMLDivElement>();
+  private readonly resetButton = createRef<HTMLButtonElement>();
+  private bands: Band[] = [];
+  private legend: ChartLegend | undefined;
   private input: ChartInput | undefined;
+  private view: TimeView | undefined;
   private resize: ResizeObserver | undefined;
+  private detachGestures: (() => void) | undefined;
 
   override componentDidMount(): void {
     this.draw();
     const element = this.element.current!;
     this.resize = new ResizeObserver(() => {
-      const width = element.clientWidth;
-      if (this.plot !== undefined && width > 0 && width !== this.plot.width) {
-        this.plot.setSize({ width, height: this.input!.height });
+      const width = this.plotsElement.current!.clientWidth;
+      for (const { plot } of this.bands) {
+        if (width > 0 && width !== plot.width) plot.setSize({ width, height: plot.height });
       }
     });
     this.resize.observe(element);
+    this.detachGestures = attachGestures(this.plotsElement.current!, {
+      view: () => this.view,
+      plotArea: () => {
+        const over = this.bands[0]?.plot.over.getBoundingClientRect();
+        return { left: over?.left ?? 0, width: over?.width ?? 1 };
+      },
+    });
   }
 
   override componentDidUpdate(previous: Props): void {
@@ -185,8 +82,9 @@ export class DayChart extends Component<Props> {
 
   override componentWillUnmount(): void {
     this.resize?.disconnect();
+    this.detachGestures?.();
     this.forget();
-    this.plot?.destroy();
+    this.destroy();
   }
 
   private forget(): void {
@@ -194,38 +92,49 @@ export class DayChart extends Component<Props> {
       charts.delete(this.input.feed);
   }
 
+  private destroy(): void {
+    for (const { plot } of this.bands) plot.destroy();
+    this.bands = [];
+  }
+
   private draw(): void {
-    const element = this.element.current!;
     const input = chartInput(this.props.node);
-    const sameShape =
-      this.plot !== undefined &&
-      this.input !== undefined &&
-      input !== undefined &&
-      JSON.stringify([input.series, input.start, input.end, input.timeZone, input.height]) ===
-        JSON.stringify([
-          this.input.series,
-          this.input.start,
-          this.input.end,
-          this.input.timeZone,
-          this.input.height,
-        ]);
+    const previous = this.input;
+    const same =
+      previous !== undefined && input !== undefined && shapeOf(previous) === shapeOf(input);
     this.forget();
     this.input = input;
     if (input === undefined) {
-      this.plot?.destroy();
-      this.plot = undefined;
+      this.destroy();
+      this.view = undefined;
+      this.viewChanged();
       return;
     }
-    if (sameShape) this.plot!.setData(aligned(input.columns));
-    else {
-      this.plot?.destroy();
-      this.plot = new uPlot(
-        options(input, element.clientWidth || 360),
-        aligned(input.columns),
-        element,
-      );
-      Object.defineProperty(element, 'uplot', { value: this.plot, configurable: true });
+    if (same && this.view !== undefined) {
+      this.rebindColumns(input);
+      this.view.setSpan(input.from, input.to);
+    } else {
+      this.destroy();
+      this.view = new TimeView(input.from, input.to, () => this.viewChanged());
+      this.bands = makeBands({
+        input,
+        view: this.view,
+        width: this.plotsElement.current!.clientWidth || 360,
+        watts: this.wattsElement.current!,
+        soc: this.socElement.current!,
+        cursor: (idx) => this.legend?.show(idx),
+        selected: (min, max) => this.view?.zoomTo(min, max),
+      });
+      const element = this.element.current!;
+      Object.defineProperty(element, 'uplot', { value: this.bands[0]!.plot, configurable: true });
+      Object.defineProperty(element, 'socPlot', { value: this.bands[1]!.plot, configurable: true });
+      this.viewChanged();
     }
+    this.legend = new ChartLegend(
+      this.legendElement.current!,
+      input,
+      cursorTimeFormat(input.timeZone),
+    );
     charts.set(input.feed, this);
     if (early?.feed === input.feed) {
       const { points } = early;
@@ -234,10 +143,37 @@ export class DayChart extends Component<Props> {
     }
   }
 
+  /** A new node of the same shape brings its own columns: the bands draw those. */
+  private rebindColumns(input: ChartInput): void {
+    for (const band of this.bands) {
+      band.columns.forEach((c, i) => {
+        band.data[i] = input.columns[c]!;
+      });
+      band.plot.setData(band.data as unknown as uPlot.AlignedData);
+    }
+  }
+
+  /** The view moved: both bands show it, and the element says what it shows. */
+  private viewChanged(): void {
+    const element = this.element.current;
+    const view = this.view;
+    if (element === null) return;
+    if (view === undefined) {
+      element.removeAttribute('data-from');
+      element.removeAttribute('data-to');
+    } else {
+      for (const { plot } of this.bands) plot.setScale('x', { min: view.min, max: view.max });
+      element.dataset.from = String(Math.round(view.min * 1000));
+      element.dataset.to = String(Math.round(view.max * 1000));
+    }
+    const reset = this.resetButton.current;
+    if (reset !== null) reset.disabled = view?.zoomed !== true;
+  }
+
   /** Adds points after the last drawn; a point not later than that is one the chart has. */
   append(points: readonly ChartPoint[]): void {
     const input = this.input;
-    if (input === undefined || this.plot === undefined) return;
+    if (input === undefined || this.bands.length === 0) return;
     const { columns, start } = input;
     const x = columns[0]!;
     let added = 0;
@@ -252,23 +188,49 @@ export class DayChart extends Component<Props> {
       }
       added++;
     }
-    if (added > 0) this.plot.setData(aligned(columns));
+    if (added === 0) return;
+    for (const band of this.bands) band.plot.setData(band.data as unknown as uPlot.AlignedData);
   }
 
   override render(): JSX.Element {
-    return <div class="chart" ref={this.element} />;
+    return (
+      <div class="chart" ref={this.element}>
+        <div class="chart-bar">
+          <button
+            type="button"
+            class="chart-reset"
+            ref={this.resetButton}
+            disabled
+            onClick={() => this.view?.reset()}
+          >
+            Reset zoom
+          </button>
+        </div>
+        <div class="chart-plots" ref={this.plotsElement}>
+          <div class="chart-watts" ref={this.wattsElement} />
+          <div class="chart-soc" ref={this.socElement} />
+        </div>
+        <div class="chart-legend" ref={this.legendElement} />
+      </div>
+    );
   }
 }
 
-/** The date of an instant, with its weekday, in the browser's language and the app's zone. */
+const dateFormats: { readonly [format: string]: Intl.DateTimeFormatOptions } = {
+  long: { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' },
+  short: { weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' },
+  weekday: { weekday: 'short' },
+  monthNarrow: { month: 'narrow' },
+  monthYear: { year: 'numeric', month: 'long' },
+  dayMonth: { month: 'short', day: 'numeric' },
+  dayMonthYear: { year: 'numeric', month: 'short', day: 'numeric' },
+};
+
+/** The date of an instant, in the browser's language and the app's zone, as asked. */
 export function localDateText(p: HeldNode['props']): string {
   if (!finite(p.at)) return '';
   const timeZone = knownZone(p.timeZone);
-  return new Intl.DateTimeFormat(undefined, {
-    weekday: 'long',
-    year: 'numeric',
-    month: 'long',
-    day: 'numeric',
-    timeZone,
-  }).format(p.at);
+  const asked = typeof p.format === 'string' && Object.hasOwn(dateFormats, p.format);
+  const format = asked ? dateFormats[p.format as string]! : dateFormats.long!;
+  return new Intl.DateTimeFormat(undefined, { ...format, timeZone }).format(p.at);
 }

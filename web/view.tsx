@@ -8,6 +8,7 @@ import {
   type JsonValue,
 } from '../src/toolkit/protocol.ts';
 import { DayChart, localDateText } from './chart.tsx';
+import { Dialog, TextField } from './dialog.tsx';
 import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
 import {
@@ -462,6 +463,10 @@ export function renderNode(
           {localDateText(p)}
         </div>
       );
+    case 'dialog':
+      return <Dialog node={node} ctx={ctx} />;
+    case 'textField':
+      return <TextField node={node} ctx={ctx} />;
     case 'snackBar':
       return (
         <div class="snack-bar" role="status" style={{ backgroundColor: color(p.backgroundColor) }}>

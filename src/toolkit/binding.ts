@@ -239,8 +239,11 @@ export class WidgetsBinding {
     return feeds;
   }
 
-  /** Runs the action a display reported on a node of the latest frame. */
-  dispatch(id: string, action: NodeAction, index = 0): boolean {
+  /**
+   * Runs the action a display reported on a node of the latest frame: `index` is a choice's
+   * entry, `text` a text field's new text.
+   */
+  dispatch(id: string, action: NodeAction, index = 0, text = ''): boolean {
     const entry = this.handlers.get(id);
     // A covered page's controls are not in the frame, whatever a display claims.
     if (entry === undefined || isCovered(entry.element)) return false;
@@ -248,6 +251,7 @@ export class WidgetsBinding {
     if (action === 'tap' && handlers.tap) this.guard(handlers.tap);
     else if (action === 'choose' && handlers.choose) this.guard(() => handlers.choose?.(index));
     else if (action === 'dismiss' && handlers.dismiss) this.guard(handlers.dismiss);
+    else if (action === 'input' && handlers.input) this.guard(() => handlers.input?.(text));
     else return false;
     return true;
   }

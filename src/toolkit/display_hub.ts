@@ -20,7 +20,7 @@ export interface DisplayConnection {
 /** What the hub needs of the app it shows: where the displays' reports go. */
 export interface DisplayedApp {
   readonly clock: Clock;
-  dispatch(id: string, action: NodeAction, index?: number): boolean;
+  dispatch(id: string, action: NodeAction, index?: number, text?: string): boolean;
   back(): void;
   setScreenSize(size: Size): void;
   handleAppLifecycleStateChanged(state: AppLifecycleState): Promise<void>;
@@ -179,6 +179,9 @@ export class DisplayHub {
         break;
       case 'choose':
         this.app.dispatch(event.id, 'choose', event.index);
+        break;
+      case 'input':
+        this.app.dispatch(event.id, 'input', 0, event.text);
         break;
       case 'back':
         this.app.back();

@@ -29,6 +29,8 @@ export interface Handlers {
   readonly tap?: () => unknown;
   readonly choose?: (index: number) => unknown;
   readonly dismiss?: () => unknown;
+  /** A text field's new text. */
+  readonly input?: (text: string) => unknown;
 }
 
 /** A widget drawn by the display: one of the whitelisted node kinds, with plain-data props. */
@@ -338,6 +340,9 @@ export class Element implements BuildContext {
         element.claimedIn = pass;
         next[i] = element;
         element.mount();
+        // A new child is a new node under this one: render must reach it, also when this is a
+        // widget made of others whose build switched to another kind of child.
+        this.markNeedsRender();
       }
     }
     for (let i = 0; i < old.length; i++) if (old[i]!.claimedIn !== pass) old[i]!.unmount();

@@ -45,18 +45,28 @@ export function DownloadLink(options: {
   );
 }
 
+/** How a display writes a date: see `LocalDateText`. */
+export type LocalDateFormat =
+  'long' | 'short' | 'weekday' | 'monthNarrow' | 'monthYear' | 'dayMonth' | 'dayMonthYear';
+
 /**
- * The date of an instant, with its weekday, written by the display in its user's language;
- * `timeZone` is the zone the instant is read in.
+ * The date of an instant written by the display in its user's language; `timeZone` is the
+ * zone the instant is read in. `format`: 'long' (the default) with the weekday and month in
+ * full, 'short' abbreviated for a title bar, or a part for an axis or a heading: 'weekday',
+ * 'monthNarrow', 'monthYear', 'dayMonth', 'dayMonthYear'.
  */
 export function LocalDateText(options: {
   at: number;
   timeZone: string;
   style?: TextStyle;
+  format?: LocalDateFormat;
 }): NodeWidget {
   return new NodeWidget('localDate', {
     at: options.at,
     timeZone: options.timeZone,
     style: options.style?.toJson(),
+    ...(options.format === undefined || options.format === 'long'
+      ? {}
+      : { format: options.format }),
   });
 }

@@ -2,6 +2,7 @@
 export * from './binding.ts';
 export * from './chart.ts';
 export * from './colors.ts';
+export * from './dialog.ts';
 export * from './dropdown.ts';
 export {
   type BuildContext,
@@ -22,6 +23,7 @@ export * from './menu.ts';
 export * from './navigator.ts';
 export type { ChartPoint, ChartSeries, DisplayEvent, ServerMessage, ViewNode } from './protocol.ts';
 export * from './snack_bar.ts';
+export * from './text_field.ts';
 export * from './text_style.ts';
 export * from './theme.ts';
 export * from './widgets.ts';

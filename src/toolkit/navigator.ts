@@ -19,11 +19,31 @@ export class MaterialPageRoute<T = unknown> {
   readonly popped: Promise<T | undefined>;
   /** @internal */
   isFirst = false;
+  private readonly backHandlers: Array<() => boolean> = [];
 
   constructor(readonly builder: (context: BuildContext) => Widget) {
     this.popped = new Promise((resolve) => {
       this.resolvePopped = resolve;
     });
+  }
+
+  /**
+   * Asks `handler` first when back would close this page: it gives true when it took the back
+   * itself (closing a dialog the page shows), and the page stays. The last added is asked first.
+   */
+  addBackHandler(handler: () => boolean): void {
+    if (!this.backHandlers.includes(handler)) this.backHandlers.push(handler);
+  }
+
+  removeBackHandler(handler: () => boolean): void {
+    const i = this.backHandlers.indexOf(handler);
+    if (i >= 0) this.backHandlers.splice(i, 1);
+  }
+
+  /** @internal Whether a back handler took the back. */
+  backHandled(): boolean {
+    for (const handler of [...this.backHandlers].reverse()) if (handler()) return true;
+    return false;
   }
 
   /** @internal */
@@ -103,10 +123,14 @@ export class NavigatorState extends State<Navigator> {
     this.maybePop(result);
   }
 
-  /** Closes the top page if there is one above home; says whether it did. */
+  /**
+   * Closes the top page if there is one above home, unless one of its back handlers takes the
+   * back (on the home page too); says whether either happened.
+   */
   maybePop<T = unknown>(result?: T): boolean {
-    if (!this.canPop()) return false;
     const route = this.routes[this.routes.length - 1]!;
+    if (route.backHandled()) return true;
+    if (!this.canPop()) return false;
     this.setState(() => this.routes.pop());
     route.complete(result);
     return true;

@@ -49,14 +49,21 @@ export const nodeKinds = [
   'tapArea',
   // A link that downloads a file of the app (props: `href`, a path of the app; `filename`).
   'download',
-  // The date of an instant in the display's own language (props: `at`, `timeZone`).
+  // The date of an instant in the display's own language (props: `at`, `timeZone`, `format`).
   'localDate',
+  // A modal dialog over the page (props: `title`); its children: the content, then the actions.
+  'dialog',
+  // A one-line text input (props: `label`, `value`, `error`, `maxLength`); reports `input`.
+  'textField',
 ] as const;
 
 export type NodeKind = (typeof nodeKinds)[number];
 
 /** What a display may report done on a node. */
-export type NodeAction = 'tap' | 'choose' | 'dismiss';
+export type NodeAction = 'tap' | 'choose' | 'dismiss' | 'input';
+
+/** The longest text a text field holds, and so the longest `input` a display may report. */
+export const maxInputLength = 256;
 
 export interface ViewNode {
   readonly id: string;
@@ -96,6 +103,9 @@ export type ChartProps = {
   /** The x axis, seconds since the epoch: `columns[0]` and every point's x count from `start`. */
   readonly start: number;
   readonly end: number;
+  /** The span the time axis shows unzoomed (seconds since the epoch); `start` to `end` if not given. */
+  readonly from?: number;
+  readonly to?: number;
   /** The IANA zone the axis's hours and the legend's times are read in. */
   readonly timeZone: string;
   readonly series: readonly ChartSeries[];
@@ -107,10 +117,12 @@ export type ChartSeries = {
   readonly label: string;
   /** '#rrggbb'. */
   readonly color: string;
-  /** Which y axis: 'W' on the left, '%' on the right. */
+  /** Which band: 'W' the watts, '%' the state of charge below them. */
   readonly unit: 'W' | '%';
   /** Drawn in front of the others, with a wider line. */
   readonly front?: boolean;
+  /** Drawn as an area down to zero. */
+  readonly fill?: boolean;
 };
 
 /** One appended point: x (seconds after the chart's `start`), then one value per series. */
@@ -160,6 +172,7 @@ export type DisplayEvent =
   | { readonly t: 'tap'; readonly id: string }
   | { readonly t: 'choose'; readonly id: string; readonly index: number }
   | { readonly t: 'dismiss'; readonly id: string }
+  | { readonly t: 'input'; readonly id: string; readonly text: string }
   | { readonly t: 'back' }
   | { readonly t: 'visibility'; readonly visible: boolean }
   | { readonly t: 'size'; readonly width: number; readonly height: number }
@@ -176,6 +189,11 @@ function isId(value: unknown): value is string {
 
 function isCount(value: unknown, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
+}
+
+/** A text a person may have typed into a field: one line, not too long. */
+function isInputText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= maxInputLength && !/\p{Cc}/u.test(value);
 }
 
 /**
@@ -201,6 +219,11 @@ export function parseDisplayEvent(text: string): DisplayEvent | { readonly error
     case 'choose':
       if (only('t', 'id', 'index') && isId(m.id) && isCount(m.index, 10_000)) {
         return { t: 'choose', id: m.id, index: m.index };
+      }
+      break;
+    case 'input':
+      if (only('t', 'id', 'text') && isId(m.id) && isInputText(m.text)) {
+        return { t: 'input', id: m.id, text: m.text };
       }
       break;
     case 'back':

@@ -111,10 +111,8 @@ function renderNode(
     actions = old.actions;
   } else {
     const given = widget.handlers;
-    const tap = given.tap !== undefined;
-    const choose = given.choose !== undefined;
-    const dismiss = given.dismiss !== undefined;
-    if (tap || choose || dismiss) writer.handlers.set(element.id, { element, handlers: given });
+    const answers = answeredActions(given);
+    if (answers.length > 0) writer.handlers.set(element.id, { element, handlers: given });
     else writer.handlers.delete(element.id);
     props = nextProps(
       widget.props,
@@ -123,9 +121,11 @@ function renderNode(
       writer,
       comparedByIdentity[widget.kind],
     );
-    actions = sameActions(old?.actions, tap, choose, dismiss)
+    actions = sameActions(old?.actions, answers)
       ? old?.actions
-      : actionList(tap, choose, dismiss);
+      : answers.length > 0
+        ? answers
+        : undefined;
     element.renderedWidget = widget;
   }
   if (old !== undefined && props === old.props && actions === old.actions && sameChildren) {
@@ -220,28 +220,30 @@ function sameIds(a: readonly ViewNode[], b: readonly ViewNode[]): boolean {
   return true;
 }
 
-function actionList(tap: boolean, choose: boolean, dismiss: boolean): NodeAction[] | undefined {
-  if (!tap && !choose && !dismiss) return undefined;
-  const actions: NodeAction[] = [];
-  if (tap) actions.push('tap');
-  if (choose) actions.push('choose');
-  if (dismiss) actions.push('dismiss');
-  return actions;
+/** The actions a node may answer to, in the order its action list names them. */
+const actionOrder: readonly NodeAction[] = ['tap', 'choose', 'dismiss', 'input'];
+
+const noActions: readonly NodeAction[] = [];
+
+/** The actions `handlers` answer to, in `actionOrder`'s order. */
+function answeredActions(handlers: Handlers): readonly NodeAction[] {
+  if (
+    handlers.tap === undefined &&
+    handlers.choose === undefined &&
+    handlers.dismiss === undefined &&
+    handlers.input === undefined
+  ) {
+    return noActions;
+  }
+  return actionOrder.filter((action) => handlers[action] !== undefined);
 }
 
 function sameActions(
   actions: readonly NodeAction[] | undefined,
-  tap: boolean,
-  choose: boolean,
-  dismiss: boolean,
+  answered: readonly NodeAction[],
 ): boolean {
-  const list = actions ?? [];
-  return (
-    list.length === (tap ? 1 : 0) + (choose ? 1 : 0) + (dismiss ? 1 : 0) &&
-    list.includes('tap') === tap &&
-    list.includes('choose') === choose &&
-    list.includes('dismiss') === dismiss
-  );
+  const list = actions ?? noActions;
+  return list.length === answered.length && list.every((action, i) => action === answered[i]);
 }
 
 /** Collects a frame's delta as the render finds each change. */

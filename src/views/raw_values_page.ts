@@ -1,3 +1,4 @@
+import { BindingsStore } from '../database/bindings_store.ts';
 import type { InverterDataItem } from '../models/inverter_data_item.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
@@ -17,6 +18,7 @@ import {
   WidgetMemo,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
+import { BoundValues } from './bindings/bound_values.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
@@ -49,6 +51,8 @@ export class RawValuesPage extends StatefulWidget {
     readonly device: WifiDevice,
     /** The reader to list; the process's reader unless a test or tool gives its own. */
     readonly reader?: WifiReaderService,
+    /** The bindings shown by name above the list; the app's unless a test or tool gives its own. */
+    readonly store?: BindingsStore,
   ) {
     super();
   }
@@ -93,7 +97,7 @@ export class _RawValuesPageState extends State<RawValuesPage> {
   }
 
   build(_context: BuildContext): Widget {
-    const { device } = this.widget;
+    const { device, store = BindingsStore.instance } = this.widget;
     const reader = this._reader;
     const controller = this._scrollController;
     const stale = this._reading?.staleValuesText();
@@ -104,13 +108,18 @@ export class _RawValuesPageState extends State<RawValuesPage> {
     const line = this._memo.of('line', [stale], () =>
       stale === undefined ? noLine : staleValuesLine(stale),
     );
-    return this._memo.of('frame', [list, line], () => {
+    // Nothing until a binding exists; always a first child, so the list's panel keeps its place.
+    const bound = this._memo.of('bound', [device, reader, store], () => {
+      return new BoundValues({ device, reader, store });
+    });
+    return this._memo.of('frame', [bound, list, line], () => {
       return new BaseScaffold({
         title: 'Raw Values',
         body: new CustomScrollBarView({
           padding: bodyPadding,
           child: Column({
             children: [
+              bound,
               new Panel({
                 margin: panelMargin,
                 child: Column({ crossAxisAlignment: 'stretch', children: [line, list] }),
@@ -214,7 +223,7 @@ class RawValueListState extends State<RawValueList> {
 }
 
 /** A register's position key, its value, and the value read as signed 8 and 16 bits. */
-function rawValueRow(item: InverterDataItem): Widget {
+export function rawValueRow(item: InverterDataItem): Widget {
   const value = item.value;
   return Row({
     mainAxisAlignment: 'spaceBetween',

@@ -8,31 +8,33 @@ import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_serv
 import {
   type BuildContext,
   ChartFeed,
-  Colors,
   Column,
   EdgeInsets,
-  ElevatedButton,
-  Expanded,
   Icons,
   LocalDateText,
+  MaterialPageRoute,
+  Navigator,
   Row,
   SizedBox,
   State,
   StatefulWidget,
   Text,
-  TextStyle,
   Theme,
   TimeChart,
   type Widget,
 } from '../toolkit/index.ts';
 import { methodOf } from '../utils/callback_list.ts';
-import { BaseScaffold } from './shared/base_scaffold.ts';
+import type { PeriodKind } from './energy/period.ts';
+import { EnergyPage, periodTitles } from './energy_page.ts';
+import { BaseScaffold, type DateTitle } from './shared/base_scaffold.ts';
 import { CustomButton } from './shared/custom_button.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
 import { ReadingRegistrations } from './shared/reading_registrations.ts';
+import { rowButtons } from './shared/row_button.ts';
 import { staleValuesLine } from './shared/stale_values.ts';
 import { DayChartData, type Flow } from './today/day_chart_data.ts';
+import { daySpan } from './today/day_span.ts';
 
 /** Where the Today page reads the recorded days and hears the new readings. */
 export interface TodaySources {
@@ -42,7 +44,8 @@ export interface TodaySources {
   readonly wallClock: () => number;
 }
 
-export const chartHeight = 260;
+/** The watts' band and the state of charge's below it. */
+export const chartHeight = 300;
 /** Points appended to one data set before the page takes the day afresh from the history. */
 export const rebaseAfterPoints = 3600;
 /** How often the energy figures of today are read again while readings come. */
@@ -89,6 +92,9 @@ export class _TodayPageState extends State<TodayPage> {
   private _live = false;
   private _start = 0;
   private _end = 0;
+  /** The time the chart spans (ms since the epoch): today grows with the hours. */
+  private _span = { from: 0, to: 0 };
+  private _firstAt: number | undefined;
   private _feed: ChartFeed | undefined;
   private _data: DayChartData | undefined;
   private _columns: (number | null)[][] = [];
@@ -135,8 +141,10 @@ export class _TodayPageState extends State<TodayPage> {
     }
     const first = !this._hasData;
     this._hasData = true;
+    this._firstAt ??= reading.at;
+    const spanGrew = reading.at >= this._span.to && this._setSpan(reading.at);
     const energyChanged = reading.at - this._energyReadAt >= energyRefreshMs && this._readEnergy();
-    if (first || energyChanged) this.setState();
+    if (first || spanGrew || energyChanged) this.setState();
   }
 
   /** The stale-values line reads otherwise: a second more, or gone. */
@@ -162,9 +170,19 @@ export class _TodayPageState extends State<TodayPage> {
     this._data = new DayChartData(recorded.start, this.widget.front);
     this._columns = this._data.columns(recorded.samples);
     this._hasData = recorded.samples.length > 0;
+    this._firstAt = recorded.samples[0]?.at;
+    this._setSpan(now);
     this._appended = 0;
     this._energy = recorded.energy;
     this._energyReadAt = now;
+  }
+
+  /** The chart's span as of `now`; says whether it changed. */
+  private _setSpan(now: number): boolean {
+    const span = daySpan({ start: this._start, end: this._end }, this._live, this._firstAt, now);
+    const changed = span.from !== this._span.from || span.to !== this._span.to;
+    this._span = span;
+    return changed;
   }
 
   /** Reads today's energy again; says whether a figure shown changed. */
@@ -184,7 +202,7 @@ export class _TodayPageState extends State<TodayPage> {
     const stale = this._live ? this._reading?.staleValuesText() : undefined;
     const margin = EdgeInsets.fromLTRB(16, 16, 16, 0);
     return new BaseScaffold({
-      title: 'Today',
+      title: this._title(),
       body: new CustomScrollBarView({
         padding: EdgeInsets.only({ bottom: 16 }),
         child: Column({
@@ -207,6 +225,8 @@ export class _TodayPageState extends State<TodayPage> {
                         feed: this._feed!,
                         start: this._start / 1000,
                         end: this._end / 1000,
+                        from: this._span.from / 1000,
+                        to: this._span.to / 1000,
                         timeZone: this._timeZone,
                         series: this._data!.series,
                         columns: this._columns,
@@ -218,6 +238,7 @@ export class _TodayPageState extends State<TodayPage> {
             }),
             ...(this._hasData ? [new Panel({ margin, child: this._energyTable(context) })] : []),
             new Panel({ margin, child: this._dayButtons(context) }),
+            new Panel({ margin, child: this._periodButtons(context) }),
             ...(this._hasData
               ? [
                   new CustomButton({
@@ -232,6 +253,14 @@ export class _TodayPageState extends State<TodayPage> {
         }),
       }),
     });
+  }
+
+  /** "Today", "Yesterday", or the day's date in the display's language. */
+  private _title(): string | DateTitle {
+    const today = LocalDay.of(this._sources.wallClock());
+    if (this._day.equals(today)) return 'Today';
+    if (this._day.equals(today.previous())) return 'Yesterday';
+    return { at: this._start, timeZone: this._timeZone };
   }
 
   private _energyTable(context: BuildContext): Widget {
@@ -252,20 +281,28 @@ export class _TodayPageState extends State<TodayPage> {
     });
   }
 
+  /** Week, Month and Year: the bars of the period the day shown is in. */
+  private _periodButtons(context: BuildContext): Widget {
+    const button = rowButtons(context);
+    const kinds: PeriodKind[] = ['week', 'month', 'year'];
+    return Row({
+      children: kinds.flatMap((kind, i) => [
+        ...(i > 0 ? [SizedBox({ width: 8 })] : []),
+        button(periodTitles[kind], () => void this._openPeriod(context, kind)),
+      ]),
+    });
+  }
+
+  private async _openPeriod(context: BuildContext, kind: PeriodKind): Promise<void> {
+    const { device } = this.widget;
+    const page = new EnergyPage(device, kind, this._day, this._sources);
+    const day = await Navigator.of(context).push<LocalDay>(new MaterialPageRoute(() => page));
+    // A tap on a day's bars comes back with that day.
+    if (day !== undefined && this.mounted) this._show(day);
+  }
+
   private _dayButtons(context: BuildContext): Widget {
-    const theme = Theme.of(context);
-    const style = {
-      backgroundColor: theme.colorScheme.primary,
-      foregroundColor: Colors.white,
-      borderRadius: 8,
-      minimumHeight: 40,
-      fullWidth: true,
-      padding: EdgeInsets.symmetric({ horizontal: 8 }),
-    };
-    const label = (text: string) =>
-      Text(text, { style: new TextStyle({ color: Colors.white, fontWeight: 500 }) });
-    const button = (text: string, onPressed: (() => void) | undefined) =>
-      Expanded({ child: ElevatedButton({ onPressed, style, child: label(text) }) });
+    const button = rowButtons(context);
     return Row({
       children: [
         button('Previous day', () => this._show(this._day.previous())),

@@ -310,8 +310,8 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Bindings Setup' }).click();
     await pageTitle(page, 'Bindings Setup').waitFor();
-    const text = topPage(page).locator('.scroll .text');
-    assert.equal(await text.count(), 1, 'one text and no controls');
+    // The description stays the first text, above the bindings.
+    const text = topPage(page).locator('.scroll .text').first();
     assert.equal(
       await text.textContent(),
       'Bindings Setup page ... Bunch of bound values, can edit or delete them.\n\n All raw values below the bound values, can tap and bind to unbound values. \n\nShowing live values whilst doing anything like binding, dropdowns, etc.',

@@ -113,7 +113,7 @@ describe('the Today page in Chromium', { skip }, () => {
     });
     await topPage(page).getByText(dateLine.format(today.start), { exact: true }).waitFor();
     const drawn = await chartWhere(page, (c) => c.points >= todaySamples, 'today drawn');
-    assert.deepEqual(drawn.labels, ['State of charge', 'Solar', 'Grid plug', 'Battery', 'House']);
+    assert.deepEqual(drawn.labels, ['Solar', 'Grid plug', 'Battery', 'House']);
     assert.equal(drawn.widths.at(-1), 2.5, 'the tapped flow in front, wider');
     if (todaySamples > 0) assert.equal(drawn.first, today.start / 1000);
 
@@ -124,12 +124,34 @@ describe('the Today page in Chromium', { skip }, () => {
       'the next reading appended',
     );
     const sameInstance = await page.evaluate(
-      "document.querySelectorAll('.chart').length === 1 && document.querySelector('.chart').querySelectorAll('.uplot').length === 1",
+      "document.querySelectorAll('.chart').length === 1 && document.querySelector('.chart').querySelectorAll('.uplot').length === 2",
     );
-    assert.equal(sameInstance, true, 'one uPlot instance, kept across frames');
+    assert.equal(sameInstance, true, 'the two bands’ uPlot instances, kept across frames');
+
+    // A click on the chart shows the values under the cursor; the legend keeps its size, so
+    // the first click on the link below downloads.
+    const chartBox = (await topPage(page).locator('.chart').boundingBox())!;
+    await page.mouse.click(chartBox.x + chartBox.width / 2, chartBox.y + 100);
+    const todayLink = topPage(page).getByRole('link', { name: 'DOWNLOAD CSV' });
+    const linkBox = (await todayLink.boundingBox())!;
+    const [todayCsv] = await Promise.all([
+      page.waitForEvent('download'),
+      page.mouse.click(linkBox.x + linkBox.width / 2, linkBox.y + linkBox.height / 2),
+    ]);
+    // The constant stick's house load comes back as read, in the samples it only partly
+    // covers too; a line without values stands for the time the stick was not read.
+    const todayRows = readFileSync((await todayCsv.path())!, 'utf8')
+      .trimEnd()
+      .split('\r\n');
+    const liveFrom = todayRows.findIndex((row) => row.endsWith(',,,,,,,,'));
+    assert.ok(liveFrom > 0 || todaySamples === 0, 'a line for the gap before the readings');
+    const live = todayRows.slice(Math.max(liveFrom, 0) + 1);
+    assert.ok(live.length > 0, 'the readings of today');
+    for (const row of live) assert.match(row, /,650$/);
 
     await topPage(page).getByRole('button', { name: 'Previous day' }).click();
     await topPage(page).getByText(dateLine.format(yesterday.start), { exact: true }).waitFor();
+    await pageTitle(page, 'Yesterday').waitFor();
     const before = await chartWhere(
       page,
       (c) => c.first === yesterday.start / 1000,
@@ -145,7 +167,7 @@ describe('the Today page in Chromium', { skip }, () => {
     const lines = text.trimEnd().split('\r\n');
     assert.equal(
       lines[0],
-      'local time,UTC offset,solar (W),PV1 (W),PV2 (W),PV3 (W),grid plug (W),battery (W),state of charge (%),house (W)',
+      'local time,UTC offset,solar (W),PV1 (W),PV2 (W),PV3 (W),grid plug (W; no sign: direction not read),battery (W; + charging; - discharging),state of charge (%),house (W)',
     );
     assert.equal(lines.length, 1 + before.points);
     assert.match(
@@ -162,6 +184,30 @@ describe('the Today page in Chromium', { skip }, () => {
       new URL('/history.csv?stick=1&day=../db', app.url).href,
     );
     assert.equal(pathLike.status(), 400);
+
+    // An older day's title is its date, in the browser's language.
+    await topPage(page).getByRole('button', { name: 'Previous day' }).click();
+    const shortDate = new Intl.DateTimeFormat('de-DE', {
+      weekday: 'short',
+      year: 'numeric',
+      month: 'short',
+      day: 'numeric',
+    });
+    await pageTitle(page, shortDate.format(yesterday.previous().start)).waitFor();
+
+    // Week: a bar group per day; today's opens today.
+    await topPage(page).getByRole('button', { name: 'Week', exact: true }).click();
+    await pageTitle(page, 'Week').waitFor();
+    const todayName = new Intl.DateTimeFormat('en-GB', {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    }).format(today.start);
+    await topPage(page)
+      .getByRole('button', { name: new RegExp(`^${todayName}: Solar produced`) })
+      .click();
+    await pageTitle(page, 'Today').waitFor();
 
     assert.deepEqual(await page.evaluate('window.__violations'), [], 'no breach of the policy');
   });

@@ -21,7 +21,7 @@ const openSqlite = (path: string) => new Database(path);
 const KILLS = 40;
 const SAMPLES = 400;
 
-// Adds one watt-second to each of 400 samples per transaction, as fast as it can, saying
+// Adds one watt-millisecond to each of 400 samples per transaction, as fast as it can, saying
 // before each which one it begins; a transaction is whole when every sample holds its count.
 const WRITER = `
 import { createRequire } from 'node:module';
@@ -71,7 +71,7 @@ describe('the history file', () => {
     ]);
     store.close();
     const db = new Database(path);
-    assert.equal(db.pragma('user_version', { simple: true }), 1);
+    assert.equal(db.pragma('user_version', { simple: true }), 2);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name");
     assert.deepEqual(tables.pluck().all(), ['samples_10s', 'samples_1min', 'stick']);
@@ -86,15 +86,28 @@ describe('the history file', () => {
     assert.deepEqual(again.rows("' OR 1=1 --", 0, Date.UTC(2030, 0, 1)), []);
     again.close();
 
+    // A file of version 1 kept watt-seconds: opened, its sums are in watt-milliseconds.
+    const older = new Database(path);
+    older.exec('UPDATE samples_10s SET house = 5');
+    older.pragma('user_version = 1');
+    older.close();
+    const migrated = HistoryStore.open(path, openSqlite);
+    const day = migrated.rows('2345678901', Date.UTC(2025, 5, 1), Date.UTC(2025, 5, 2));
+    assert.deepEqual(
+      day.map((r) => r.sums.house),
+      [5000],
+    );
+    migrated.close();
+
     const newer = new Database(path);
-    newer.pragma('user_version = 2');
+    newer.pragma('user_version = 3');
     newer.close();
     assert.throws(
       () => HistoryStore.open(path, openSqlite),
       (error: Error) =>
         error instanceof DatabaseOpenError &&
         error.message.includes(path) &&
-        /schema version 2 is newer/.test(error.message),
+        /schema version 3 is newer/.test(error.message),
     );
   });
 

@@ -7,11 +7,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 
 import { DASHBOARD_REGISTERS as R } from '../../simulator/logger_stick.ts';
 import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_rule.ts';
 import { Item } from '../../src/configuration/models/orvek_mapping/item.ts';
+import { BindingsStore } from '../../src/database/bindings_store.ts';
 import { WifiDevice } from '../../src/models/wifi_device.ts';
+import { valuesWithBindings } from '../../src/services/mqtt/bound_values.ts';
 import { MqttPublisher } from '../../src/services/mqtt/mqtt_publisher.ts';
 import { type MqttSettings, mqttSettings } from '../../src/services/mqtt/mqtt_settings.ts';
 import { publishedValues } from '../../src/services/mqtt/published_values.ts';
@@ -70,6 +73,8 @@ async function world(
     broker?: TestBroker;
     env?: Record<string, string>;
     watcherLogin?: { username: string; password: string };
+    /** The user's bindings, published after the fixed values and followed as they change. */
+    bindings?: BindingsStore;
   } = {},
 ) {
   const broker = options.broker ?? (await startAedes());
@@ -82,9 +87,12 @@ async function world(
   const settings = mqttSettings({ url: broker.url, prefix: undefined, env: options.env ?? {} });
   assert.ok(settings !== undefined && !('error' in settings));
   const lines: string[] = [];
+  const fixed = publishedValues(items, { energy: true });
+  const bindings = options.bindings;
+  const values = bindings === undefined ? () => fixed : valuesWithBindings(fixed, items, bindings);
   const publisher = new MqttPublisher({
     settings: settings as MqttSettings,
-    values: publishedValues(items, { energy: true }),
+    values: values(),
     appVersion: '0.1.0',
     clock,
     todayEnergy: () => ({
@@ -99,6 +107,7 @@ async function world(
   });
   readings.addReadingCallback(publisher.onReading);
   readings.addStaleCallback(publisher.onStale);
+  bindings?.addChangedCallback(() => publisher.replaceValues(values()));
   cleanUps.push(async () => {
     await publisher.close();
     readings.close();
@@ -220,6 +229,7 @@ describe('publishing to the broker', () => {
       unit_of_measurement: 'W',
       device_class: 'power',
       state_class: 'measurement',
+      origin: { name: 'Brivolt', sw_version: '0.1.0' },
       device,
     });
     assert.deepEqual(
@@ -325,6 +335,97 @@ describe('publishing to the broker', () => {
       'online retained',
       10_000,
     );
+  });
+
+  it('publishes the bindings as sensors of the stick, and follows their changes', async () => {
+    const db = new Database(':memory:');
+    cleanUps.push(() => {
+      db.close();
+    });
+    db.exec(
+      'CREATE TABLE HashBinding (id INTEGER PRIMARY KEY AUTOINCREMENT, name VARCHAR NOT NULL, systemName VARCHAR NOT NULL, description VARCHAR NOT NULL, hash VARCHAR NOT NULL)',
+    );
+    const store = BindingsStore.create(() => db);
+    const u16 = ParserRule.unsigned16BitInt;
+    // The very quantity of a mapping item: not a second sensor.
+    store.add({
+      name: 'L1',
+      unit: 'V',
+      registers: ['00B0'],
+      rule: ParserRule.signed8BitInt,
+      ratio: 0.1,
+    });
+    store.add({ name: 'battery power', unit: ' V ', registers: ['00B1'], rule: u16, ratio: 0.1 });
+    const solar = store.add({
+      name: 'Solar kW',
+      unit: 'kW',
+      registers: ['00BA', '00BB'],
+      rule: ParserRule.sumValues,
+      ratio: 0.001,
+    });
+    const w = await world({ bindings: store });
+    w.publisher.start(stick);
+    await w.connected();
+    const configs = await w.messages(0, 21, 'the discovery configs');
+    const config = (id: string) => {
+      const message = configs.find(
+        (m) => m.topic === `homeassistant/sensor/brivolt_${SERIAL}/${id}/config`,
+      );
+      return message && JSON.parse(message.payload);
+    };
+    assert.equal(configs.filter((m) => m.topic.endsWith('/config')).length, 18 + 2);
+    assert.equal(config('bound_l1'), undefined);
+    assert.deepEqual(config('bound_battery_power'), {
+      name: 'battery power (bound)',
+      unique_id: `brivolt_${SERIAL}_bound_battery_power`,
+      state_topic: state('bound_battery_power'),
+      availability_topic: availability,
+      payload_available: 'online',
+      payload_not_available: 'offline',
+      unit_of_measurement: 'V',
+      device_class: 'voltage',
+      state_class: 'measurement',
+      suggested_display_precision: 1,
+      origin: { name: 'Brivolt', sw_version: '0.1.0' },
+      device: config('solar').device,
+    });
+    assert.equal(config('bound_solar_kw').suggested_display_precision, 3);
+    const sensors = configs
+      .filter((m) => m.topic.endsWith('/config'))
+      .map((m) => JSON.parse(m.payload));
+    for (const bound of sensors.filter((c) => c.unique_id.includes('_bound_'))) {
+      const same = sensors.filter((c) => c.name.toLowerCase() === bound.name.toLowerCase());
+      assert.equal(same.length, 1, `no other sensor of the device is called ${bound.name}`);
+    }
+
+    let from = w.watcher.messages.length;
+    w.reply();
+    const got = new Map(
+      (await w.messages(from, 21, 'the states')).map((m) => [m.topic, m.payload]),
+    );
+    assert.equal(got.get(state('bound_battery_power')), '229.9');
+    assert.equal(got.get(state('bound_solar_kw')), '2.15');
+
+    // A binding deleted: its sensor goes; one added: it comes, its state with the next reply.
+    from = w.watcher.messages.length;
+    store.remove(solar);
+    store.add({ name: 'PV3 raw', unit: 'W', registers: ['00BC'], rule: u16, ratio: 2 });
+    const changed = await w.messages(from, 2 + 19 + 1, 'the configs of the new list');
+    const removed = changed.filter((m) => m.payload === '').map((m) => m.topic);
+    assert.deepEqual(removed, [`homeassistant/sensor/brivolt_${SERIAL}/bound_solar_kw/config`]);
+    assert.ok(changed.some((m) => m.topic.endsWith('/bound_pv3_raw/config')));
+    await w.clock.advance(1000);
+    from = w.watcher.messages.length;
+    w.reply();
+    const next = await eventually(
+      () => w.watcher.messages.slice(from),
+      (m) => m.some((message) => message.topic === state('bound_pv3_raw')),
+      'the new binding published',
+      10_000,
+    );
+    assert.equal(next.find((m) => m.topic === state('bound_pv3_raw'))?.payload, '800');
+    const held = await retainedMessages(w.broker.url, 'homeassistant/#');
+    assert.ok(!held.has(`homeassistant/sensor/brivolt_${SERIAL}/bound_solar_kw/config`));
   });
 
   it('announces the configs again when Home Assistant says it is online, and everything anew after a broker restart', async () => {

@@ -14,23 +14,39 @@ export interface DayEnergy {
   readonly batteryDischargedKWh: number;
 }
 
-const WATT_SECONDS_PER_KWH = 3_600_000;
+/** The same four figures as sample sums, in watt-milliseconds, each positive. */
+export interface EnergySums {
+  solar: number;
+  house: number;
+  charged: number;
+  discharged: number;
+}
+
+/** The sums are watt-milliseconds. */
+const SUM_UNITS_PER_KWH = 3_600_000_000;
+
+export const noEnergy = (): EnergySums => ({ solar: 0, house: 0, charged: 0, discharged: 0 });
+
+/** Adds what `rows` hold to `into`. */
+export function addEnergy(into: EnergySums, rows: readonly SampleRow[]): EnergySums {
+  for (const { sums } of rows) {
+    into.solar += sums.pv1 + sums.pv2 + sums.pv3;
+    into.house += sums.house;
+    into.charged += sums.batteryCharge;
+    into.discharged -= sums.batteryDischarge;
+  }
+  return into;
+}
+
+export function energyInKWh(sums: EnergySums): DayEnergy {
+  return {
+    solarProducedKWh: sums.solar / SUM_UNITS_PER_KWH,
+    houseUsedKWh: sums.house / SUM_UNITS_PER_KWH,
+    batteryChargedKWh: sums.charged / SUM_UNITS_PER_KWH,
+    batteryDischargedKWh: sums.discharged / SUM_UNITS_PER_KWH,
+  };
+}
 
 export function dayEnergy(rows: readonly SampleRow[]): DayEnergy {
-  let solar = 0;
-  let house = 0;
-  let charged = 0;
-  let discharged = 0;
-  for (const { sums } of rows) {
-    solar += sums.pv1 + sums.pv2 + sums.pv3;
-    house += sums.house;
-    charged += sums.batteryCharge;
-    discharged -= sums.batteryDischarge;
-  }
-  return {
-    solarProducedKWh: solar / WATT_SECONDS_PER_KWH,
-    houseUsedKWh: house / WATT_SECONDS_PER_KWH,
-    batteryChargedKWh: charged / WATT_SECONDS_PER_KWH,
-    batteryDischargedKWh: discharged / WATT_SECONDS_PER_KWH,
-  };
+  return energyInKWh(addEnergy(noEnergy(), rows));
 }

@@ -6,7 +6,7 @@ import { FileManager } from '../../utils/file_manager.ts';
 import type { Quantities } from '../readings/quantities.ts';
 import type { Reading } from '../readings/readings.ts';
 import { dayCsv } from './day_csv.ts';
-import { type DayEnergy, dayEnergy } from './day_energy.ts';
+import { addEnergy, type DayEnergy, dayEnergy, energyInKWh } from './day_energy.ts';
 import { HistoryRecorder } from './history_recorder.ts';
 import { HistoryStore } from './history_store.ts';
 import { LocalDay } from './local_day.ts';
@@ -141,6 +141,25 @@ export class History {
     const { start, end } = today.day;
     const stored = { start, spanMs: 0, joined: false, coveredMs: 0, sums: today.sums };
     return dayEnergy([stored, ...(this.recorder?.unwritten(serialNumber, start, end) ?? [])]);
+  }
+
+  /**
+   * One stick's energy over each span from one of `bounds` (ms since the epoch, ascending) to
+   * the next: the days of a week or a month, the months of a year. One query over both the
+   * 10-second samples and the minutes, with what is recorded but not written yet.
+   */
+  spanEnergy(serialNumber: string, bounds: readonly number[]): DayEnergy[] {
+    if (this.store === undefined || this.recorder === undefined || bounds.length < 2) {
+      return bounds.slice(1).map(() => dayEnergy([]));
+    }
+    const spans = this.store.spanEnergy(serialNumber, bounds);
+    const unwritten = this.recorder.unwritten(serialNumber, bounds[0]!, bounds.at(-1)!);
+    for (const row of unwritten) {
+      let i = 0;
+      while (i < spans.length - 1 && row.start >= bounds[i + 1]!) i++;
+      addEnergy(spans[i]!, [row]);
+    }
+    return spans.map(energyInKWh);
   }
 
   /** One stick's local day as CSV text: local time, one column per quantity, a header. */

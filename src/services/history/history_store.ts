@@ -1,5 +1,6 @@
 import { DatabaseOpenError } from '../../database/database_helper.ts';
 import type { OpenSqlite, SqliteDatabase } from '../../platform/sqlite.ts';
+import type { EnergySums } from './day_energy.ts';
 import type { SampleDelta } from './sample_accumulator.ts';
 import {
   emptySums,
@@ -9,9 +10,10 @@ import {
   type Sums,
   sumFields,
 } from './samples.ts';
+import { prepareSpanEnergy, type SpanEnergyQuery } from './span_energy.ts';
 
 /** The schema version of history.sqlite, in its `PRAGMA user_version`. */
-export const HISTORY_VERSION = 1;
+export const HISTORY_VERSION = 2;
 
 /** Column per sum field, in the order of `sumFields`. */
 const COLUMNS: Record<(typeof sumFields)[number], string> = {
@@ -27,7 +29,7 @@ const COLUMNS: Record<(typeof sumFields)[number], string> = {
 const sumColumns = sumFields.map((field) => COLUMNS[field]);
 
 // Samples of one stick by the second their span starts at. Each value column holds the
-// quantity integrated over the covered time: watt-seconds, percent-seconds for soc.
+// quantity integrated over the covered time: watt-milliseconds, percent-milliseconds for soc.
 const sampleTable = (name: string) => `CREATE TABLE ${name} (
   stick INTEGER NOT NULL REFERENCES stick (id),
   start INTEGER NOT NULL,
@@ -45,6 +47,16 @@ const MIGRATIONS: ReadonlyMap<number, (db: SqliteDatabase) => void> = new Map([
       db.exec('CREATE TABLE stick (id INTEGER PRIMARY KEY, serial_number TEXT NOT NULL UNIQUE)');
       db.exec(sampleTable('samples_10s'));
       db.exec(sampleTable('samples_1min'));
+    },
+  ],
+  [
+    2,
+    // Version 1 kept whole watt-seconds, rounded, over times that are not whole seconds: a
+    // constant value came back with false decimals. Its rows keep their rounding.
+    (db) => {
+      const scaled = sumColumns.map((column) => `${column} = ${column} * 1000`).join(', ');
+      db.exec(`UPDATE samples_10s SET ${scaled}`);
+      db.exec(`UPDATE samples_1min SET ${scaled}`);
     },
   ],
 ]);
@@ -72,8 +84,10 @@ const ROLL_UP_CHUNK_S = 86_400;
 export class HistoryStore {
   private readonly stickIds = new Map<string, number>();
   private readonly statements;
+  private readonly spans: SpanEnergyQuery;
 
   private constructor(private readonly db: SqliteDatabase) {
+    this.spans = prepareSpanEnergy(db);
     const sets = ['covered_ms', ...sumColumns].map((c) => `${c} = ${c} + excluded.${c}`);
     const insert = (table: string) =>
       db.prepare(
@@ -191,6 +205,15 @@ export class HistoryStore {
     const values = JSON.parse(this.statements.sums.get(range) as string) as number[];
     for (let i = 0; i < sumFields.length; i++) sums[sumFields[i]!] = values[i]!;
     return sums;
+  }
+
+  /**
+   * One stick's energy over each span from one of `bounds` (ms, ascending) to the next: the
+   * samples that start in it, whichever table holds them.
+   */
+  spanEnergy(serialNumber: string, bounds: readonly number[]): EnergySums[] {
+    const stick = this.statements.stick.get(serialNumber) as number | undefined;
+    return this.spans(stick ?? -1, bounds);
   }
 
   close(): void {

@@ -29,7 +29,7 @@ export class LocalDay {
   }
 
   /** The day of the given date; a day or month past its end runs on into the next. */
-  private static at(year: number, month: number, day: number): LocalDay {
+  static at(year: number, month: number, day: number): LocalDay {
     // Midday is never skipped by a clock change, so the date comes out as asked.
     return LocalDay.of(new Date(year, month - 1, day, 12).getTime());
   }
@@ -42,6 +42,16 @@ export class LocalDay {
   /** The next day's first instant: the end of this one. */
   get end(): number {
     return this.next().start;
+  }
+
+  /** 0 for Sunday to 6 for Saturday. */
+  get weekday(): number {
+    return new Date(this.year, this.month - 1, this.day, 12).getDay();
+  }
+
+  /** The day `days` later (earlier when negative). */
+  plusDays(days: number): LocalDay {
+    return LocalDay.at(this.year, this.month, this.day + days);
   }
 
   previous(): LocalDay {

@@ -17,10 +17,9 @@ export interface SampleDelta extends SampleRow {
 /** One sample of this run of the app: its sums so far, and how much of them is stored. */
 class PendingSample {
   coveredMs = 0;
-  /** Value × milliseconds, as the readings came. */
+  /** Value × milliseconds, as the readings came: whole numbers, exact. */
   readonly sums = emptySums();
   writtenCoveredMs = 0;
-  /** Whole watt-seconds stored so far. */
   readonly writtenSums = emptySums();
 
   constructor(
@@ -33,14 +32,10 @@ class PendingSample {
     for (const field of sumFields) this.sums[field] += values[field] * ms;
   }
 
-  /** What is not stored yet, in whole watt-seconds (`exact`: as it is, for a query). */
-  unwritten(exact: boolean): { coveredMs: number; sums: Sums } {
+  /** What is not stored yet. */
+  unwritten(): { coveredMs: number; sums: Sums } {
     const sums = emptySums();
-    for (const field of sumFields) {
-      const total = this.sums[field] / 1000;
-      // Each write stores the rounded total less what is stored: the rounding never adds up.
-      sums[field] = (exact ? total : Math.round(total)) - this.writtenSums[field];
-    }
+    for (const field of sumFields) sums[field] = this.sums[field] - this.writtenSums[field];
     return { coveredMs: this.coveredMs - this.writtenCoveredMs, sums };
   }
 
@@ -50,7 +45,7 @@ class PendingSample {
   }
 
   get isWritten(): boolean {
-    const { coveredMs, sums } = this.unwritten(false);
+    const { coveredMs, sums } = this.unwritten();
     return coveredMs === 0 && sumFields.every((field) => sums[field] === 0);
   }
 }
@@ -92,13 +87,13 @@ export class SampleAccumulator {
     run.last = { at, values: fieldValues(reading.quantities) };
   }
 
-  /** Everything not stored yet, in whole watt-seconds; `commit` once it is stored. */
+  /** Everything not stored yet; `commit` once it is stored. */
   unwritten(): { deltas: SampleDelta[]; commit: () => void } {
     const taken: Array<[PendingSample, SampleDelta]> = [];
     for (const [serialNumber, run] of this.runs) {
       for (const sample of run.samples.values()) {
         if (sample.isWritten) continue;
-        const delta = sample.unwritten(false);
+        const delta = sample.unwritten();
         taken.push([sample, { serialNumber, ...this.rowOf(sample), ...delta }]);
       }
     }
@@ -111,12 +106,12 @@ export class SampleAccumulator {
     };
   }
 
-  /** The part of one stick's samples from `from` to `to` not stored yet, exactly. */
+  /** The part of one stick's samples from `from` to `to` not stored yet. */
   unwrittenOf(serialNumber: string, from: number, to: number): SampleRow[] {
     const rows: SampleRow[] = [];
     for (const sample of this.runs.get(serialNumber)?.samples.values() ?? []) {
       if (sample.start < from || sample.start >= to) continue;
-      rows.push({ ...this.rowOf(sample), ...sample.unwritten(true) });
+      rows.push({ ...this.rowOf(sample), ...sample.unwritten() });
     }
     return rows;
   }

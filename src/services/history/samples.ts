@@ -14,7 +14,10 @@ export const MAX_HOLD_MS = 5_000;
 
 /**
  * What a sample keeps of each quantity: its integral over the time the sample covers, in
- * watt-seconds (percent-seconds for the state of charge). The battery is kept in two parts,
+ * watt-milliseconds (percent-milliseconds for the state of charge). The values read are whole
+ * numbers and the times whole milliseconds, so the sums are exact whole numbers and a mean is
+ * the value read, however much of a sample readings cover (a year at 65,535 W stays far
+ * below 2^53). The battery is kept in two parts,
  * charging (positive) and discharging (negative), so neither cancels the other in a sample.
  * The solar total is the sum of its three inputs, as the dashboard's gauge adds them.
  */
@@ -63,8 +66,8 @@ export interface SampleRow {
 
 /** The mean of each quantity over the time the sample covers. */
 export function meansOf(row: SampleRow): Quantities {
-  const seconds = row.coveredMs / 1000;
-  const mean = (field: SumField) => (seconds > 0 ? row.sums[field] / seconds : 0);
+  const ms = row.coveredMs;
+  const mean = (field: SumField) => (ms > 0 ? row.sums[field] / ms : 0);
   const pv1 = mean('pv1');
   const pv2 = mean('pv2');
   const pv3 = mean('pv3');

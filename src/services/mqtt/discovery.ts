@@ -50,6 +50,7 @@ export function discoveryMessages(
     serial_number: topics.serial,
     sw_version: appVersion,
   };
+  const origin = { name: 'Brivolt', sw_version: appVersion };
   return values.map((value) => ({
     topic: topics.config(value),
     payload: JSON.stringify({
@@ -62,6 +63,8 @@ export function discoveryMessages(
       unit_of_measurement: value.unit === '' ? undefined : value.unit,
       device_class: value.deviceClass,
       state_class: value.stateClass,
+      suggested_display_precision: value.precision,
+      origin,
       device,
     }),
   }));

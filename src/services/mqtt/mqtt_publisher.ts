@@ -74,8 +74,11 @@ export class MqttPublisher {
   /** The stick whose availability the connection's last will is. */
   private willStick: Stick | undefined;
   private troubled = false;
+  /** What is published: the dependencies' values, until they are replaced. */
+  private values: readonly PublishedValue[];
 
   constructor(private readonly deps: MqttPublisherDependencies) {
+    this.values = deps.values;
     this.connection = new BrokerConnection({
       settings: deps.settings,
       clock: deps.clock,
@@ -103,7 +106,7 @@ export class MqttPublisher {
     const stick = this.stickOf(reading.device);
     if (stick === undefined) return;
     const source = { reading, todayEnergy: () => this.todayEnergyOf(stick, reading) };
-    const { values } = this.deps;
+    const { values } = this;
     for (let i = 0; i < values.length; i++) {
       const number = values[i]!.read(source);
       // The same number makes the same text, and most values stay the same for minutes.
@@ -175,9 +178,7 @@ export class MqttPublisher {
   }
 
   private announce(stick: Stick): void {
-    this.connection.publish(
-      discoveryMessages(stick.topics, this.deps.values, this.deps.appVersion),
-    );
+    this.connection.publish(discoveryMessages(stick.topics, this.values, this.deps.appVersion));
   }
 
   private sendStatesWhenDue(stick: Stick): void {
@@ -236,23 +237,51 @@ export class MqttPublisher {
     }
     let stick = this.sticks.get(serial);
     if (stick === undefined) {
-      const topics = new StickTopics(this.deps.settings.prefix, serial);
-      const { values } = this.deps;
-      stick = {
-        topics,
-        packets: new StatePackets(values.map((value) => topics.state(value))),
-        online: false,
-        read: false,
-        numbers: values.map(() => undefined),
-        latest: values.map(() => undefined),
-        sent: values.map(() => undefined),
-        lastSentAt: Number.NEGATIVE_INFINITY,
-        flush: undefined,
-        energy: undefined,
-      };
+      stick = this.newStick(new StickTopics(this.deps.settings.prefix, serial));
       this.sticks.set(serial, stick);
       if (this.connection.connected) this.announce(stick);
     }
     return stick;
+  }
+
+  private newStick(topics: StickTopics): Stick {
+    const { values } = this;
+    return {
+      topics,
+      packets: new StatePackets(values.map((value) => topics.state(value))),
+      online: false,
+      read: false,
+      numbers: values.map(() => undefined),
+      latest: values.map(() => undefined),
+      sent: values.map(() => undefined),
+      lastSentAt: Number.NEGATIVE_INFINITY,
+      flush: undefined,
+      energy: undefined,
+    };
+  }
+
+  /**
+   * Publishes `values` from now on (the user's bindings changed): each stick's configs go again
+   * and those of values no longer published are removed; the states follow with the next
+   * reading.
+   */
+  replaceValues(values: readonly PublishedValue[]): void {
+    const kept = new Set(values.map((value) => value.id));
+    const gone = this.values.filter((value) => !kept.has(value.id));
+    this.values = values;
+    for (const [serial, old] of this.sticks) {
+      old.flush?.();
+      const stick = this.newStick(old.topics);
+      stick.online = old.online;
+      stick.lastSentAt = old.lastSentAt;
+      this.sticks.set(serial, stick);
+      if (this.willStick === old) this.willStick = stick;
+      if (!this.connection.connected) continue;
+      // An empty retained config takes the sensor away in Home Assistant.
+      this.connection.publish(
+        gone.map((value) => ({ topic: old.topics.config(value), payload: '' })),
+      );
+      this.announce(stick);
+    }
   }
 }

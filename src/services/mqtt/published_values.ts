@@ -23,6 +23,8 @@ export interface PublishedValue {
   readonly unit: string;
   readonly deviceClass: DeviceClass | undefined;
   readonly stateClass: StateClass;
+  /** The decimals worth showing, when known. */
+  readonly precision?: number;
   /** The value now; undefined publishes nothing. */
   readonly read: (source: ValueSource) => number | undefined;
 }
@@ -56,7 +58,7 @@ const energyValues: ReadonlyArray<{ id: string; name: string; field: keyof DayEn
 ];
 
 /** The device class a mapping item's unit makes certain; a unit like % says too little. */
-const deviceClassOfUnit: Readonly<Record<string, DeviceClass>> = {
+export const deviceClassOfUnit: Readonly<Record<string, DeviceClass>> = {
   W: 'power',
   kW: 'power',
   Wh: 'energy',

@@ -1,5 +1,6 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { Configuration } from '../../configuration/configuration.ts';
+import { BindingsStore } from '../../database/bindings_store.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { nodeClock } from '../../platform/clock.ts';
 import { debugPrint } from '../../platform/debug_console.ts';
@@ -7,6 +8,7 @@ import { ErrorReporterFacility } from '../../platform/error_reporter.ts';
 import { facility } from '../../platform/registry.ts';
 import type { History } from '../history/history.ts';
 import type { Readings } from '../readings/readings.ts';
+import { valuesWithBindings } from './bound_values.ts';
 import type { BrokerMessage } from './broker_connection.ts';
 import { MqttPublisher } from './mqtt_publisher.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
@@ -39,12 +41,20 @@ export async function startPublishing(options: {
   readonly history: History;
   readonly remembered: WifiDevice | undefined;
   readonly appVersion: string;
+  /** The user's bindings, published too; the app's unless a test gives its own. */
+  readonly bindings?: BindingsStore;
 }): Promise<MqttPublisher> {
-  const { history, readings } = options;
+  const { history, readings, bindings = BindingsStore.instance } = options;
+  const items = Configuration.instance.namedItems;
+  const values = valuesWithBindings(
+    publishedValues(items, { energy: history.isOpen }),
+    items,
+    bindings,
+  );
   const publisher = new MqttPublisher({
     ...(await loadMqtt()),
     settings: options.settings,
-    values: publishedValues(Configuration.instance.namedItems, { energy: history.isOpen }),
+    values: values(),
     appVersion: options.appVersion,
     clock: nodeClock,
     todayEnergy: (serialNumber) => (history.isOpen ? history.todayEnergy(serialNumber) : undefined),
@@ -53,6 +63,7 @@ export async function startPublishing(options: {
   });
   readings.addReadingCallback(publisher.onReading);
   readings.addStaleCallback(publisher.onStale);
+  bindings.addChangedCallback(() => publisher.replaceValues(values()));
   publisher.start(options.remembered);
   return publisher;
 }

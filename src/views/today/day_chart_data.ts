@@ -16,7 +16,7 @@ export const flowLabels: Readonly<Record<Flow, string>> = {
 
 const charted: ReadonlyArray<{ name: QuantityName; series: ChartSeries }> = [
   { name: 'soc', series: { label: 'State of charge', color: '#8a8f98', unit: '%' } },
-  { name: 'solar', series: { label: flowLabels.solar, color: '#e0a100', unit: 'W' } },
+  { name: 'solar', series: { label: flowLabels.solar, color: '#e0a100', unit: 'W', fill: true } },
   { name: 'plug', series: { label: flowLabels.plug, color: '#3949ab', unit: 'W' } },
   { name: 'battery', series: { label: flowLabels.battery, color: '#2e7d32', unit: 'W' } },
   { name: 'house', series: { label: flowLabels.house, color: '#c62828', unit: 'W' } },
@@ -28,8 +28,8 @@ function rounded(name: QuantityName, value: number): number {
 }
 
 /**
- * One day's chart data: the series (the state of charge behind, then the flows, the one in
- * `front` drawn last), the columns of the recorded samples, and the points of the readings
+ * One day's chart data: the series (the state of charge, in a band of its own, then the
+ * flows: solar as an area, the others as lines, the one in `front` drawn last), the columns of the recorded samples, and the points of the readings
  * that follow them. Every x is seconds after the day's start; a gap is a point of nulls, so no
  * line is drawn across it.
  */

@@ -161,7 +161,7 @@ describe('recording and the day’s energy', () => {
     await read(at('2025-10-26T02:00:20+01:00'), 1000, values);
     assert.equal(
       history.dayCsv(SERIAL, day('2025-10-26')),
-      'local time,UTC offset,solar (W),PV1 (W),PV2 (W),PV3 (W),grid plug (W),battery (W),state of charge (%),house (W)\r\n' +
+      'local time,UTC offset,solar (W),PV1 (W),PV2 (W),PV3 (W),grid plug (W; no sign: direction not read),battery (W; + charging; - discharging),state of charge (%),house (W)\r\n' +
         '2025-10-26 02:59:40,+02:00,1,1,0,0,0,-300.3,55,640\r\n' +
         '2025-10-26 02:59:50,+02:00,1,1,0,0,0,-300.3,55,640\r\n' +
         '2025-10-26 02:00:00,+01:00,1,1,0,0,0,-300.3,55,640\r\n' +
@@ -172,6 +172,41 @@ describe('recording and the day’s energy', () => {
       2,
       'a header only',
     );
+  });
+
+  it('gives a constant stick back exactly, across gaps, writes in parts and minutes', async () => {
+    // Readings off the second and off a steady rhythm: samples covered in odd milliseconds.
+    const { history, read, clock, jump } = await historyAt(at('2025-06-01T10:00:00.437+02:00'));
+    const constant = power({ pv1: 4055, pv2: 2150, pv3: 1870, plug: 40, battery: -1234 });
+    const values = { ...constant, soc: 57, house: 987 };
+    await read(at('2025-06-01T10:03:00+02:00'), [997, 1003, 1311, 689], values);
+    await clock.advance(6_713); // silent for longer than a reading holds
+    await read(at('2025-06-01T10:05:00+02:00'), [1000, 1200, 800], values);
+    await clock.advance(83_000); // the app not running
+    await read(at('2025-06-01T10:08:00+02:00'), 1000, values);
+    await clock.advance(0);
+    const expected = '4055,2150,1870,40,-1234,57,987';
+    const rowsOf = (csv: string) => csv.trimEnd().split('\r\n').slice(1);
+    const tenSeconds = rowsOf(history.dayCsv(SERIAL, day('2025-06-01')));
+    const gapRows = (rows: string[]) => rows.filter((row) => row.endsWith(',,,,,,,,'));
+    assert.ok(tenSeconds.length > 40);
+    for (const row of tenSeconds) {
+      if (!row.endsWith(',,,,,,,,')) assert.ok(row.endsWith(`,8075,${expected}`), row);
+    }
+    assert.deepEqual(
+      gapRows(tenSeconds).map((row) => row.slice(0, 19)),
+      ['2025-06-01 10:03:00', '2025-06-01 10:05:00'],
+      'a line without values where the readings stopped',
+    );
+
+    jump(8 * 24 * HOUR);
+    await clock.advance(HOUR);
+    const minutes = rowsOf(history.dayCsv(SERIAL, day('2025-06-01')));
+    assert.equal(minutes.length, 7 + 2, 'seven minutes with readings, two gaps');
+    for (const row of minutes) {
+      if (!row.endsWith(',,,,,,,,')) assert.ok(row.endsWith(`,8075,${expected}`), row);
+    }
+    assert.equal(gapRows(minutes).length, 2);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   Navigator,
   NodeWidget,
   Scaffold,
+  SizedBox,
   State,
   StatefulWidget,
   StatelessWidget,
@@ -619,6 +620,37 @@ describe('rebuilds', () => {
       (tester.find('kept').props.style as { color: string }).color,
       cssColor(ThemeData.fromSeed(0xff6750a4).colorScheme.onSurface),
     );
+  });
+
+  it('show a state whose build turns from a node to a widget made of others, and back', async () => {
+    const gap = SizedBox({ height: 0 });
+    class Made extends StatelessWidget {
+      build(): Widget {
+        return Column({ children: [Text('made')] });
+      }
+    }
+    class Switch extends StatefulWidget {
+      createState() {
+        return new _SwitchState();
+      }
+    }
+    class _SwitchState extends State<Switch> {
+      on = false;
+      build(): Widget {
+        return this.on ? new Made() : gap;
+      }
+    }
+    const tester = await WidgetTester.mount(
+      new MaterialApp({ title: 'x', home: Column({ children: [new Switch(), Text('kept')] }) }),
+    );
+    const state = tester.state(_SwitchState);
+    for (const on of [true, false, true]) {
+      state.setState(() => {
+        state.on = on;
+      });
+      await tester.pump();
+      assert.equal(tester.exists('made'), on);
+    }
   });
 
   it('a WidgetMemo hands back the widget made for the same inputs, and makes a new one for others', () => {

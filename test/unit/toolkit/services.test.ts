@@ -292,6 +292,22 @@ describe('display messages', () => {
     ['fractional size', '{"t":"size","width":1.5,"height":2}', false],
     ['visibility not boolean', '{"t":"visibility","visible":"yes"}', false],
     ['too large', `{"t":"tap","id":"${'a'.repeat(5000)}"}`, false],
+    ['input', '{"t":"input","id":"a1","text":"Battery <b>voltage</b> ☀"}', true],
+    ['empty input', '{"t":"input","id":"a1","text":""}', true],
+    [
+      "input of a field's longest text",
+      `{"t":"input","id":"a1","text":"${'é'.repeat(256)}"}`,
+      true,
+    ],
+    [
+      'input longer than a field holds',
+      `{"t":"input","id":"a1","text":"${'a'.repeat(257)}"}`,
+      false,
+    ],
+    ['input with a line break', '{"t":"input","id":"a1","text":"a\\nb"}', false],
+    ['input with a NUL', '{"t":"input","id":"a1","text":"a\\u0000"}', false],
+    ['input not text', '{"t":"input","id":"a1","text":5}', false],
+    ['input without an id', '{"t":"input","text":"a"}', false],
   ];
   for (const [name, text, valid] of cases) {
     it(`${valid ? 'accepts' : 'rejects'} ${name}`, () => {

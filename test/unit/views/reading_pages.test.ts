@@ -154,19 +154,22 @@ describe('RawValuesPage', () => {
 });
 
 describe('BindingsSetupPage', () => {
-  it('shows its text exactly, with or without values, and has no controls but back', async () => {
+  it('keeps its text exactly in the first panel, with or without values', async () => {
     assert.equal(bindingsSetupText.length, 222);
     const { tester, services } = await openFromMenu('Bindings Setup');
-    const page = () => tester.find(ofKind('scroll'));
+    const firstPanel = () => tester.find(ofKind('scroll')).children[0]!.children[0]!;
     assert.deepEqual(
-      tester.findAll(ofKind('text')).map((n) => n.props.text),
+      tester
+        .findAll(ofKind('text'))
+        .map((n) => n.props.text)
+        .slice(0, 2),
       ['Bindings Setup', bindingsSetupText],
     );
-    assert.ok(!tester.exists(ofKind('button')) && tester.exists(ofKind('backButton')));
-    const before = JSON.stringify(page());
+    assert.equal(textOf(firstPanel()), bindingsSetupText);
+    const before = JSON.stringify(firstPanel());
     reply(services.tcp.connections[0]!, [1, 2, 3]);
     await tester.pump();
-    assert.equal(JSON.stringify(page()), before);
+    assert.equal(JSON.stringify(firstPanel()), before);
   });
 
   it('acts on lifecycle changes after the dashboard while open, and not once closed', async () => {

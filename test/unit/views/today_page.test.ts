@@ -5,83 +5,37 @@ process.env.TZ = 'Europe/Berlin';
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { History } from '../../../src/services/history/history.ts';
 import { LocalDay } from '../../../src/services/history/local_day.ts';
-import type { Quantities } from '../../../src/services/readings/quantities.ts';
-import { Readings } from '../../../src/services/readings/readings.ts';
 import type { ChartPoint, ServerMessage, ViewNode } from '../../../src/toolkit/index.ts';
-import { DashboardPage } from '../../../src/views/dashboard_page.ts';
-import { kWhText, rebaseAfterPoints, type TodaySources } from '../../../src/views/today_page.ts';
+import { kWhText, rebaseAfterPoints } from '../../../src/views/today_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf, type WidgetTester } from '../../support/widget_tester.ts';
 import { power } from '../history/history_support.ts';
+import { ofKind } from './screens_harness.ts';
 import {
-  device,
-  makeServices,
-  mountApp,
-  ofKind,
-  rangeB,
-  reply,
-  type Services,
-} from './screens_harness.ts';
+  buttonNamed,
+  chart,
+  enabled,
+  recordHour,
+  shownDay,
+  stickReplies,
+  world,
+} from './today_harness.ts';
 
 failOnLeftRegistrations();
 
 const at = (text: string) => new Date(text).getTime();
 const SERIAL = '2345678901';
 
-/** A dashboard over a history whose wall clock starts at `startAt`, with readings wired to it. */
-async function world(startAt: number) {
-  const services = makeServices();
-  const wallClock = () => startAt + services.clock.now();
-  const history = History.create({
-    getHistoryPath: async () => ':memory:',
-    openSqlite: (file) => new Database(file),
-    clock: services.clock,
-    wallClock,
-  });
-  await history.initialize();
-  const readings = Readings.create({ clock: services.clock, wallClock });
-  readings.watch(services.reader);
-  readings.addReadingCallback(history.record);
-  const sources: TodaySources = { history, readings, wallClock };
-  const tester = await mountApp(new DashboardPage(device(), services.reader, sources), services);
-  const messages: ServerMessage[] = [];
-  tester.binding.displays.connect((m) => messages.push(m));
-  await tester.advance(1000);
-  return {
-    services,
-    history,
-    readings,
-    tester,
-    messages,
-    wallClock,
-    close: () => {
-      readings.close();
-      history.close();
-    },
-  };
-}
-
-/** Readings of the stick an hour long, one a second, written straight into the history. */
-function recordHour(history: History, from: number, values: Quantities): void {
-  for (let t = from; t < from + 3_600_000; t += 1000) {
-    history.record({ device: device(), at: t, quantities: values });
-  }
-}
-
-/** The stick answers the poll of registers 150 on, with house load `house`. */
-async function stickReplies(services: Services, tester: WidgetTester, house: number) {
-  reply(services.tcp.open[1]!, rangeB({ 175: house, 184: 55, 186: 120 }));
-  await tester.advance(1000);
-}
-
-const chart = (tester: WidgetTester) => tester.find(ofKind('chart'));
-const buttonNamed = (tester: WidgetTester, label: string) =>
-  tester.findAll(ofKind('button')).find((n) => textOf(n) === label)!;
-const enabled = (node: ViewNode) => node.props.enabled === true;
-const shownDay = (tester: WidgetTester) => tester.find(ofKind('localDate')).props.at;
+const appBarTitle = (tester: WidgetTester) => {
+  const bar = tester.find(ofKind('appBar'));
+  const dateIn = (node: ViewNode): ViewNode | undefined =>
+    node.kind === 'localDate' ? node : node.children.map(dateIn).find((n) => n !== undefined);
+  const date = dateIn(bar);
+  return date === undefined
+    ? bar.children.map(textOf).join('')
+    : { at: date.props.at, timeZone: date.props.timeZone, format: date.props.format };
+};
 const appends = (messages: ServerMessage[]) =>
   messages.flatMap((m) => (m.t === 'chartAppend' ? [m] : []));
 const energyText = (tester: WidgetTester, title: string) => {
@@ -137,6 +91,11 @@ describe('the Today page', () => {
     assert.equal(shownDay(w.tester), start);
     const node = chart(w.tester);
     assert.deepEqual([node.props.start, node.props.end], [start / 1000, start / 1000 + 86_400]);
+    assert.deepEqual(
+      [node.props.from, node.props.to],
+      [at('2025-06-01T12:00:00+02:00') / 1000, at('2025-06-01T15:00:00+02:00') / 1000],
+      'today spans the hour of its first value to the hour after now',
+    );
     assert.equal(node.props.timeZone, 'Europe/Berlin');
     const columns = node.props.columns as number[][];
     assert.equal(columns[0]!.length, 360, 'an hour of 10-second samples');
@@ -209,8 +168,10 @@ describe('the Today page', () => {
     const w = await world(at('2025-06-01T14:00:00+02:00'));
     recordHour(w.history, at('2025-05-31T08:00:00+02:00'), power({ pv1: 2000 }));
     await w.tester.tap(w.tester.findAll(ofKind('tapArea'))[0]!);
+    assert.equal(appBarTitle(w.tester), 'Today');
     await w.tester.tap(buttonNamed(w.tester, 'Previous day'));
     assert.equal(shownDay(w.tester), at('2025-05-31T00:00:00+02:00'));
+    assert.equal(appBarTitle(w.tester), 'Yesterday');
     assert.equal((chart(w.tester).props.columns as number[][])[0]!.length, 360);
     assert.equal(energyText(w.tester, 'Solar produced'), '2.00 kWh');
     assert.ok(
@@ -227,6 +188,11 @@ describe('the Today page', () => {
 
     await w.tester.tap(buttonNamed(w.tester, 'Previous day'));
     assert.equal(shownDay(w.tester), at('2025-05-30T00:00:00+02:00'));
+    assert.deepEqual(
+      appBarTitle(w.tester),
+      { at: at('2025-05-30T00:00:00+02:00'), timeZone: 'Europe/Berlin', format: 'short' },
+      'an older day by its date, which the display writes in its language',
+    );
     assert.ok(w.tester.exists('No values were recorded on this day.'));
     assert.ok(!w.tester.exists(ofKind('chart')) && !w.tester.exists(ofKind('download')));
     assert.ok(!w.tester.exists('Solar produced'));
@@ -246,6 +212,25 @@ describe('the Today page', () => {
     const last = w.messages.at(-1)!;
     assert.equal(last.t, 'chartAppend', 'the first point follows the frame that holds the chart');
     assert.equal(w.tester.find(ofKind('chart')).props.feed, (last as { feed: string }).feed);
+    w.close();
+  });
+
+  it('today’s span grows by the hour while readings come, and the day goes not again', async () => {
+    const w = await world(at('2025-06-01T14:59:50+02:00'));
+    await w.tester.tap(w.tester.findAll(ofKind('tapArea'))[0]!);
+    await stickReplies(w.services, w.tester, 700);
+    const span = () => [chart(w.tester).props.from, chart(w.tester).props.to];
+    assert.deepEqual(span(), [
+      at('2025-06-01T14:00:00+02:00') / 1000,
+      at('2025-06-01T15:00:00+02:00') / 1000,
+    ]);
+    const feed = chart(w.tester).props.feed;
+    for (let i = 0; i < 12; i++) await stickReplies(w.services, w.tester, 700);
+    assert.deepEqual(span(), [
+      at('2025-06-01T14:00:00+02:00') / 1000,
+      at('2025-06-01T16:00:00+02:00') / 1000,
+    ]);
+    assert.equal(chart(w.tester).props.feed, feed, 'the same data set, appended to');
     w.close();
   });
 

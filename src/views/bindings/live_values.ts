@@ -1,0 +1,35 @@
+import { type BindingDefinition, valueText } from '../../models/binding_definition.ts';
+import type { WifiDevice } from '../../models/wifi_device.ts';
+import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
+
+/** The registers the reader holds for `device`, by position key: none for another stick's. */
+export function sentRegisters(reader: WifiReaderService, device: WifiDevice): Set<string> {
+  const keys = new Set<string>();
+  if (!reader.holdsValuesOf(device)) return keys;
+  const count = reader.dataLength;
+  for (let index = 0; index < count; index++) keys.add(reader.dataItem(index).position);
+  return keys;
+}
+
+/**
+ * A binding's value now: its registers decoded by its rule, times its ratio; undefined while
+ * none of its registers has come from this stick (decoding would give a 0 that nobody read).
+ */
+export function boundValueOf(
+  reader: WifiReaderService,
+  sent: ReadonlySet<string>,
+  definition: Pick<BindingDefinition, 'registers' | 'rule' | 'ratio'>,
+): number | undefined {
+  if (!definition.registers.some((key) => sent.has(key))) return undefined;
+  return reader.dataValueForKey(definition.registers, definition.rule) * definition.ratio;
+}
+
+/** The value as a binding's row shows it; a dash while there is none. */
+export function boundValueText(
+  reader: WifiReaderService,
+  sent: ReadonlySet<string>,
+  definition: BindingDefinition,
+): string {
+  const value = boundValueOf(reader, sent, definition);
+  return value === undefined ? '–' : valueText(value, definition.ratio, definition.unit);
+}
