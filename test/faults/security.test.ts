@@ -252,7 +252,10 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
           servername: 'bank.example',
           ca: ca.cert,
         });
-        socket.once('secureConnect', () => resolve('trusted'));
+        socket.once('secureConnect', () => {
+          resolve('trusted');
+          socket.destroy();
+        });
         socket.once('error', (error) => resolve(error.message));
       });
       forger.close();

@@ -22,7 +22,7 @@ import {
   shownAddress,
 } from './security.ts';
 import { refuse, refuseToken, serveSession, sessionPath } from './session_route.ts';
-import { type TlsIdentity, tlsServerSettings } from './tls_identity.ts';
+import { type TlsIdentity, tlsServerOptions } from './tls_identity.ts';
 
 export interface DisplayServerOptions {
   readonly binding: WidgetsBinding;
@@ -116,14 +116,8 @@ export class DisplayServer {
     const server: Server = options.tls
       ? (createRequire(import.meta.url)('node:https') as typeof import('node:https')).createServer({
           ...timeouts,
-          ...tlsServerSettings,
+          ...tlsServerOptions(options.tls),
           handshakeTimeout,
-          // The CA goes along, so a client that trusts it finds the way from the certificate.
-          cert:
-            options.tls.ca === undefined
-              ? options.tls.cert
-              : `${options.tls.cert.trimEnd()}\n${options.tls.ca}`,
-          key: options.tls.key,
         })
       : createServer(timeouts);
     server.keepAliveTimeout = keepAliveTimeout;

@@ -24,7 +24,7 @@ export interface TlsIdentity {
  * How the display server speaks TLS: 1.3, or 1.2 with forward secrecy (ECDHE) and an AEAD
  * cipher only, ECDSA certificates first, RSA ones (a user's own) too.
  */
-export const tlsServerSettings = {
+const tlsServerSettings = {
   minVersion: 'TLSv1.2',
   ciphers: [
     'TLS_AES_128_GCM_SHA256',
@@ -39,6 +39,16 @@ export const tlsServerSettings = {
   ].join(':'),
   honorCipherOrder: true,
 } as const;
+
+/** The TLS options of a server that shows `identity`. */
+export function tlsServerOptions(identity: TlsIdentity) {
+  return {
+    ...tlsServerSettings,
+    // The CA goes along, so a client that trusts it finds the way from the certificate.
+    cert: identity.ca === undefined ? identity.cert : `${identity.cert.trimEnd()}\n${identity.ca}`,
+    key: identity.key,
+  };
+}
 
 /** The names and addresses a certificate for this machine is made for. */
 export interface MachineNames {

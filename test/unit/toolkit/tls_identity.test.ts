@@ -91,7 +91,10 @@ describe('the LAN certificate', () => {
       try {
         return await new Promise<string>((resolve) => {
           const socket = connect({ host: '127.0.0.1', port, servername: name, ca: ca.cert });
-          socket.once('secureConnect', () => resolve(socket.authorized ? 'trusted' : 'not'));
+          socket.once('secureConnect', () => {
+            resolve(socket.authorized ? 'trusted' : 'not');
+            socket.destroy();
+          });
           socket.once('error', (error) => resolve(error.message));
         });
       } finally {
