@@ -5,6 +5,7 @@ import type { AppOptions } from './app.ts';
 import { appTitle } from './app_title.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
+import { addressQrCode, openPairings } from './lan_access.ts';
 import { dataRoot } from './platform/data_root.ts';
 import { debugPrint } from './platform/debug_console.ts';
 import { ErrorReporterFacility, reportUncaught } from './platform/error_reporter.ts';
@@ -42,23 +43,32 @@ export interface Options {
   /** The MQTT broker to publish to, and the topics' first level. */
   readonly mqtt?: string;
   readonly mqttPrefix?: string;
+  readonly mqttDiscoveryPrefix?: string;
+  /** Forget every paired browser before serving. */
+  readonly forgetPaired?: boolean;
 }
 
 export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
 
 const usage =
-  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record] [--mqtt URL [--mqtt-prefix PREFIX]]';
+  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--forget-paired] [--record] [--mqtt URL [--mqtt-prefix PREFIX] [--mqtt-discovery-prefix PREFIX]]';
 
 /**
  * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE`, `--mqtt URL`,
- * `--mqtt-prefix PREFIX` (each also as `--name=value`) and `--record`; anything else is an
- * error.
+ * `--mqtt-prefix PREFIX`, `--mqtt-discovery-prefix PREFIX` (each also as `--name=value`),
+ * `--record` and `--forget-paired`; anything else is an error.
  */
 export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
   let { host, port, record } = defaultOptions;
+  let forgetPaired = false;
   let tlsCert: string | undefined;
   let tlsKey: string | undefined;
-  const mqtt: { mqtt?: string; mqttPrefix?: string } = {};
+  const mqtt: { mqtt?: string; mqttPrefix?: string; mqttDiscoveryPrefix?: string } = {};
+  const mqttOptions = {
+    '--mqtt': 'mqtt',
+    '--mqtt-prefix': 'mqttPrefix',
+    '--mqtt-discovery-prefix': 'mqttDiscoveryPrefix',
+  } as const;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -82,14 +92,16 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
         return { error: `${name} needs a file (${usage})` };
       if (name === '--tls-cert') tlsCert = text;
       else tlsKey = text;
-    } else if (name === '--mqtt' || name === '--mqtt-prefix') {
+    } else if (Object.hasOwn(mqttOptions, name)) {
       const text = value();
       if (text === undefined || text.length === 0) {
         return { error: `${name} needs a ${name === '--mqtt' ? 'URL' : 'prefix'} (${usage})` };
       }
-      mqtt[name === '--mqtt' ? 'mqtt' : 'mqttPrefix'] = text;
+      mqtt[mqttOptions[name as keyof typeof mqttOptions]] = text;
     } else if (arg === '--record') {
       record = true;
+    } else if (arg === '--forget-paired') {
+      forgetPaired = true;
     } else {
       return { error: `unknown option ${JSON.stringify(arg)} (${usage})` };
     }
@@ -97,7 +109,14 @@ export function parseOptions(argv: readonly string[]): Options | { readonly erro
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
     return { error: `--tls-cert and --tls-key go together (${usage})` };
   }
-  return { host, port, record, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }), ...mqtt };
+  return {
+    host,
+    port,
+    record,
+    ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }),
+    ...mqtt,
+    ...(forgetPaired ? { forgetPaired } : {}),
+  };
 }
 
 /** `BRIVOLT_RECORD`: 1 records in the background, 0 or nothing does not. */
@@ -197,7 +216,12 @@ export async function main(
   const recordFromEnv = recordFromEnvironment(process.env.BRIVOLT_RECORD);
   if (typeof recordFromEnv === 'object') fail(recordFromEnv.error);
   const record = options.record || recordFromEnv;
-  const mqtt = mqttSettings({ url: options.mqtt, prefix: options.mqttPrefix, env: process.env });
+  const mqtt = mqttSettings({
+    url: options.mqtt,
+    prefix: options.mqttPrefix,
+    discoveryPrefix: options.mqttDiscoveryPrefix,
+    env: process.env,
+  });
   if (mqtt !== undefined && 'error' in mqtt) fail(mqtt.error);
   const chosenToken = process.env.BRIVOLT_TOKEN || undefined;
   const problem = chosenToken === undefined ? undefined : tokenProblem(chosenToken);
@@ -225,6 +249,12 @@ export async function main(
     // Without a history the screens still work; asked to record, the app must not pretend to.
     if (record) fail(`opening the history failed: ${oneLine(error)}`);
     process.stderr.write(`Brivolt: recording is off: ${oneLine(error)}\n`);
+    history.status.failed('the history file cannot be opened', { quiet: true });
+  }
+  const writeProblem = history.isOpen ? history.status.problem : undefined;
+  if (writeProblem !== undefined) {
+    if (record) fail(`the history ${history.path} cannot be written: ${writeProblem}`);
+    facility(ErrorReporterFacility).line(`Brivolt: recording paused: ${writeProblem}`);
   }
   Readings.instance.watch(reader);
   Readings.instance.addReadingCallback(history.record);
@@ -241,9 +271,11 @@ export async function main(
   } catch (error) {
     fail(oneLine(error));
   }
+  const pairings = await openPairings(onLan, options.forgetPaired === true);
   let server: DisplayServer;
   try {
     server = await DisplayServer.start({
+      pairings,
       tls,
       binding,
       host: options.host,
@@ -275,6 +307,9 @@ export async function main(
             undefined,
           appVersion: appVersion(),
         });
+
+  // Off loopback, the address as a QR code too.
+  const qrCode = token === undefined ? undefined : await addressQrCode(server.url);
 
   let stopping = false;
   const shutDown = async () => {
@@ -311,6 +346,8 @@ export async function main(
       ? ''
       : ` (certificate SHA-256 ${server.fingerprint}${server.caFingerprint === undefined ? '' : `; CA SHA-256 ${server.caFingerprint}`})`;
   process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
+  // The same address for a phone's camera; the page /pair on this machine shows it too.
+  if (qrCode !== undefined) process.stdout.write(`${qrCode}\n`);
   if (background !== undefined) {
     const stick =
       recorded === null || recorded === undefined

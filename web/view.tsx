@@ -1,4 +1,11 @@
-import { Component, type ComponentChildren, createRef, type JSX, options } from 'preact';
+import {
+  Component,
+  type ComponentChildren,
+  cloneElement,
+  createRef,
+  type JSX,
+  options,
+} from 'preact';
 import {
   type DisplayEvent,
   type HeldNode,
@@ -7,7 +14,6 @@ import {
   isJsonObject,
   type JsonValue,
 } from '../src/toolkit/protocol.ts';
-import { DayChart, localDateText } from './chart.tsx';
 import { Dialog, TextField } from './dialog.tsx';
 import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
@@ -18,6 +24,9 @@ import {
   onlyPropChanged,
   releaseInPlace,
 } from './in_place.ts';
+import { ChartView } from './lazy_chart.tsx';
+import { localDateText } from './local_date.ts';
+import { Menu } from './menu.tsx';
 import { Navigator } from './navigator.tsx';
 import { ScrollView } from './scroll_view.tsx';
 
@@ -186,7 +195,11 @@ function elevationShadow(v: JsonValue | undefined): string | undefined {
  * (a live value's, every second) goes straight into the line's text node.
  */
 class TextLine
-  extends Component<{ readonly node: HeldNode; readonly inPlace?: InPlaceHolder }>
+  extends Component<{
+    readonly node: HeldNode;
+    readonly inPlace?: InPlaceHolder;
+    readonly semantics?: SemanticAttributes;
+  }>
   implements InPlaceView
 {
   private readonly element = createRef<HTMLDivElement>();
@@ -227,11 +240,48 @@ class TextLine
     return (
       <div
         ref={this.element}
-        class="text"
+        role={this.props.semantics?.role}
+        class={`text${this.props.semantics?.class ?? ''}`}
         style={{ ...textStyle(p.style), textAlign: str(p.textAlign) }}
       />
     );
   }
+}
+
+const semanticRoles = ['status', 'table', 'row', 'cell', 'columnheader', 'img'] as const;
+type SemanticRole = (typeof semanticRoles)[number];
+const isSemanticRole = (role: string | undefined): role is SemanticRole =>
+  (semanticRoles as readonly (string | undefined)[]).includes(role);
+
+interface SemanticAttributes {
+  role?: SemanticRole;
+  'aria-label'?: string;
+  /** Classes to add, each with a space before it. */
+  class?: string;
+}
+
+/** The role, name and visibility that a node's `Semantics` gave it, or undefined for none. */
+function semanticsOf(p: HeldNode['props']): SemanticAttributes | undefined {
+  const role = str(p.semanticRole);
+  const label = str(p.semanticLabel);
+  const hidden = p.visuallyHidden === true;
+  if (role === undefined && label === undefined && !hidden) return undefined;
+  return {
+    role: isSemanticRole(role) ? role : undefined,
+    'aria-label': label,
+    class: hidden ? ' visually-hidden' : '',
+  };
+}
+
+/** The drawing of a node with its semantics on its outer element. */
+function withSemantics(node: HeldNode, drawn: JSX.Element | null): JSX.Element | null {
+  const semantics = semanticsOf(node.props);
+  if (semantics === undefined || drawn === null) return drawn;
+  if (drawn.type === TextLine) return cloneElement(drawn, { semantics });
+  if (typeof drawn.type !== 'string') return drawn;
+  const { class: extra, ...attributes } = semantics;
+  const own = (drawn.props as { class?: string }).class ?? '';
+  return cloneElement(drawn, { ...attributes, class: `${own}${extra}`.trim() || undefined });
 }
 
 /**
@@ -331,6 +381,14 @@ export function renderNode(
       ]
         .filter(Boolean)
         .join(' ');
+      // A page's title is its heading, which takes the focus when the page comes.
+      if (role === 'title') {
+        return (
+          <h1 class={cls} style={boxStyle(p)} tabIndex={-1}>
+            {children(node, ctx)}
+          </h1>
+        );
+      }
       return (
         <div class={cls} style={boxStyle(p)}>
           {children(node, ctx)}
@@ -367,41 +425,15 @@ export function renderNode(
           {children(node, ctx)}
         </button>
       );
-    case 'menu': {
-      const [anchor, ...entries] = node.children;
-      const open = p.open === true;
-      return (
-        <div class="menu-anchor">
-          {anchor !== undefined ? <NodeView key={anchor} id={anchor} ctx={ctx} /> : null}
-          {open ? (
-            <>
-              <div
-                class="menu-backdrop"
-                aria-hidden="true"
-                onClick={() => ctx.send({ t: 'dismiss', id: node.id })}
-              />
-              <div
-                class="menu-popup"
-                role="menu"
-                onKeyDown={(e) => {
-                  if (e.key === 'Escape') ctx.send({ t: 'dismiss', id: node.id });
-                }}
-              >
-                {entries.map((entry) => (
-                  <NodeView key={entry} id={entry} ctx={ctx} />
-                ))}
-              </div>
-            </>
-          ) : null}
-        </div>
-      );
-    }
+    case 'menu':
+      return <Menu node={node} ctx={ctx} />;
     case 'menuItem':
       return (
         <button
           type="button"
           class="menu-item"
           role="menuitem"
+          tabIndex={-1}
           disabled={p.enabled === false}
           onClick={tap(node, ctx)}
         >
@@ -412,7 +444,7 @@ export function renderNode(
       return <Dropdown node={node} ctx={ctx} />;
     case 'divider':
       return (
-        <div class="divider" style={{ height: px(p.height) }}>
+        <div class="divider" aria-hidden="true" style={{ height: px(p.height) }}>
           <div style={{ borderTopWidth: px(p.thickness), borderTopColor: color(p.color) }} />
         </div>
       );
@@ -429,7 +461,7 @@ export function renderNode(
         </Gauge>
       );
     case 'chart':
-      return <DayChart node={node} />;
+      return <ChartView node={node} />;
     case 'tapArea':
       return (
         <button
@@ -549,7 +581,10 @@ export class NodeView<P extends NodeProps = NodeProps> extends Component<P> {
   }
 
   override render(): JSX.Element | null {
-    return this.node === undefined ? null : renderNode(this.node, this.props.ctx, this.inPlace);
+    const node = this.node;
+    return node === undefined
+      ? null
+      : withSemantics(node, renderNode(node, this.props.ctx, this.inPlace));
   }
 }
 
@@ -581,6 +616,7 @@ export class PageView extends NodeView<PageProps> {
     return (
       <div
         class={classes.join(' ')}
+        data-page={this.props.id}
         inert={away}
         aria-hidden={away ? 'true' : undefined}
         onAnimationEnd={

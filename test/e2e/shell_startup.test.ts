@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ensureBuilt, runAppToExit, startApp } from '../support/app_process.ts';
 import { copyOfBuiltApp } from '../support/built_app_copy.ts';
+import { decodeTerminalQr } from '../support/terminal_qr.ts';
 
 const temp: string[] = [];
 
@@ -110,10 +111,12 @@ describe('the built app', () => {
       const fingerprint = new X509Certificate(readFileSync(join(home, 'tls/cert.pem')))
         .fingerprint256;
       const caFingerprint = new X509Certificate(ca).fingerprint256;
+      const [line, ...code] = stdout.trimEnd().split('\n');
       assert.equal(
-        stdout,
-        `Brivolt is running at ${url} (certificate SHA-256 ${fingerprint}; CA SHA-256 ${caFingerprint})\n`,
+        line,
+        `Brivolt is running at ${url} (certificate SHA-256 ${fingerprint}; CA SHA-256 ${caFingerprint})`,
       );
+      assert.equal(decodeTerminalQr(code), url, 'then the address as a QR code, and nothing else');
       fingerprints.push(fingerprint);
     }
     assert.equal(fingerprints[0], fingerprints[1], 'the second start shows the same certificate');

@@ -6,7 +6,7 @@
 //   every `everyMs` and never end it.
 // - handshake: TCP connections that send the start of a TLS handshake, then a byte every
 //   `everyMs`, and never finish it.
-// - displays (`DisplayCrowd`): displays with the token, from one address, while displays from
+// - displays (`DisplayCrowd`): displays of one paired browser, while displays of browsers at
 //   other addresses come and go and the page is asked for.
 // A connection the app closes is opened again `reconnectMs` later, as a crowd that wants its
 // places back would.
@@ -177,14 +177,46 @@ export interface DisplayCrowdResult {
   readonly pageMs: readonly number[];
 }
 
+/** A browser at `from` paired with the token, as the page pairs it: its pairing cookie. */
+function pair(flood: DisplayCrowd, from: string): Promise<string> {
+  const host = `127.0.0.1:${flood.port}`;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: flood.port,
+        path: '/session',
+        method: 'POST',
+        localAddress: from,
+        ca: flood.ca,
+        agent: false,
+        headers: { host, origin: `https://${host}` },
+      },
+      (res) => {
+        res.resume();
+        const cookie = (res.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+        if (res.statusCode === 204 && cookie !== '') resolve(cookie);
+        else reject(new Error(`pairing from ${from}: ${res.statusCode}`));
+      },
+    );
+    req.on('error', reject);
+    req.end(flood.token);
+  });
+}
+
 /** A display; resolves whether it was let in (the app said hello), and how it ended. */
-function display(flood: DisplayCrowd, from: string, onClose: (reason: string) => void) {
+function display(
+  flood: DisplayCrowd,
+  from: string,
+  cookie: string,
+  onClose: (reason: string) => void,
+) {
   const origin = `https://127.0.0.1:${flood.port}`;
   const ws = new WebSocket(`wss://127.0.0.1:${flood.port}/ws`, {
     origin,
     ca: flood.ca,
     localAddress: from,
-    headers: { cookie: `brivolt_token_${flood.port}=${flood.token}` },
+    headers: { cookie },
     perMessageDeflate: false,
   });
   ws.on('error', () => {});
@@ -230,10 +262,14 @@ export async function runDisplayCrowd(flood: DisplayCrowd): Promise<DisplayCrowd
   let crowdMostOpen = 0;
   let crowdRefused = 0;
   const crowd: WebSocket[] = [];
+  // The crowd is one browser, reconnecting in many tabs; each other address a browser too.
+  const crowdCookie = await pair(flood, flood.from);
+  const cookies = new Map<string, string>();
+  for (const from of flood.others.from) cookies.set(from, await pair(flood, from));
   const join = () => {
     if (!running) return;
     let shownOnce = false;
-    const member = display(flood, flood.from, (reason) => {
+    const member = display(flood, flood.from, crowdCookie, (reason) => {
       if (shownOnce) open--;
       else if (running) {
         crowdRefused++;
@@ -257,7 +293,7 @@ export async function runDisplayCrowd(flood: DisplayCrowd): Promise<DisplayCrowd
   for (let i = 0; Date.now() < until; i++) {
     const from = flood.others.from[i % flood.others.from.length]!;
     pages.push(page(flood, flood.others.from[0]!));
-    const other = display(flood, from, (reason) => reasons.add(reason));
+    const other = display(flood, from, cookies.get(from)!, (reason) => reasons.add(reason));
     if (await other.shown) othersAccepted++;
     else othersRefused++;
     other.ws.close();

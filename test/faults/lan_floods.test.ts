@@ -121,8 +121,8 @@ describe('floods in LAN mode', { skip }, () => {
   );
 
   matrix.case(
-    '32 displays with the token from one address, each reconnecting at once when closed',
-    'that address holds 4 display slots at most, the rest refused (1013, saying why); displays from other addresses are let in every time; the page is served meanwhile',
+    '32 displays of one paired browser, each reconnecting 50 ms after it is closed',
+    'that browser holds 4 display slots at most, the rest refused (1013, saying why); displays of browsers at other addresses are let in every time; the page is served meanwhile',
     async () => {
       const others = ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
       const result = await crowd({
@@ -136,12 +136,12 @@ describe('floods in LAN mode', { skip }, () => {
       });
       const pages = result.pageMs.filter((ms) => ms >= 0).sort((a, b) => a - b);
       const median = pages[Math.floor(pages.length / 2)] ?? 0;
-      const text = `the crowd held at most ${result.crowdMostOpen} displays, ${result.crowdRefused.toLocaleString('en-US')} of its tries refused ("${result.reasons.join('", "')}"); displays from ${others.length} other addresses: ${result.othersAccepted} let in, ${result.othersRefused} refused; the page ${pages.length} of ${result.pageMs.length} times served, median ${median} ms, slowest ${pages[pages.length - 1] ?? 0} ms`;
+      const text = `the crowd held at most ${result.crowdMostOpen} displays, ${result.crowdRefused.toLocaleString('en-US')} of its tries refused ("${result.reasons.join('", "')}"); displays of browsers at ${others.length} other addresses: ${result.othersAccepted} let in, ${result.othersRefused} refused; the page ${pages.length} of ${result.pageMs.length} times served, median ${median} ms, slowest ${pages[pages.length - 1] ?? 0} ms`;
       assert.ok(result.crowdMostOpen <= 4, text);
       assert.ok(result.crowdRefused > 0, text);
       assert.deepEqual(
         result.reasons,
-        ['Brivolt serves 4 displays per device at most: close one'],
+        ['Brivolt serves 4 displays per browser at most: close one'],
         text,
       );
       assert.ok(result.othersAccepted > 0 && result.othersRefused === 0, text);

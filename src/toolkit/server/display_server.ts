@@ -13,15 +13,16 @@ import { DisplaySlots, maxDisplaysPerOwner, slotOwner } from './display_slots.ts
 import { type DownloadRoute, serveDownload } from './downloads.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
+import type { PairingStore } from './pairings.ts';
 import { RequestDeadlines } from './request_deadline.ts';
 import {
   AccessPolicy,
+  fromThisMachine,
   isLoopbackAddress,
-  peerAddress,
   securityHeaders,
   shownAddress,
 } from './security.ts';
-import { refuse, refuseToken, serveSession, sessionPath } from './session_route.ts';
+import { refuse, serveSession, serveTokenInQuery, sessionPath } from './session_route.ts';
 import { type TlsIdentity, tlsServerOptions } from './tls_identity.ts';
 
 export interface DisplayServerOptions {
@@ -30,8 +31,10 @@ export interface DisplayServerOptions {
   readonly host: string;
   /** 0 picks a free port. */
   readonly port: number;
-  /** Required off loopback: every request and upgrade must carry it. */
+  /** Required off loopback: a browser that brings it is paired. */
   readonly token?: string;
+  /** The paired browsers; for this run only when not given. */
+  readonly pairings?: PairingStore;
   /** The project folder: the built client in dist/web, the pictures in lib/assets/images. */
   readonly projectRoot: string;
   readonly title?: string;
@@ -52,9 +55,17 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
   '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
 };
 
+/** The title bar's indigo, which the phone's own bar takes on too. */
+const themeColor = '#3f51b5';
+
 const assetPattern = /^\/lib\/assets\/images\/[a-z0-9_]+\.png$/;
+
+/** The page that shows the address as a QR code, and the code itself. */
+export const pairPath = '/pair';
+export const pairCodePath = '/pair/code.svg';
 
 /**
  * Serves the display client and its files, and the WebSocket over which displays get frames
@@ -149,6 +160,7 @@ export class DisplayServer {
           token: options.token,
           secure: options.tls !== undefined,
           hostNames: options.tls?.dnsNames,
+          pairings: options.pairings,
           clock: display.clock,
           debug: options.debug,
         });
@@ -244,14 +256,7 @@ export class DisplayServer {
     // the page then hands over. Screens and taps travel only over the WebSocket, which needs it.
     const fromQuery = url.searchParams.get('token');
     if (policy.requiresToken && fromQuery !== null && url.pathname === '/') {
-      // An address of the earlier form, ?token=…: the token moves into the cookie at once.
-      const verdict = policy.checkToken(fromQuery, peerAddress(req));
-      if (verdict === 'right') {
-        res.setHeader('Set-Cookie', policy.cookieFor(fromQuery));
-        res.setHeader('Location', '/');
-        res.setHeader('Cache-Control', 'no-store');
-        res.writeHead(303).end();
-      } else refuseToken(res, verdict);
+      serveTokenInQuery(policy, fromQuery, req, res);
       return;
     }
     const downloads = this.options.downloads ?? {};
@@ -263,7 +268,11 @@ export class DisplayServer {
       res.writeHead(204).end();
       return;
     }
-    if (url.pathname === '/' || url.pathname === '/index.html') {
+    if (url.pathname === pairCodePath) {
+      this.sendPairCode(req, res);
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html' || url.pathname === pairPath) {
       this.sendPage(res, req.method === 'HEAD');
       return;
     }
@@ -288,15 +297,47 @@ export class DisplayServer {
     const title = escapeHtml(this.options.title ?? 'Brivolt');
     const client = this.files.has('/app.js') ? '<script type="module" src="/app.js"></script>' : '';
     const css = this.files.has('/app.css') ? '<link rel="stylesheet" href="/app.css">' : '';
+    // Installable: "Add to Home screen" makes an app of it, with its own icon and colours.
+    const installable = this.files.has('/manifest.webmanifest')
+      ? '<link rel="manifest" href="/manifest.webmanifest">' +
+        '<link rel="icon" type="image/png" sizes="192x192" href="/icon-192.png">' +
+        '<link rel="apple-touch-icon" href="/apple-touch-icon.png">' +
+        `<meta name="theme-color" content="${themeColor}">`
+      : '';
     const page =
       '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-      `<title>${title}</title>${css}${client}</head><body><div id="root"></div>` +
+      `<title>${title}</title>${installable}${css}${client}</head><body><div id="root"></div>` +
       (client ? '' : '<p>The display client is not built: run npm run build.</p>') +
       '<noscript>Brivolt needs JavaScript.</noscript></body></html>';
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
     res.writeHead(200).end(headOnly ? undefined : page);
+  }
+
+  /**
+   * The address with its token as a QR code: only to this machine itself, as the token's
+   * printed line is; off loopback only, as a phone cannot open a loopback address.
+   */
+  private sendPairCode(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Cache-Control', 'no-store');
+    if (this.options.token === undefined) {
+      refuse(
+        res,
+        404,
+        'Brivolt serves only this machine: start it with --host to open it on a phone.',
+      );
+      return;
+    }
+    if (!fromThisMachine(req)) {
+      refuse(res, 403, 'The pairing code is shown only on the machine that runs Brivolt.');
+      return;
+    }
+    // The encoder loads with the first code asked for.
+    void import('./pair_code.ts').then(({ svgQrCode }) => {
+      res.setHeader('Content-Type', 'image/svg+xml');
+      res.writeHead(200).end(req.method === 'HEAD' ? undefined : svgQrCode(this.url));
+    });
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex): void {
@@ -338,7 +379,9 @@ export class DisplayServer {
     this.webSockets().then(
       (wss) => {
         if (!socket.destroyed)
-          wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this.attach(ws, slotOwner(req)));
+          wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) =>
+            this.attach(ws, slotOwner(req, policy.pairingOf(req))),
+          );
       },
       () => reject(500, 'Internal Server Error'),
     );

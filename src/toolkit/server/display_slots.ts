@@ -1,14 +1,15 @@
 import type { IncomingMessage } from 'node:http';
+import type { Pairing } from './pairings.ts';
 import { peerAddress } from './security.ts';
 
 /** Displays open at once at most. */
 export const maxDisplays = 32;
-/** Displays open at once for one owner at most, on the LAN: nobody can hold every slot. */
+/** Displays open at once for one owner at most, on the LAN: no browser can hold every slot. */
 export const maxDisplaysPerOwner = 4;
 
-/** Whose display slots a display takes: the address it comes from. */
-export function slotOwner(req: IncomingMessage): string {
-  return `address ${peerAddress(req)}`;
+/** Whose display slots a display takes: its paired browser's, else its address's. */
+export function slotOwner(req: IncomingMessage, pairing: Pairing | undefined): string {
+  return pairing === undefined ? `address ${peerAddress(req)}` : `pairing ${pairing.id}`;
 }
 
 /**
@@ -29,7 +30,7 @@ export class DisplaySlots {
     const mine = this.held.get(owner) ?? 0;
     if (this.perOwner !== undefined && mine >= this.perOwner) {
       return {
-        refused: `Brivolt serves ${this.perOwner} displays per device at most: close one`,
+        refused: `Brivolt serves ${this.perOwner} displays per browser at most: close one`,
       };
     }
     this.held.set(owner, mine + 1);

@@ -1,6 +1,7 @@
 // What one display, or a crowd of connections, may cost the app: a message budget per display,
 // a cap on displays, and a cap on connections shared fairly between addresses.
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
@@ -172,10 +173,33 @@ describe('limits on displays', () => {
   });
 });
 
-describe('display slots when anyone with the token may connect', () => {
+describe('display slots when browsers pair with the token', () => {
   const token = 'display-slots-token-0123';
   let server: DisplayServer;
-  const from = (address: string) => ({ address, cookie: `brivolt_token_${server.port}=${token}` });
+  /** A browser at `address`, paired with the token as the page pairs it. */
+  async function pairedAt(address: string): Promise<{ address: string; cookie: string }> {
+    const host = `127.0.0.1:${server.port}`;
+    const cookie = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/session',
+          method: 'POST',
+          localAddress: address,
+          headers: { host, origin: `http://${host}` },
+        },
+        (res) => {
+          res.resume();
+          resolve((res.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
+        },
+      );
+      req.on('error', reject);
+      req.end(token);
+    });
+    assert.match(cookie, /^brivolt_pairing_\d+=/);
+    return { address, cookie };
+  }
   const shown = async (display: Display) => {
     await display.until((m) => m.some((x) => x.t === 'frame'));
     return display;
@@ -194,19 +218,20 @@ describe('display slots when anyone with the token may connect', () => {
   });
   after(() => server.close());
 
-  it(`gives each address ${maxDisplaysPerOwner} displays, and all of them ${maxDisplays}`, async () => {
+  it(`gives each paired browser ${maxDisplaysPerOwner} displays, and all of them ${maxDisplays}`, async () => {
     const open: Display[] = [];
+    const first = await pairedAt('127.0.0.2');
     for (let i = 0; i < maxDisplaysPerOwner; i++) {
-      open.push(await shown(Display.open(server.port, from('127.0.0.2'))));
+      open.push(await shown(Display.open(server.port, first)));
     }
-    const fifth = Display.open(server.port, from('127.0.0.2'));
+    const fifth = Display.open(server.port, first);
     assert.deepEqual(await fifth.closed, {
       code: 1013,
-      reason: `Brivolt serves ${maxDisplaysPerOwner} displays per device at most: close one`,
+      reason: `Brivolt serves ${maxDisplaysPerOwner} displays per browser at most: close one`,
     });
     assert.equal(fifth.frames, 0);
-    // Another address is not kept out by the first one's.
-    open.push(await shown(Display.open(server.port, from('127.0.0.3'))));
+    // Another browser is not kept out by the first one's, at the same address or another.
+    open.push(await shown(Display.open(server.port, await pairedAt('127.0.0.2'))));
     // A slot given back is the owner's again.
     open[0]!.ws.close();
     await open[0]!.closed;
@@ -214,13 +239,14 @@ describe('display slots when anyone with the token may connect', () => {
       const check = () => (server.displayCount < open.length ? resolve() : setImmediate(check));
       check();
     });
-    open[0] = await shown(Display.open(server.port, from('127.0.0.2')));
-    // Up to the cap of all displays, from addresses of their own, then refused as ever.
+    open[0] = await shown(Display.open(server.port, first));
+    // Up to the cap of all displays, from browsers of their own, then refused as ever.
+    let browser = first;
     for (let k = 0; server.displayCount < maxDisplays; k++) {
-      const address = `127.0.0.${10 + Math.floor(k / maxDisplaysPerOwner)}`;
-      open.push(await shown(Display.open(server.port, from(address))));
+      if (k % maxDisplaysPerOwner === 0) browser = await pairedAt(`127.0.0.${10 + k}`);
+      open.push(await shown(Display.open(server.port, browser)));
     }
-    const late = Display.open(server.port, from('127.0.0.200'));
+    const late = Display.open(server.port, await pairedAt('127.0.0.200'));
     assert.deepEqual(await late.closed, {
       code: 1013,
       reason: `Brivolt serves ${maxDisplays} displays at most: close one`,
