@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppOptions } from './app.ts';
+import { App, type AppOptions } from './app.ts';
 import { appTitle } from './app_title.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
@@ -12,7 +12,6 @@ import { ErrorReporterFacility, reportUncaught } from './platform/error_reporter
 import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { facility } from './platform/registry.ts';
-import { loadScreens, type Screens } from './screens.ts';
 import { BackgroundReading } from './services/history/background_reading.ts';
 import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
 import { History } from './services/history/history.ts';
@@ -358,16 +357,8 @@ export async function main(
   if (mqtt !== undefined) {
     process.stdout.write(`Publishing to the MQTT broker ${mqtt.shownUrl} under ${mqtt.prefix}/\n`);
   }
-  // In the same turn as the line above, so no display can connect before the root exists; the
-  // screens' code is loaded only now, as nothing before the line needs it. Without it (an
-  // install missing a file) there would be nothing to show: stop rather than serve a blank page.
-  let screens: Screens;
-  try {
-    screens = loadScreens();
-  } catch (error) {
-    fail(`loading the screens failed: ${oneLine(error)}`);
-  }
-  binding.runApp(new screens.App(appOptions));
+  // In the same turn as the line above, so no display can connect before the root exists.
+  binding.runApp(new App(appOptions));
 }
 
 /** The entry: platform registrations first, then main; settles once the app listens. */

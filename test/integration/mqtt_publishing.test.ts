@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import type { MqttClient } from 'mqtt';
 
 import { DASHBOARD_REGISTERS as R } from '../../simulator/logger_stick.ts';
 import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_rule.ts';
@@ -111,6 +112,7 @@ async function world(
   });
   assert.ok(settings !== undefined && !('error' in settings));
   const lines: string[] = [];
+  const clients: MqttClient[] = [];
   const fixed = publishedValues(items, { energy: true });
   const bindings = options.bindings;
   const values = bindings === undefined ? () => fixed : valuesWithBindings(fixed, items, bindings);
@@ -135,7 +137,11 @@ async function world(
     }),
     reportLine: (line) => lines.push(line),
     debug: () => {},
-    ...mqttLibraries,
+    connect: (connectOptions) => {
+      const client = mqttLibraries.connect(connectOptions);
+      clients.push(client);
+      return client;
+    },
   });
   readings.addReadingCallback(publisher.onReading);
   readings.addStaleCallback(publisher.onStale);
@@ -160,6 +166,8 @@ async function world(
     lines,
     publisher,
     watcher,
+    /** The MQTT.js clients the publisher made, the newest last. */
+    clients,
     /** The stick answers the poll of registers 150 on with `values`. */
     reply(values: Record<number, number> = afternoon) {
       replyB().push(encodeReply({ words: wordsFromRegister150(values) }));
@@ -351,6 +359,35 @@ describe('publishing to the broker', () => {
       3,
       'nothing more for the house',
     );
+  });
+
+  it('sends a second’s changed states to the socket in one write', async () => {
+    const w = await world();
+    await w.startedWithOneReply();
+    const socket = w.clients.at(-1)!.stream as unknown as {
+      _write: (...args: unknown[]) => void;
+      _writev: (...args: unknown[]) => void;
+    };
+    const writes: string[] = [];
+    for (const name of ['_write', '_writev'] as const) {
+      const write = socket[name].bind(socket);
+      socket[name] = (...args) => {
+        writes.push(name);
+        write(...args);
+      };
+    }
+    const from = w.watcher.messages.length;
+    await w.clock.advance(1000);
+    w.reply({ ...afternoon, [R.house]: 700, [R.pv1]: 1100, [R.soc]: 86 });
+    // Three registers and the solar sum, each its own packet.
+    const got = await w.messages(from, 4, 'the changed states');
+    for (const id of ['house', 'pv1', 'soc', 'solar']) {
+      assert.ok(
+        got.some((m) => m.topic === state(id)),
+        id,
+      );
+    }
+    assert.deepEqual(writes, ['_writev']);
   });
 
   it('sends a change only a mapping item reads; a reply a little under a second after the last send goes out at once', async () => {
