@@ -15,18 +15,14 @@ import { type NodeRegistration, nodeRegistrations } from './platform/node_regist
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { facility } from './platform/registry.ts';
 import { DisplayServer } from './server/display_server.ts';
+import { lanIdentity } from './server/lan_identity.ts';
 import {
   isLoopbackAddress,
   newAccessToken,
   shownAddress,
   tokenProblem,
 } from './server/security.ts';
-import {
-  lanIdentity,
-  machineNames,
-  readTlsIdentity,
-  type TlsIdentity,
-} from './server/tls_identity.ts';
+import { machineNames, readTlsIdentity, type TlsIdentity } from './server/tls_identity.ts';
 import { BackgroundReading } from './services/history/background_reading.ts';
 import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
 import { History } from './services/history/history.ts';
@@ -50,8 +46,11 @@ async function tlsIdentity(options: Options): Promise<TlsIdentity | undefined> {
       join(dataRoot(), 'tls'),
       shownAddress(options.host),
       machineNames(options.host),
+      (line) => process.stderr.write(`${line}\n`),
     );
-    if (made) debugPrint(`Made a new certificate for the LAN: SHA-256 ${identity.fingerprint}`);
+    if (made !== 'none') {
+      debugPrint(`Made a new certificate for the LAN: SHA-256 ${identity.fingerprint}`);
+    }
     return identity;
   } catch (error) {
     throw new Error(`making the LAN certificate failed: ${errorText(error)}`);
@@ -245,9 +244,11 @@ export async function main(
   process.on('SIGTERM', shutDown);
 
   // Tools read the URL as the first word after "at"; the fingerprint lets the user check, on
-  // the phone, that the certificate it is shown is this one.
+  // the phone, that the certificate (and the CA) it is shown is this one.
   const fingerprint =
-    server.fingerprint === undefined ? '' : ` (certificate SHA-256 ${server.fingerprint})`;
+    server.fingerprint === undefined
+      ? ''
+      : ` (certificate SHA-256 ${server.fingerprint}${server.caFingerprint === undefined ? '' : `; CA SHA-256 ${server.caFingerprint}`})`;
   process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
   // The same address for a phone's camera; the page /pair on this machine shows it too.
   if (qrCode !== undefined) process.stdout.write(`${qrCode}\n`);

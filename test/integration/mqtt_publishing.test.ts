@@ -15,7 +15,7 @@ import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_r
 import { Item } from '../../src/configuration/models/orvek_mapping/item.ts';
 import { BindingsStore } from '../../src/database/bindings_store.ts';
 import { WifiDevice } from '../../src/models/wifi_device.ts';
-import { makeSelfSigned } from '../../src/server/tls_identity.ts';
+import { makeLanCertificates } from '../../src/server/lan_certificate.ts';
 import { valuesWithBindings } from '../../src/services/mqtt/bound_values.ts';
 import { MqttPublisher } from '../../src/services/mqtt/mqtt_publisher.ts';
 import { mqttSettings } from '../../src/services/mqtt/mqtt_settings.ts';
@@ -754,13 +754,13 @@ describe('publishing to the broker', () => {
 
   it('over TLS trusts only a certificate the system or BRIVOLT_MQTT_CA vouches for', async () => {
     const host = randomLoopbackHost();
-    const identity = await makeSelfSigned({ dns: ['localhost'], ips: [host] });
-    const broker = await startAedes({}, host, 0, identity);
+    const identity = await makeLanCertificates({ dns: ['localhost'], ips: [host] });
+    const broker = await startAedes({}, host, 0, { cert: identity.cert, key: identity.key });
     cleanUps.push(() => broker.close());
     const dir = mkdtempSync(join(tmpdir(), 'brivolt-mqtt-ca-'));
     cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
     const caFile = join(dir, 'home-ca.pem');
-    writeFileSync(caFile, identity.cert);
+    writeFileSync(caFile, identity.ca.cert);
     const publisherWith = (env: Record<string, string>) => {
       const settings = mqttSettings({ url: broker.url, prefix: undefined, env });
       assert.ok(settings.ok && settings.value !== undefined);
