@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { findProjectRoot } from '../src/platform/packaged_files.ts';
+import { DisplayServer } from '../src/server/display_server.ts';
 import {
   type BuildContext,
   Column,
@@ -16,7 +17,6 @@ import {
   type Widget,
   WidgetsBinding,
 } from '../src/toolkit/index.ts';
-import { DisplayServer } from '../src/toolkit/server/display_server.ts';
 import { type BrowserSession, browserSkipReason, launchBrowser } from '../test/support/browser.ts';
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 300);

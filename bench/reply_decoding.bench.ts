@@ -3,7 +3,7 @@
 // parseInt per register), measured in the same run.
 
 import { InverterDataItem } from '../src/models/inverter_data_item.ts';
-import { RegisterMap } from '../src/services/wifi_reader/register_map.ts';
+import { RegisterMap } from '../src/services/wifi_reader/register_store.ts';
 import { type Drop, ReplyReader } from '../src/services/wifi_reader/reply_reader.ts';
 import { encodeReply, serialNumberBytes } from '../src/services/wifi_reader/stick_frames.ts';
 

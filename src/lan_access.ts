@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { dataRoot } from './platform/data_root.ts';
-import { forgottenLine, PairingStore } from './toolkit/server/pairings.ts';
+import { forgottenLine, PairingStore } from './server/pairings.ts';
 
 // How phones on the LAN reach the app at start: the browsers paired before, and the address
 // as a QR code for a phone's camera.
@@ -24,5 +24,5 @@ export async function openPairings(
 
 /** The address as a QR code of block characters; its encoder loads only here. */
 export async function addressQrCode(address: string): Promise<string> {
-  return (await import('./toolkit/server/pair_code.ts')).terminalQrCode(address);
+  return (await import('./server/pair_code.ts')).terminalQrCode(address);
 }

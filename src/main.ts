@@ -6,128 +6,31 @@ import { appTitle } from './app_title.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
 import { addressQrCode, openPairings } from './lan_access.ts';
+import type { Result } from './models/result.ts';
+import { type Options, parseOptions, recordFromEnvironment } from './options.ts';
 import { dataRoot } from './platform/data_root.ts';
 import { debugPrint } from './platform/debug_console.ts';
-import { ErrorReporterFacility, reportUncaught } from './platform/error_reporter.ts';
+import { ErrorReporterFacility, errorText, reportUncaught } from './platform/error_reporter.ts';
 import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { facility } from './platform/registry.ts';
-import { BackgroundReading } from './services/history/background_reading.ts';
-import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
-import { History } from './services/history/history.ts';
-import { mqttSettings } from './services/mqtt/mqtt_settings.ts';
-import { SharedPrefs } from './services/prefs/shared_prefs.ts';
-import { Readings } from './services/readings/readings.ts';
-import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
-import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
-import { WidgetsBinding } from './toolkit/binding.ts';
-import { DisplayServer } from './toolkit/server/display_server.ts';
+import { DisplayServer } from './server/display_server.ts';
+import { lanIdentity } from './server/lan_identity.ts';
 import {
   isLoopbackAddress,
   newAccessToken,
   shownAddress,
   tokenProblem,
-} from './toolkit/server/security.ts';
-import {
-  lanIdentity,
-  machineNames,
-  readTlsIdentity,
-  type TlsIdentity,
-} from './toolkit/server/tls_identity.ts';
-
-export interface Options {
-  readonly host: string;
-  readonly port: number;
-  /** The user's own certificate and key for HTTPS (PEM files); both or neither. */
-  readonly tlsCert?: string;
-  readonly tlsKey?: string;
-  /** Keep reading the remembered stick while no screen reads, for the history. */
-  readonly record: boolean;
-  /** The MQTT broker to publish to, and the topics' first level. */
-  readonly mqtt?: string;
-  readonly mqttPrefix?: string;
-  readonly mqttDiscoveryPrefix?: string;
-  /** Forget every paired browser before serving. */
-  readonly forgetPaired?: boolean;
-}
-
-export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
-
-const usage =
-  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--forget-paired] [--record] [--mqtt URL [--mqtt-prefix PREFIX] [--mqtt-discovery-prefix PREFIX]]';
-
-/**
- * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE`, `--mqtt URL`,
- * `--mqtt-prefix PREFIX`, `--mqtt-discovery-prefix PREFIX` (each also as `--name=value`),
- * `--record` and `--forget-paired`; anything else is an error.
- */
-export function parseOptions(argv: readonly string[]): Options | { readonly error: string } {
-  let { host, port, record } = defaultOptions;
-  let forgetPaired = false;
-  let tlsCert: string | undefined;
-  let tlsKey: string | undefined;
-  const mqtt: { mqtt?: string; mqttPrefix?: string; mqttDiscoveryPrefix?: string } = {};
-  const mqttOptions = {
-    '--mqtt': 'mqtt',
-    '--mqtt-prefix': 'mqttPrefix',
-    '--mqtt-discovery-prefix': 'mqttDiscoveryPrefix',
-  } as const;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
-    const value = () => inline ?? argv[++i];
-    if (name === '--port') {
-      const text = value();
-      const n = text === undefined || !/^\d{1,5}$/.test(text) ? Number.NaN : Number(text);
-      if (!(n >= 0 && n <= 65535))
-        return { error: `--port needs a number from 0 to 65535 (${usage})` };
-      port = n;
-    } else if (name === '--host') {
-      const text = value();
-      if (text === undefined || text.length === 0)
-        return { error: `--host needs an address (${usage})` };
-      host = text;
-    } else if (name === '--tls-cert' || name === '--tls-key') {
-      const text = value();
-      if (text === undefined || text.length === 0)
-        return { error: `${name} needs a file (${usage})` };
-      if (name === '--tls-cert') tlsCert = text;
-      else tlsKey = text;
-    } else if (Object.hasOwn(mqttOptions, name)) {
-      const text = value();
-      if (text === undefined || text.length === 0) {
-        return { error: `${name} needs a ${name === '--mqtt' ? 'URL' : 'prefix'} (${usage})` };
-      }
-      mqtt[mqttOptions[name as keyof typeof mqttOptions]] = text;
-    } else if (arg === '--record') {
-      record = true;
-    } else if (arg === '--forget-paired') {
-      forgetPaired = true;
-    } else {
-      return { error: `unknown option ${JSON.stringify(arg)} (${usage})` };
-    }
-  }
-  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
-    return { error: `--tls-cert and --tls-key go together (${usage})` };
-  }
-  return {
-    host,
-    port,
-    record,
-    ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }),
-    ...mqtt,
-    ...(forgetPaired ? { forgetPaired } : {}),
-  };
-}
-
-/** `BRIVOLT_RECORD`: 1 records in the background, 0 or nothing does not. */
-export function recordFromEnvironment(value: string | undefined): boolean | { error: string } {
-  if (value === undefined || value === '' || value === '0') return false;
-  if (value === '1') return true;
-  return { error: `BRIVOLT_RECORD must be 1 or 0, not ${JSON.stringify(value)}` };
-}
+} from './server/security.ts';
+import { machineNames, readTlsIdentity, type TlsIdentity } from './server/tls_identity.ts';
+import { BackgroundReading } from './services/history/background_reading.ts';
+import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
+import { History } from './services/history/history.ts';
+import { mqttSettings } from './services/mqtt/mqtt_settings.ts';
+import { SharedPrefs } from './services/prefs/shared_prefs.ts';
+import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
+import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
+import { WidgetsBinding } from './toolkit/binding.ts';
 
 /**
  * The certificate to serve HTTPS with: the user's own files, else on the LAN the one kept in
@@ -143,11 +46,14 @@ async function tlsIdentity(options: Options): Promise<TlsIdentity | undefined> {
       join(dataRoot(), 'tls'),
       shownAddress(options.host),
       machineNames(options.host),
+      (line) => process.stderr.write(`${line}\n`),
     );
-    if (made) debugPrint(`Made a new certificate for the LAN: SHA-256 ${identity.fingerprint}`);
+    if (made !== 'none') {
+      debugPrint(`Made a new certificate for the LAN: SHA-256 ${identity.fingerprint}`);
+    }
     return identity;
   } catch (error) {
-    throw new Error(`making the LAN certificate failed: ${oneLine(error)}`);
+    throw new Error(`making the LAN certificate failed: ${errorText(error)}`);
   }
 }
 
@@ -160,7 +66,7 @@ export function registerPlatform(
     try {
       registration.register();
     } catch (error) {
-      print(`Brivolt: registering the ${registration.name} failed: ${oneLine(error)}`);
+      print(`Brivolt: registering the ${registration.name} failed: ${errorText(error)}`);
     }
   }
 }
@@ -183,11 +89,6 @@ function appVersion(): string {
   }
 }
 
-function oneLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s*\n\s*/g, ' ').trim();
-}
-
 let zoneInstalled = false;
 
 /**
@@ -201,6 +102,12 @@ function enterGuardedZone(): void {
   process.on('uncaughtException', (error) => reportUncaught(error));
 }
 
+/** The value, or the start fails with why there is none. */
+function checked<T>(result: Result<T>): T {
+  if (!result.ok) fail(result.error);
+  return result.value;
+}
+
 function fail(line: string): never {
   process.stderr.write(`Brivolt could not start: ${line}\n`);
   process.exit(1);
@@ -211,18 +118,16 @@ export async function main(
   argv: readonly string[] = process.argv.slice(2),
   appOptions: AppOptions = {},
 ): Promise<void> {
-  const options = parseOptions(argv);
-  if ('error' in options) fail(options.error);
-  const recordFromEnv = recordFromEnvironment(process.env.BRIVOLT_RECORD);
-  if (typeof recordFromEnv === 'object') fail(recordFromEnv.error);
-  const record = options.record || recordFromEnv;
-  const mqtt = mqttSettings({
-    url: options.mqtt,
-    prefix: options.mqttPrefix,
-    discoveryPrefix: options.mqttDiscoveryPrefix,
-    env: process.env,
-  });
-  if (mqtt !== undefined && 'error' in mqtt) fail(mqtt.error);
+  const options = checked(parseOptions(argv));
+  const record = options.record || checked(recordFromEnvironment(process.env.BRIVOLT_RECORD));
+  const mqtt = checked(
+    mqttSettings({
+      url: options.mqtt,
+      prefix: options.mqttPrefix,
+      discoveryPrefix: options.mqttDiscoveryPrefix,
+      env: process.env,
+    }),
+  );
   const chosenToken = process.env.BRIVOLT_TOKEN || undefined;
   const problem = chosenToken === undefined ? undefined : tokenProblem(chosenToken);
   if (problem !== undefined) fail(problem);
@@ -238,7 +143,7 @@ export async function main(
     });
   } catch (error) {
     // Without the mapping or the database there is nothing to show: say what failed and stop.
-    fail(`${step} failed: ${oneLine(error)}`);
+    fail(`${step} failed: ${errorText(error)}`);
   }
 
   const reader = WifiReaderService.instance;
@@ -247,8 +152,8 @@ export async function main(
     await history.initialize();
   } catch (error) {
     // Without a history the screens still work; asked to record, the app must not pretend to.
-    if (record) fail(`opening the history failed: ${oneLine(error)}`);
-    process.stderr.write(`Brivolt: recording is off: ${oneLine(error)}\n`);
+    if (record) fail(`opening the history failed: ${errorText(error)}`);
+    process.stderr.write(`Brivolt: recording is off: ${errorText(error)}\n`);
     history.status.failed('the history file cannot be opened', { quiet: true });
   }
   const writeProblem = history.isOpen ? history.status.problem : undefined;
@@ -256,8 +161,7 @@ export async function main(
     if (record) fail(`the history ${history.path} cannot be written: ${writeProblem}`);
     facility(ErrorReporterFacility).line(`Brivolt: recording paused: ${writeProblem}`);
   }
-  Readings.instance.watch(reader);
-  Readings.instance.addReadingCallback(history.record);
+  reader.readings.addReadingCallback(history.record);
   // A reply's frame goes out once all its listeners have run, not at the end of the loop turn.
   reader.addReadProcessedCallback(() => binding.drawFrameAtTaskEnd());
   const background = record ? new BackgroundReading(reader, SharedPrefs.instance) : undefined;
@@ -269,7 +173,7 @@ export async function main(
   try {
     tls = await tlsIdentity(options);
   } catch (error) {
-    fail(oneLine(error));
+    fail(errorText(error));
   }
   const pairings = await openPairings(onLan, options.forgetPaired === true);
   let server: DisplayServer;
@@ -288,7 +192,7 @@ export async function main(
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const why = code === 'EADDRINUSE' ? 'is in use; choose another with --port' : oneLine(error);
+    const why = code === 'EADDRINUSE' ? 'is in use; choose another with --port' : errorText(error);
     fail(`cannot listen on ${options.host} port ${options.port}: ${why}`);
   }
 
@@ -300,7 +204,7 @@ export async function main(
       ? undefined
       : await (await import('./services/mqtt/publishing.ts')).startPublishing({
           settings: mqtt,
-          readings: Readings.instance,
+          readings: reader.readings,
           history,
           remembered:
             (recorded === undefined ? await SharedPrefs.instance.getLastWifiDevice() : recorded) ??
@@ -340,9 +244,11 @@ export async function main(
   process.on('SIGTERM', shutDown);
 
   // Tools read the URL as the first word after "at"; the fingerprint lets the user check, on
-  // the phone, that the certificate it is shown is this one.
+  // the phone, that the certificate (and the CA) it is shown is this one.
   const fingerprint =
-    server.fingerprint === undefined ? '' : ` (certificate SHA-256 ${server.fingerprint})`;
+    server.fingerprint === undefined
+      ? ''
+      : ` (certificate SHA-256 ${server.fingerprint}${server.caFingerprint === undefined ? '' : `; CA SHA-256 ${server.caFingerprint}`})`;
   process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
   // The same address for a phone's camera; the page /pair on this machine shows it too.
   if (qrCode !== undefined) process.stdout.write(`${qrCode}\n`);

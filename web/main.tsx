@@ -3,6 +3,8 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import 'uplot/dist/uPlot.min.css';
 import './app.css';
+import './layout.css';
+import './widgets.css';
 import { render } from 'preact';
 import {
   applyDelta,
@@ -13,9 +15,12 @@ import {
   type ServerMessage,
 } from '../src/toolkit/protocol.ts';
 import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
+
 import { appendToChart } from './lazy_chart.tsx';
 import { showPairScreen } from './pair_screen.tsx';
+import { Reconnect } from './reconnect.ts';
 import { appTitle, StaticScreen } from './static_screen.tsx';
+
 import { drawNow, NodeView, type RenderContext } from './view.tsx';
 
 const root = document.getElementById('root')!;
@@ -25,7 +30,6 @@ let ctx: RenderContext | undefined;
 /** The frame drawn: its number and its root's id. */
 let current: { seq: number; root: string } | undefined;
 let depth = 1;
-let retryMs = 250;
 
 function send(event: DisplayEvent): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(event));
@@ -80,6 +84,8 @@ function status(...lines: string[]): void {
   );
 }
 
+const reconnect = new Reconnect(connect);
+
 function connect(): void {
   const ws = new WebSocket(
     `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`,
@@ -88,7 +94,7 @@ function connect(): void {
   let opened = false;
   ws.onopen = () => {
     opened = true;
-    retryMs = 250;
+    reconnect.opened();
     reportVisibility();
     reportSize();
   };
@@ -146,19 +152,17 @@ function connect(): void {
     if (e.code === 1013) {
       // As many displays as the app serves are open: this one waits for a place.
       status(`${e.reason}, and this page connects.`);
-      retryMs = 5000;
+      reconnect.waitLongest();
     }
     if (!opened && e.code !== 1013) {
       // Never let in: without the token, say so instead of knocking again and again.
       void checkAccess().then((access) => {
         if (access === 'refused') status(accessTexts.howToPair);
-        else setTimeout(connect, retryMs);
-        retryMs = Math.min(retryMs * 2, 5000);
+        else reconnect.schedule();
       });
       return;
     }
-    setTimeout(connect, retryMs);
-    retryMs = Math.min(retryMs * 2, 5000);
+    reconnect.schedule();
   };
 }
 

@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import { WebSocketServer } from 'ws';
 import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_rule.ts';
 import { decodeValue } from '../../src/services/wifi_reader/register_decoding.ts';
-import { RegisterMap } from '../../src/services/wifi_reader/register_map.ts';
+import { RegisterMap } from '../../src/services/wifi_reader/register_store.ts';
 import { type ReplyHandler, ReplyReader } from '../../src/services/wifi_reader/reply_reader.ts';
 import { encodeRequest, serialNumberBytes } from '../../src/services/wifi_reader/stick_frames.ts';
 

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/error_reporter.ts';
 import { type PackagedFiles, PackagedFilesFacility } from '../platform/packaged_files.ts';
 import { facility } from '../platform/registry.ts';
 import { parseMappingJson } from './mapping_json.ts';
@@ -60,7 +61,7 @@ export class Configuration {
     try {
       text = await packagedFiles.readText(key);
     } catch (error) {
-      throw new ConfigurationError(key, `cannot be read: ${(error as Error).message}`, {
+      throw new ConfigurationError(key, `cannot be read: ${errorText(error)}`, {
         cause: error,
       });
     }
@@ -69,7 +70,7 @@ export class Configuration {
     try {
       value = parseMappingJson(text);
     } catch (error) {
-      throw new ConfigurationError(key, `is not valid JSON: ${(error as Error).message}`, {
+      throw new ConfigurationError(key, `is not valid JSON: ${errorText(error)}`, {
         cause: error,
       });
     }
@@ -77,7 +78,7 @@ export class Configuration {
     try {
       mapping = DefaultOrvekMapping.fromJson(value);
     } catch (error) {
-      throw new ConfigurationError(key, (error as Error).message, { cause: error });
+      throw new ConfigurationError(key, errorText(error), { cause: error });
     }
     const items = (mapping?.sections ?? []).flatMap((section) => section?.items ?? []);
     this._namedItems = Object.freeze(

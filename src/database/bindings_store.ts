@@ -7,9 +7,9 @@ import {
   systemNamePattern,
   unitOfDescription,
 } from '../models/binding_definition.ts';
-import { reportUncaught } from '../platform/error_reporter.ts';
+import { CallbackList } from '../platform/callback_list.ts';
+import { errorText, type ReportError, reportUncaught } from '../platform/error_reporter.ts';
 import type { SqliteDatabase } from '../platform/sqlite.ts';
-import { CallbackList } from '../utils/callback_list.ts';
 import { DatabaseHelper } from './database_helper.ts';
 
 /** A HashBinding row read back: a binding, or a row this app cannot read. */
@@ -80,12 +80,18 @@ export function bindingOfRow(row: Row): StoredBinding {
 export class BindingsStore {
   private static _instance: BindingsStore | undefined;
   private _read: StoredBindings | undefined;
-  private readonly _changedCallbacks = new CallbackList('_changedCallbacks');
+  private readonly _changedCallbacks: CallbackList;
 
   private constructor(
     private readonly database: () => SqliteDatabase | undefined,
-    private readonly reportError: (error: unknown, where: string) => void,
-  ) {}
+    reportError: ReportError,
+  ) {
+    // The row is written whatever a listener does: its failure is its own, not the change's.
+    this._changedCallbacks = new CallbackList('_changedCallbacks', {
+      listener: 'a bindings listener',
+      reportError,
+    });
+  }
 
   static get instance(): BindingsStore {
     BindingsStore._instance ??= new BindingsStore(
@@ -98,7 +104,7 @@ export class BindingsStore {
   /** A store over the given database: the seam for tests and tools. */
   static create(
     database: () => SqliteDatabase | undefined,
-    reportError: (error: unknown, where: string) => void = reportUncaught,
+    reportError: ReportError = reportUncaught,
   ): BindingsStore {
     return new BindingsStore(database, reportError);
   }
@@ -171,12 +177,7 @@ export class BindingsStore {
 
   private changed(): void {
     this._read = undefined;
-    try {
-      this._changedCallbacks.notify();
-    } catch (error) {
-      // The row is written whatever a listener does: its failure is its own, not the change's.
-      this.reportError(error, 'a bindings listener');
-    }
+    this._changedCallbacks.notify();
   }
 
   private readRows(): StoredBindings {
@@ -187,7 +188,7 @@ export class BindingsStore {
       return { bindings: rows.map(bindingOfRow) };
     } catch (error) {
       // Shown on the screens instead of the bindings.
-      return { bindings: [], problem: error instanceof Error ? error.message : String(error) };
+      return { bindings: [], problem: errorText(error) };
     }
   }
 }

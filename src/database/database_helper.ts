@@ -1,3 +1,4 @@
+import { errorText } from '../platform/error_reporter.ts';
 import { facility } from '../platform/registry.ts';
 import { type OpenSqlite, type SqliteDatabase, SqliteFacility } from '../platform/sqlite.ts';
 import { FileManager } from '../utils/file_manager.ts';
@@ -13,7 +14,7 @@ export class DatabaseOpenError extends Error {
     readonly path: string,
     options: { cause: unknown },
   ) {
-    super(`Cannot open the database ${path}: ${(options.cause as Error).message}`, options);
+    super(`Cannot open the database ${path}: ${errorText(options.cause)}`, options);
     this.name = 'DatabaseOpenError';
   }
 }

@@ -2,6 +2,9 @@ import type { Cancel, Clock } from './clock.ts';
 import { debugPrint } from './debug_console.ts';
 import { Facility, facility } from './registry.ts';
 
+/** Where an error goes that no caller can take: `where` names what ran ("a status listener"). */
+export type ReportError = (error: unknown, where: string) => void;
+
 /** Repeats of a line within this long are counted, not written. */
 export const REPEAT_WINDOW_MS = 60_000;
 
@@ -90,6 +93,12 @@ function repeatsLine(line: string, count: number): string {
 export function errorLine(error: unknown, where?: string): string {
   const context = where === undefined ? '' : ` in ${where}`;
   return `Brivolt: uncaught error${context}: ${describe(error)}`.replace(/\s*\n\s*/g, ' ');
+}
+
+/** An error's message, or the thrown value as text, on one line. */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : safeString(error);
+  return text.replace(/\s*\n\s*/g, ' ').trim();
 }
 
 function describe(error: unknown): string {

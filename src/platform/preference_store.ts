@@ -2,6 +2,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { dataRoot } from './data_root.ts';
+import { errorText } from './error_reporter.ts';
 import { Facility } from './registry.ts';
 
 /** A persistent key-to-text store. */
@@ -73,10 +74,7 @@ export class JsonFilePreferenceStore implements PreferenceStore {
     try {
       value = JSON.parse(text);
     } catch (error) {
-      throw new PreferenceFileError(
-        this.filePath,
-        `is not valid JSON (${(error as Error).message})`,
-      );
+      throw new PreferenceFileError(this.filePath, `is not valid JSON (${errorText(error)})`);
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;

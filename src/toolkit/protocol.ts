@@ -1,3 +1,5 @@
+import { ok, type Result, refused } from '../models/result.ts';
+
 /**
  * The frame protocol between the app and its displays, imported by both (the display's bundle
  * includes it). A frame is plain data: a tree of nodes of the whitelisted kinds below, whose
@@ -202,55 +204,55 @@ function isInputText(value: unknown): value is string {
 }
 
 /**
- * Parses and checks one message from a display. Returns the event, or a reason text when the
+ * Parses and checks one message from a display. Gives the event, or the reason when the
  * message is not one a display may send (the caller then closes that display).
  */
-export function parseDisplayEvent(text: string): DisplayEvent | { readonly error: string } {
-  if (text.length > maxDisplayMessageBytes) return { error: 'message too large' };
+export function parseDisplayEvent(text: string): Result<DisplayEvent> {
+  if (text.length > maxDisplayMessageBytes) return refused('message too large');
   let m: unknown;
   try {
     m = JSON.parse(text);
   } catch {
-    return { error: 'message is not JSON' };
+    return refused('message is not JSON');
   }
-  if (!isJsonObject(m)) return { error: 'message is not an object' };
+  if (!isJsonObject(m)) return refused('message is not an object');
   const keys = Object.keys(m);
   const only = (...allowed: string[]) => keys.every((k) => allowed.includes(k));
   switch (m.t) {
     case 'tap':
     case 'dismiss':
-      if (only('t', 'id') && isId(m.id)) return { t: m.t, id: m.id };
+      if (only('t', 'id') && isId(m.id)) return ok({ t: m.t, id: m.id });
       break;
     case 'choose':
       if (only('t', 'id', 'index') && isId(m.id) && isCount(m.index, 10_000)) {
-        return { t: 'choose', id: m.id, index: m.index };
+        return ok({ t: 'choose', id: m.id, index: m.index });
       }
       break;
     case 'input':
       if (only('t', 'id', 'text') && isId(m.id) && isInputText(m.text)) {
-        return { t: 'input', id: m.id, text: m.text };
+        return ok({ t: 'input', id: m.id, text: m.text });
       }
       break;
     case 'back':
-      if (only('t')) return { t: 'back' };
+      if (only('t')) return ok({ t: 'back' });
       break;
     case 'visibility':
       if (only('t', 'visible') && typeof m.visible === 'boolean') {
-        return { t: 'visibility', visible: m.visible };
+        return ok({ t: 'visibility', visible: m.visible });
       }
       break;
     case 'size':
       if (only('t', 'width', 'height') && isCount(m.width, 100_000) && isCount(m.height, 100_000)) {
-        return { t: 'size', width: m.width, height: m.height };
+        return ok({ t: 'size', width: m.width, height: m.height });
       }
       break;
     case 'shown':
       if (only('t', 'seq') && isCount(m.seq, Number.MAX_SAFE_INTEGER)) {
-        return { t: 'shown', seq: m.seq };
+        return ok({ t: 'shown', seq: m.seq });
       }
       break;
   }
-  return { error: 'not a valid display message' };
+  return refused('not a valid display message');
 }
 
 // Deltas, both ways: the app's renderer writes each frame's `FrameDelta` as it renders, and a

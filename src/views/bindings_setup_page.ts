@@ -1,6 +1,8 @@
 import { BindingsStore, type StoredBinding } from '../database/bindings_store.ts';
 import { type BindingDefinition, registersText, valueText } from '../models/binding_definition.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { methodOf } from '../platform/callback_list.ts';
+import { errorText } from '../platform/error_reporter.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -13,7 +15,6 @@ import {
   Text,
   type Widget,
 } from '../toolkit/index.ts';
-import { methodOf } from '../utils/callback_list.ts';
 import { BindingDialog } from './bindings/binding_dialog.ts';
 import { formOf, newForm } from './bindings/binding_form.ts';
 import { type BoundValueActions, BoundValues } from './bindings/bound_values.ts';
@@ -185,7 +186,7 @@ export class _BindingsSetupPageState extends State<BindingsSetupPage> {
     try {
       change();
     } catch (error) {
-      return `Not saved: ${error instanceof Error ? error.message : String(error)}`;
+      return `Not saved: ${errorText(error)}`;
     }
     this._open(undefined);
     return undefined;

@@ -1,6 +1,6 @@
-import type { ParserRule } from '../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
-import { dashboardQuantities } from '../services/readings/quantities.ts';
+import { methodOf } from '../platform/callback_list.ts';
+import type { QuantityName } from '../services/readings/quantities.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -29,7 +29,6 @@ import {
   type Widget,
   WidgetMemo,
 } from '../toolkit/index.ts';
-import { methodOf } from '../utils/callback_list.ts';
 import { BindingsSetupPage } from './bindings_setup_page.ts';
 import { type GaugeCaption, LiveGauge } from './dashboard/live_gauge.ts';
 import { RawValuesPage } from './raw_values_page.ts';
@@ -170,39 +169,27 @@ export class _DashboardPageState extends State<DashboardPage> {
 
   /** The gauge panel's column: the four gauges in two rows. */
   private _gauges(context: BuildContext): Widget {
-    const q = dashboardQuantities;
     const row = (a: Widget, b: Widget) =>
       Row({ children: [Expanded({ child: a }), rowGap, Expanded({ child: b })] });
-    const solar = this.getGauge(
-      context,
-      'solar',
-      q.solar.rule,
-      q.solar.keys,
-      Icons.solar_power_outlined,
-      {
-        children: [
-          { prefix: 'PV1: ', source: q.pv1, suffix: 'W' },
-          { prefix: 'PV2: ', source: q.pv2, suffix: 'W' },
-          { prefix: 'PV3: ', source: q.pv3, suffix: 'W' },
-        ],
-      },
-    );
-    const plug = this.getGauge(
-      context,
-      'plug',
-      q.plug.rule,
-      q.plug.keys,
-      Icons.electrical_services,
-    );
+    const solar = this.getGauge(context, 'solar', 'solar', Icons.solar_power_outlined, {
+      children: [
+        { prefix: 'PV1: ', quantity: 'pv1', suffix: 'W' },
+        { prefix: 'PV2: ', quantity: 'pv2', suffix: 'W' },
+        { prefix: 'PV3: ', quantity: 'pv3', suffix: 'W' },
+      ],
+    });
+    const plug = this.getGauge(context, 'plug', 'plug', Icons.electrical_services);
     const battery = this.getGauge(
       context,
       'battery',
-      q.battery.rule,
-      q.battery.keys,
+      'battery',
       Icons.battery_charging_full_outlined,
-      { children: [{ prefix: 'SOC: ', source: q.soc, suffix: '%' }], iconRotateDegrees: 90 },
+      {
+        children: [{ prefix: 'SOC: ', quantity: 'soc', suffix: '%' }],
+        iconRotateDegrees: 90,
+      },
     );
-    const house = this.getGauge(context, 'house', q.house.rule, q.house.keys, Icons.house_outlined);
+    const house = this.getGauge(context, 'house', 'house', Icons.house_outlined);
     return this._memo.of('gauges', [solar, plug, battery, house], () =>
       Column({
         // Rows take the panel's whole width, so the gauges can share it.
@@ -213,15 +200,14 @@ export class _DashboardPageState extends State<DashboardPage> {
   }
 
   /**
-   * One gauge of the registers under `keys`, decoded by `rule`, with its caption lines; tapped,
-   * it opens the day's chart of its flow. Made once for this stick and reader: the gauge
-   * hears the reader itself, so a new value rebuilds that gauge alone, not this screen.
+   * One gauge of `quantity` (its registers and rule in `dashboardQuantities`), with its caption
+   * lines; tapped, it opens the day's chart of its flow. Made once for this stick and reader:
+   * the gauge hears the readings itself, so a new value rebuilds that gauge alone.
    */
   getGauge(
     context: BuildContext,
     flow: Flow,
-    rule: ParserRule,
-    keys: readonly string[],
+    quantity: QuantityName,
     icon: IconName,
     options: { children?: readonly GaugeCaption[]; iconRotateDegrees?: number } = {},
   ): Widget {
@@ -231,7 +217,7 @@ export class _DashboardPageState extends State<DashboardPage> {
       return new LiveGauge({
         device,
         reader,
-        source: { keys, rule },
+        quantity,
         icon,
         iconQuarterTurns: quarterTurnsOf(options.iconRotateDegrees ?? 0),
         captions: options.children ?? [],

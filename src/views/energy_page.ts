@@ -1,4 +1,5 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { methodOf } from '../platform/callback_list.ts';
 import type { DayEnergy } from '../services/history/day_energy.ts';
 import { LocalDay, machineTimeZone } from '../services/history/local_day.ts';
 import type { Reading } from '../services/readings/readings.ts';
@@ -20,7 +21,6 @@ import {
   Theme,
   type Widget,
 } from '../toolkit/index.ts';
-import { methodOf } from '../utils/callback_list.ts';
 import {
   type BarCaption,
   type BarGroup,

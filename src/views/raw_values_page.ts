@@ -1,6 +1,7 @@
 import { BindingsStore } from '../database/bindings_store.ts';
 import type { InverterDataItem } from '../models/inverter_data_item.ts';
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { methodOf } from '../platform/callback_list.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -18,7 +19,6 @@ import {
   type Widget,
   WidgetMemo,
 } from '../toolkit/index.ts';
-import { methodOf } from '../utils/callback_list.ts';
 import { BoundValues } from './bindings/bound_values.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';

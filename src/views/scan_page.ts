@@ -1,4 +1,5 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { methodOf } from '../platform/callback_list.ts';
 import { debugPrint } from '../platform/debug_console.ts';
 import { SharedPrefs } from '../services/prefs/shared_prefs.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
@@ -21,7 +22,6 @@ import {
   type Widget,
   type WidgetsBinding,
 } from '../toolkit/index.ts';
-import { methodOf } from '../utils/callback_list.ts';
 import { SnackBarHelper } from '../utils/snack_bar_helper.ts';
 import { DashboardPage } from './dashboard_page.ts';
 import { LastStickCard, movedLastStick } from './last_stick_card.ts';

@@ -1,9 +1,10 @@
 import type { WifiDevice } from '../models/wifi_device.ts';
+import { methodOf } from '../platform/callback_list.ts';
 import { dayCsvLink } from '../services/history/day_csv_download.ts';
 import type { DayEnergy } from '../services/history/day_energy.ts';
 import { History } from '../services/history/history.ts';
 import { LocalDay, machineTimeZone } from '../services/history/local_day.ts';
-import { type Reading, Readings } from '../services/readings/readings.ts';
+import type { Reading, Readings } from '../services/readings/readings.ts';
 import type { WifiReaderService } from '../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -23,14 +24,13 @@ import {
   TimeChart,
   type Widget,
 } from '../toolkit/index.ts';
-import { methodOf } from '../utils/callback_list.ts';
 import type { PeriodKind } from './energy/period.ts';
 import { EnergyPage, periodTitles } from './energy_page.ts';
 import { BaseScaffold, type DateTitle } from './shared/base_scaffold.ts';
 import { CustomButton } from './shared/custom_button.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
-import { ReadingRegistrations } from './shared/reading_registrations.ts';
+import { ReadingRegistrations, readerOf } from './shared/reading_registrations.ts';
 import { recordingPausedLine } from './shared/recording_paused.ts';
 import { rowButtons } from './shared/row_button.ts';
 import { staleValuesLine } from './shared/stale_values.ts';
@@ -80,9 +80,9 @@ export class TodayPage extends StatefulWidget {
   }
 }
 
-const defaultSources = (): TodaySources => ({
+const defaultSources = (reader: WifiReaderService): TodaySources => ({
   history: History.instance,
-  readings: Readings.instance,
+  readings: reader.readings,
   wallClock: Date.now,
 });
 
@@ -106,7 +106,7 @@ export class _TodayPageState extends State<TodayPage> {
   private readonly _timeZone = machineTimeZone();
 
   private get _sources(): TodaySources {
-    return this.widget.sources ?? defaultSources();
+    return this.widget.sources ?? defaultSources(readerOf(this.widget));
   }
 
   override initState(): void {

@@ -7,15 +7,13 @@ import { describe } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
+import { RegisterStore } from '../../src/services/wifi_reader/register_store.ts';
 import { ReplyReader } from '../../src/services/wifi_reader/reply_reader.ts';
 import { encodeReply, MAX_FRAME_LENGTH } from '../../src/services/wifi_reader/stick_frames.ts';
-import { WifiReaderService } from '../../src/services/wifi_reader/wifi_reader_service.ts';
 import {
   DISCOVERY_REQUEST,
   parseDiscoveryReply,
 } from '../../src/services/wifi_reader/wifi_scan_service.ts';
-import { FakeClock } from '../support/fake_clock.ts';
-import { FakeTcp } from '../support/fake_tcp.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 
 const SEED = 20261220;
@@ -95,21 +93,25 @@ interface Outcome {
   readonly pending: number;
 }
 
-/** Feeds the chunks to a fresh reader service on one connection and records every update. */
+/**
+ * Feeds the chunks to a fresh frame cutter and register store, as one connection's link does,
+ * and records the store after every reply stored.
+ */
 function feed(chunks: readonly Uint8Array[]): Outcome {
-  const service = WifiReaderService.create({
-    clock: new FakeClock(),
-    connect: new FakeTcp().connect,
-    debug: () => {},
-  });
+  const store = new RegisterStore();
   const reader = new ReplyReader();
   const snapshots: Map<string, number>[] = [];
-  const items = () =>
-    Array.from({ length: service.dataLength }, (_, i) => service.dataItem(i).toJson());
-  service.addInverterDataUpdatedCallback(() => {
-    snapshots.push(new Map(items().map((item) => [item.position, item.value])));
-  });
-  for (const chunk of chunks) service._processSocketData(chunk, FIRST_REGISTER, reader);
+  const items = () => Array.from({ length: store.map.length }, (_, i) => store.map.at(i).toJson());
+  const handler = {
+    onValues(bytes: Uint8Array, start: number, end: number) {
+      store.store(bytes, start, end, FIRST_REGISTER, 0);
+      if (store.map.length > 0) {
+        snapshots.push(new Map(items().map((item) => [item.position, item.value])));
+      }
+    },
+    onDropped() {},
+  };
+  for (const chunk of chunks) reader.push(chunk, handler);
   return { snapshots, finalItems: items(), pending: reader.pendingLength };
 }
 
@@ -261,18 +263,17 @@ describe('fuzzing the readers of network bytes', () => {
         fc.property(streamArb, splitsArb, (stream, splits) => {
           runs++;
           const reader = new ReplyReader();
-          const service = WifiReaderService.create({
-            clock: new FakeClock(),
-            connect: new FakeTcp().connect,
-            debug: () => {},
-          });
+          const store = new RegisterStore();
+          const handler = {
+            onValues: (bytes: Uint8Array, start: number, end: number) =>
+              store.store(bytes, start, end, FIRST_REGISTER, 0),
+            onDropped() {},
+          };
           for (const chunk of chunked(stream, splits)) {
-            service._processSocketData(chunk, FIRST_REGISTER, reader);
+            reader.push(chunk, handler);
             maxPending = Math.max(maxPending, reader.pendingLength);
           }
-          checkItems(
-            Array.from({ length: service.dataLength }, (_, i) => service.dataItem(i).toJson()),
-          );
+          checkItems(Array.from({ length: store.map.length }, (_, i) => store.map.at(i).toJson()));
           assert.ok(reader.pendingLength < MAX_FRAME_LENGTH, `pending ${reader.pendingLength}`);
         }),
         { seed: SEED, numRuns: 300 },

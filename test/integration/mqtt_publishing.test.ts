@@ -15,15 +15,15 @@ import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_r
 import { Item } from '../../src/configuration/models/orvek_mapping/item.ts';
 import { BindingsStore } from '../../src/database/bindings_store.ts';
 import { WifiDevice } from '../../src/models/wifi_device.ts';
+import { makeLanCertificates } from '../../src/server/lan_certificate.ts';
 import { valuesWithBindings } from '../../src/services/mqtt/bound_values.ts';
 import { MqttPublisher } from '../../src/services/mqtt/mqtt_publisher.ts';
-import { type MqttSettings, mqttSettings } from '../../src/services/mqtt/mqtt_settings.ts';
+import { mqttSettings } from '../../src/services/mqtt/mqtt_settings.ts';
 import { publishedValues } from '../../src/services/mqtt/published_values.ts';
 import { loadMqtt } from '../../src/services/mqtt/publishing.ts';
 import { Readings } from '../../src/services/readings/readings.ts';
 import { encodeReply } from '../../src/services/wifi_reader/stick_frames.ts';
 import { WifiReaderService } from '../../src/services/wifi_reader/wifi_reader_service.ts';
-import { makeSelfSigned } from '../../src/toolkit/server/tls_identity.ts';
 import { eventually } from '../support/eventually.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { FakeTcp } from '../support/fake_tcp.ts';
@@ -110,14 +110,14 @@ async function world(
     discoveryPrefix: options.discoveryPrefix,
     env: options.env ?? {},
   });
-  assert.ok(settings !== undefined && !('error' in settings));
+  assert.ok(settings.ok && settings.value !== undefined);
   const lines: string[] = [];
   const clients: MqttClient[] = [];
   const fixed = publishedValues(items, { energy: true });
   const bindings = options.bindings;
   const values = bindings === undefined ? () => fixed : valuesWithBindings(fixed, items, bindings);
   const publisher = new MqttPublisher({
-    settings: settings as MqttSettings,
+    settings: settings.value,
     values: values(),
     appVersion: '0.1.0',
     clock,
@@ -754,19 +754,19 @@ describe('publishing to the broker', () => {
 
   it('over TLS trusts only a certificate the system or BRIVOLT_MQTT_CA vouches for', async () => {
     const host = randomLoopbackHost();
-    const identity = await makeSelfSigned({ dns: ['localhost'], ips: [host] });
-    const broker = await startAedes({}, host, 0, identity);
+    const identity = await makeLanCertificates({ dns: ['localhost'], ips: [host] });
+    const broker = await startAedes({}, host, 0, { cert: identity.cert, key: identity.key });
     cleanUps.push(() => broker.close());
     const dir = mkdtempSync(join(tmpdir(), 'brivolt-mqtt-ca-'));
     cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
     const caFile = join(dir, 'home-ca.pem');
-    writeFileSync(caFile, identity.cert);
+    writeFileSync(caFile, identity.ca.cert);
     const publisherWith = (env: Record<string, string>) => {
       const settings = mqttSettings({ url: broker.url, prefix: undefined, env });
-      assert.ok(settings !== undefined && !('error' in settings));
+      assert.ok(settings.ok && settings.value !== undefined);
       const lines: string[] = [];
       const publisher = new MqttPublisher({
-        settings,
+        settings: settings.value,
         values: publishedValues([], { energy: false }),
         appVersion: '0.1.0',
         clock: new FakeClock(0),

@@ -1,8 +1,9 @@
 // An app of the test's own on the toolkit, in the test process, served to browser displays
 // as the app serves its screens: the built client, on a free port on loopback.
+
+import { DisplayServer } from '../../src/server/display_server.ts';
 import { WidgetsBinding } from '../../src/toolkit/binding.ts';
 import type { Widget } from '../../src/toolkit/framework.ts';
-import { DisplayServer } from '../../src/toolkit/server/display_server.ts';
 import { ensureBuilt, projectRoot } from './app_process.ts';
 
 export interface ServedApp {

@@ -85,6 +85,7 @@ const AREAS = [
   'Discovery faults',
   'Display faults',
   'Floods',
+  'Floods (LAN mode)',
   'Security probes',
   'Security probes (LAN mode)',
   'Storage',

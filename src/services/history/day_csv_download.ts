@@ -1,4 +1,5 @@
-import type { Download, DownloadRoute } from '../../toolkit/server/downloads.ts';
+import { ok, refused } from '../../models/result.ts';
+import type { DownloadRoute } from '../../server/downloads.ts';
 import type { History } from './history.ts';
 import { LocalDay } from './local_day.ts';
 
@@ -35,14 +36,13 @@ export function dayCsvDownload(history: History): DownloadRoute {
       !/^\d{1,10}$/.test(stick) ||
       Number(stick) > MAX_SERIAL
     ) {
-      return { refused: 'Give stick=<serial number> and day=<YYYY-MM-DD>' };
+      return refused('Give stick=<serial number> and day=<YYYY-MM-DD>');
     }
-    if (day === undefined) return { refused: 'Give day as a date: YYYY-MM-DD' };
-    const download: Download = {
+    if (day === undefined) return refused('Give day as a date: YYYY-MM-DD');
+    return ok({
       filename: dayCsvLink(stick, day).filename,
       contentType: 'text/csv; charset=utf-8',
       body: history.dayCsv(stick, day),
-    };
-    return download;
+    });
   };
 }

@@ -1,5 +1,6 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { errorText } from '../../platform/error_reporter.ts';
 import type { OpenSqlite } from '../../platform/sqlite.ts';
 import { HistoryStore } from './history_store.ts';
 import { LocalDay } from './local_day.ts';
@@ -155,6 +156,5 @@ export function moveAside(path: string, at: number): string {
 function innermostMessage(error: unknown): string {
   let e = error;
   while (e instanceof Error && e.cause instanceof Error) e = e.cause;
-  const text = e instanceof Error ? e.message : String(e);
-  return text.replace(/\s*\n\s*/g, ' ').trim();
+  return errorText(e);
 }

@@ -1,4 +1,5 @@
-import { CallbackList } from '../../utils/callback_list.ts';
+import { CallbackList } from '../../platform/callback_list.ts';
+import { errorText } from '../../platform/error_reporter.ts';
 
 /** What SQLite's code for a failed write means, in the words a user can act on. */
 const REASONS: ReadonlyArray<[RegExp, (code: string) => string]> = [
@@ -18,8 +19,7 @@ export function writeProblemOf(error: unknown): string {
     const reason = REASONS.find(([pattern]) => pattern.test(code));
     if (reason !== undefined) return reason[1](code);
   }
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s*\n\s*/g, ' ').trim();
+  return errorText(error);
 }
 
 /**

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { ok, type Result, refused } from '../../models/result.ts';
+import { errorText } from '../../platform/error_reporter.ts';
 
 /** Where and how to publish: the broker, the login, the topics' first level. */
 export interface MqttSettings {
@@ -37,75 +39,72 @@ export interface MqttInput {
  * comes only from `BRIVOLT_MQTT_USERNAME` and `BRIVOLT_MQTT_PASSWORD`: on the command line it
  * would stand in the process list for anyone on the machine to read.
  */
-export function mqttSettings(
-  input: MqttInput,
-): MqttSettings | undefined | { readonly error: string } {
+export function mqttSettings(input: MqttInput): Result<MqttSettings | undefined> {
   const text = input.url ?? input.env.BRIVOLT_MQTT_URL;
   if (text === undefined || text === '') {
-    if (input.prefix !== undefined) return { error: '--mqtt-prefix needs --mqtt URL' };
+    if (input.prefix !== undefined) return refused('--mqtt-prefix needs --mqtt URL');
     if (input.discoveryPrefix !== undefined) {
-      return { error: '--mqtt-discovery-prefix needs --mqtt URL' };
+      return refused('--mqtt-discovery-prefix needs --mqtt URL');
     }
-    return undefined;
+    return ok(undefined);
   }
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     // The text may hold a password: never repeat it.
-    return {
-      error: 'the MQTT broker address is no URL; give it as mqtt://host:1883 or mqtts://host:8883',
-    };
+    return refused(
+      'the MQTT broker address is no URL; give it as mqtt://host:1883 or mqtts://host:8883',
+    );
   }
   if (url.username !== '' || url.password !== '') {
-    return {
-      error:
-        'the MQTT broker URL must not hold a user name or password; give them in BRIVOLT_MQTT_USERNAME and BRIVOLT_MQTT_PASSWORD',
-    };
+    return refused(
+      'the MQTT broker URL must not hold a user name or password; give them in BRIVOLT_MQTT_USERNAME and BRIVOLT_MQTT_PASSWORD',
+    );
   }
   if (url.protocol !== 'mqtt:' && url.protocol !== 'mqtts:') {
-    return {
-      error: `the MQTT broker URL must start with mqtt:// or mqtts://, not ${url.protocol}//`,
-    };
+    return refused(
+      `the MQTT broker URL must start with mqtt:// or mqtts://, not ${url.protocol}//`,
+    );
   }
   if ((url.pathname !== '' && url.pathname !== '/') || url.search !== '' || url.hash !== '') {
-    return { error: 'the MQTT broker URL takes a host and a port only (mqtt://host:1883)' };
+    return refused('the MQTT broker URL takes a host and a port only (mqtt://host:1883)');
   }
-  if (url.hostname === '') return { error: 'the MQTT broker URL needs a host' };
+  if (url.hostname === '') return refused('the MQTT broker URL needs a host');
   const tls = url.protocol === 'mqtts:';
   const prefix = input.prefix ?? DEFAULT_MQTT_PREFIX;
   if (!PREFIX.test(prefix)) {
-    return {
-      error: `--mqtt-prefix must be 1 to 64 letters, digits, _ or - (one topic level), not ${JSON.stringify(prefix)}`,
-    };
+    return refused(
+      `--mqtt-prefix must be 1 to 64 letters, digits, _ or - (one topic level), not ${JSON.stringify(prefix)}`,
+    );
   }
   const discoveryPrefix = input.discoveryPrefix ?? DEFAULT_DISCOVERY_PREFIX;
   if (!PREFIX.test(discoveryPrefix)) {
-    return {
-      error: `--mqtt-discovery-prefix must be 1 to 64 letters, digits, _ or - (Home Assistant's discovery prefix), not ${JSON.stringify(discoveryPrefix)}`,
-    };
+    return refused(
+      `--mqtt-discovery-prefix must be 1 to 64 letters, digits, _ or - (Home Assistant's discovery prefix), not ${JSON.stringify(discoveryPrefix)}`,
+    );
   }
   const username = input.env.BRIVOLT_MQTT_USERNAME || undefined;
   const password = input.env.BRIVOLT_MQTT_PASSWORD || undefined;
   if (password !== undefined && username === undefined) {
-    return { error: 'BRIVOLT_MQTT_PASSWORD needs BRIVOLT_MQTT_USERNAME' };
+    return refused('BRIVOLT_MQTT_PASSWORD needs BRIVOLT_MQTT_USERNAME');
   }
   const caFile = input.env.BRIVOLT_MQTT_CA || undefined;
   let ca: string | undefined;
   if (caFile !== undefined) {
-    if (!tls) return { error: 'BRIVOLT_MQTT_CA is for an mqtts:// broker' };
+    if (!tls) return refused('BRIVOLT_MQTT_CA is for an mqtts:// broker');
     try {
       ca = readFileSync(caFile, 'utf8');
     } catch (error) {
-      return { error: `BRIVOLT_MQTT_CA: ${(error as Error).message}` };
+      return refused(`BRIVOLT_MQTT_CA: ${errorText(error)}`);
     }
     if (!ca.includes('-----BEGIN CERTIFICATE-----')) {
-      return { error: `BRIVOLT_MQTT_CA: ${caFile} holds no PEM certificate` };
+      return refused(`BRIVOLT_MQTT_CA: ${caFile} holds no PEM certificate`);
     }
   }
   const port = url.port === '' ? (tls ? 8883 : 1883) : Number(url.port);
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  return {
+  return ok({
     tls,
     host,
     port,
@@ -115,5 +114,5 @@ export function mqttSettings(
     username,
     password,
     ca,
-  };
+  });
 }

@@ -1,8 +1,9 @@
 import { WifiDevice } from '../../models/wifi_device.ts';
+import { CallbackList } from '../../platform/callback_list.ts';
 import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
+import { errorText } from '../../platform/error_reporter.ts';
 import { type PreferenceStore, PreferenceStoreFacility } from '../../platform/preference_store.ts';
 import { facility } from '../../platform/registry.ts';
-import { CallbackList } from '../../utils/callback_list.ts';
 import { parseIpv4 } from '../wifi_reader/ipv4.ts';
 import { serialNumberBytes } from '../wifi_reader/stick_frames.ts';
 
@@ -57,7 +58,7 @@ export class SharedPrefs {
     try {
       text = await this.store().getString(SharedPrefs.lastDeviceKey);
     } catch (error) {
-      this.debug(`Last device ignored: ${(error as Error).message}`);
+      this.debug(`Last device ignored: ${errorText(error)}`);
       return null;
     }
     if (text === undefined) return null;
@@ -65,7 +66,7 @@ export class SharedPrefs {
     try {
       device = WifiDevice.fromJson(JSON.parse(text));
     } catch (error) {
-      this.debug(`Last device ignored: ${(error as Error).message}: ${shortened(text)}`);
+      this.debug(`Last device ignored: ${errorText(error)}: ${shortened(text)}`);
       return null;
     }
     const problem = device === null ? 'it is null' : SharedPrefs.problemOf(device);
@@ -86,7 +87,7 @@ export class SharedPrefs {
       serialNumberBytes(device.serialNumberInt);
       return undefined;
     } catch (error) {
-      return (error as Error).message;
+      return errorText(error);
     }
   }
 

@@ -1,9 +1,10 @@
 import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_rule.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
-import { type Clock, nodeClock, PutOffTimer } from '../../platform/clock.ts';
-import { reportUncaught } from '../../platform/error_reporter.ts';
-import { CallbackList } from '../../utils/callback_list.ts';
-import type { WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
+import { type CallbackList, callbackLists } from '../../platform/callback_list.ts';
+import { type Clock, PutOffTimer } from '../../platform/clock.ts';
+import type { ReportError } from '../../platform/error_reporter.ts';
+import { decodeValue } from '../wifi_reader/register_decoding.ts';
+import type { StoredReply, WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
 import { type Quantities, quantityRegisters, readQuantities } from './quantities.ts';
 
 /** The dashboard's values of one stored reply. */
@@ -36,7 +37,7 @@ export interface ReadingsDependencies {
   /** Milliseconds since the epoch, for the readings' times. */
   readonly wallClock: () => number;
   /** Where a listener's error goes; the process's error reporter unless a test gives one. */
-  readonly reportError?: (error: unknown, where: string) => void;
+  readonly reportError?: ReportError;
 }
 
 /**
@@ -46,30 +47,31 @@ export interface ReadingsDependencies {
  * recording listens here, and so can anything else that publishes the values.
  */
 export class Readings {
-  private static _instance: Readings | undefined;
-
-  static get instance(): Readings {
-    Readings._instance ??= new Readings({ clock: nodeClock, wallClock: Date.now });
-    return Readings._instance;
-  }
-
-  /** A source of its own: the seam for tests and tools. */
+  /** A source of its own; every reader has one (`WifiReaderService.readings`). */
   static create(dependencies: ReadingsDependencies): Readings {
     return new Readings(dependencies);
   }
 
-  private readonly _readingCallbacks = new CallbackList<[ReplyReading]>('_readingCallbacks');
-  private readonly _staleCallbacks = new CallbackList<[WifiDevice]>('_staleCallbacks');
-  private readonly _watched = new Map<WifiReaderService, () => void>();
+  private readonly _readingCallbacks: CallbackList<[ReplyReading]>;
+  private readonly _staleCallbacks: CallbackList<[WifiDevice]>;
+  private readonly _clearedCallbacks: CallbackList<[]>;
+  private readonly _watched = new Map<WifiReaderService, (stored?: StoredReply) => void>();
   /** Per serial number: its last reading (clock time) and the timer that may declare it stale. */
   private readonly _staleWatches = new Map<string, StaleWatch>();
 
-  private constructor(private readonly deps: ReadingsDependencies) {}
+  private constructor(private readonly deps: ReadingsDependencies) {
+    // Told inside the reader's data notification: a listener that throws must not keep the
+    // reply from the others.
+    const list = callbackLists(deps.reportError);
+    this._readingCallbacks = list('_readingCallbacks', 'a readings listener');
+    this._staleCallbacks = list('_staleCallbacks', 'a stale-readings listener');
+    this._clearedCallbacks = list('_clearedCallbacks', 'a cleared-values listener');
+  }
 
   /** Hears every reply `reader` stores from now on. */
   watch(reader: WifiReaderService): void {
     if (this._watched.has(reader)) return;
-    const listener = () => this._replyStored(reader);
+    const listener = (stored?: StoredReply) => this._replyStored(stored);
     this._watched.set(reader, listener);
     reader.addInverterDataUpdatedCallback(listener);
   }
@@ -80,6 +82,15 @@ export class Readings {
 
   removeReadingCallback(callback: ReadingCallback): void {
     this._readingCallbacks.remove(callback);
+  }
+
+  /** Told when the values read so far were thrown away, as reading started for another stick. */
+  addClearedCallback(callback: () => void): void {
+    this._clearedCallbacks.add(callback);
+  }
+
+  removeClearedCallback(callback: () => void): void {
+    this._clearedCallbacks.remove(callback);
   }
 
   /** Told once when a stick's readings stop for more than ten seconds. */
@@ -101,11 +112,12 @@ export class Readings {
     this._staleWatches.clear();
   }
 
-  private _replyStored(reader: WifiReaderService): void {
-    const range = reader.lastReplyRange;
-    const device = reader.wifiDevice;
-    // No range: the map was emptied for another stick, nothing was stored.
-    if (range === undefined || device === undefined) return;
+  private _replyStored(stored: StoredReply | undefined): void {
+    if (stored === undefined) {
+      this._clearedCallbacks.notify();
+      return;
+    }
+    const { range, device, registers } = stored;
     const last = range.first + range.count - 1;
     if (range.first > quantityRegisters.first || last < quantityRegisters.last) return;
     let told = true;
@@ -115,7 +127,7 @@ export class Readings {
           'Reading.decode was called after its listeners were told: the registers hold a later reply by now; decode while the reading callback runs',
         );
       }
-      return reader.dataValueForKey(keys, rule);
+      return decodeValue(registers, keys, rule);
     };
     const reading: ReplyReading = {
       device,
@@ -123,19 +135,10 @@ export class Readings {
       quantities: readQuantities(decode),
       decode,
     };
-    this._watchStaleness(device);
-    this._notify(() => this._readingCallbacks.notify(reading), 'a readings listener');
+    // Nobody to tell, no timer: every reader has its readings, most have no stale listener.
+    if (this._staleCallbacks.length > 0) this._watchStaleness(device);
+    this._readingCallbacks.notify(reading);
     told = false;
-  }
-
-  // Runs inside the reader's data notification: a listener that throws must not end it
-  // before the screens hear of the reply.
-  private _notify(notify: () => void, where: string): void {
-    try {
-      notify();
-    } catch (error) {
-      (this.deps.reportError ?? reportUncaught)(error, where);
-    }
   }
 
   // A reading moves the stick's deadline; the timer, when it runs, sets itself again for the
@@ -158,7 +161,7 @@ export class Readings {
         return;
       }
       this._staleWatches.delete(serial);
-      this._notify(() => this._staleCallbacks.notify(watch.device), 'a stale-readings listener');
+      this._staleCallbacks.notify(watch.device);
     });
     const watch: StaleWatch = { device, last: now, timer };
     timer.set(READINGS_STALE_AFTER_MS + 1);

@@ -1,5 +1,5 @@
 import { ParserRule } from '../../configuration/enums/orvek_mapping/parser_rule.ts';
-import type { RegisterMap } from './register_map.ts';
+import type { RegisterValues } from './register_store.ts';
 
 /**
  * One number from the registers under `keys`, by `rule`. One key: its value as it is, or as
@@ -7,7 +7,11 @@ import type { RegisterMap } from './register_map.ts';
  * relies on the sign). Other key counts: only "Sum values" gives something, the sum of the
  * values present. An absent register or a rule that does not fit gives 0, never an error.
  */
-export function decodeValue(map: RegisterMap, keys: readonly string[], rule: ParserRule): number {
+export function decodeValue(
+  map: RegisterValues,
+  keys: readonly string[],
+  rule: ParserRule,
+): number {
   if (keys.length === 1) {
     const item = map.get(keys[0]!);
     if (item === undefined) return 0;

@@ -1,11 +1,11 @@
 import { WifiDevice } from '../../models/wifi_device.ts';
+import { type CallbackList, callbackLists } from '../../platform/callback_list.ts';
 import { type Clock, nodeClock } from '../../platform/clock.ts';
 import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
-import { reportUncaught } from '../../platform/error_reporter.ts';
+import { errorText, type ReportError, reportUncaught } from '../../platform/error_reporter.ts';
 import { PeriodicTimer } from '../../platform/periodic_timer.ts';
 import { facility } from '../../platform/registry.ts';
 import { type BindUdp, UdpFacility, type UdpSocket } from '../../platform/udp.ts';
-import { CallbackList } from '../../utils/callback_list.ts';
 import { parseIpv4 } from './ipv4.ts';
 
 /** The text a logger stick answers; the app also hears its own broadcast of it. */
@@ -40,7 +40,7 @@ export interface WifiScanDependencies {
   readonly bindUdp: BindUdp;
   readonly debug: DebugConsole;
   /** Where a listener's error goes; the process's error reporter unless a test gives one. */
-  readonly reportError?: (error: unknown, where: string) => void;
+  readonly reportError?: ReportError;
   /** A directed target, for the demo and loopback tests only. */
   readonly target?: ScanTarget;
 }
@@ -83,10 +83,6 @@ export function unusableReply(device: WifiDevice): string | undefined {
   return undefined;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Finds logger sticks: five discovery broadcasts one second apart, collecting the replies. */
 export class WifiScanService {
   private static _instance: WifiScanService | undefined;
@@ -100,13 +96,9 @@ export class WifiScanService {
   private _toldFull = false;
   private _repliesInLatestScan: number | undefined;
 
-  private readonly _wifiScanStatusCallbacks = new CallbackList<[boolean, string]>(
-    'wifi scan status callbacks',
-  );
-  private readonly _wifiDevicesCallbacks = new CallbackList<[WifiDevice[]]>(
-    'wifi devices callbacks',
-  );
-  private readonly _timerTickCallbacks = new CallbackList<[]>('timer tick callbacks');
+  private readonly _wifiScanStatusCallbacks: CallbackList<[boolean, string]>;
+  private readonly _wifiDevicesCallbacks: CallbackList<[WifiDevice[]]>;
+  private readonly _timerTickCallbacks: CallbackList<[]>;
   private _socket: UdpSocket | undefined;
   private _secondsLeft = 0;
   private _timer: PeriodicTimer | undefined;
@@ -116,14 +108,14 @@ export class WifiScanService {
   private readonly clock: Clock;
   private readonly bindUdp: () => BindUdp;
   private readonly debug: DebugConsole;
-  private readonly reportError: (error: unknown, where: string) => void;
+  private readonly reportError: ReportError;
   private readonly target: ScanTarget;
 
   private constructor(deps: {
     clock: Clock;
     bindUdp: () => BindUdp;
     debug: DebugConsole;
-    reportError?: (error: unknown, where: string) => void;
+    reportError?: ReportError;
     target?: ScanTarget;
   }) {
     this.clock = deps.clock;
@@ -131,6 +123,12 @@ export class WifiScanService {
     this.debug = deps.debug;
     this.reportError = deps.reportError ?? reportUncaught;
     this.target = deps.target ?? broadcastTarget;
+    // A listener that throws never breaks off the scan step that told it: a stop broken off
+    // would leave the socket open and the timer running.
+    const list = callbackLists(this.reportError);
+    this._wifiScanStatusCallbacks = list('wifi scan status callbacks', 'a scan status listener');
+    this._wifiDevicesCallbacks = list('wifi devices callbacks', 'a scan devices listener');
+    this._timerTickCallbacks = list('timer tick callbacks', 'a scan countdown listener');
   }
 
   static get instance(): WifiScanService {
@@ -309,26 +307,16 @@ export class WifiScanService {
     this._callbackWifiScanStatus(true, `Found ${count} device${count === 1 ? '' : 's'}`);
   }
 
-  // A listener that throws (or changes the list) ends that notification, never the scan step
-  // that made it: a stop broken off would leave the socket open and the timer running.
   private _callbackWifiScanStatus(ok: boolean, message: string): void {
-    this.guarded('a scan status listener', () => this._wifiScanStatusCallbacks.notify(ok, message));
+    this._wifiScanStatusCallbacks.notify(ok, message);
   }
 
   private _callbackWifiDevices(devices: WifiDevice[]): void {
-    this.guarded('a scan devices listener', () => this._wifiDevicesCallbacks.notify(devices));
+    this._wifiDevicesCallbacks.notify(devices);
   }
 
   private _callbackTimerTick(): void {
-    this.guarded('a scan countdown listener', () => this._timerTickCallbacks.notify());
-  }
-
-  private guarded(where: string, notify: () => void): void {
-    try {
-      notify();
-    } catch (error) {
-      this.reportError(error, where);
-    }
+    this._timerTickCallbacks.notify();
   }
 
   /** Socket and timer events have no caller to hand a failure to. */

@@ -4,6 +4,7 @@ import {
   maxNameLength,
   maxUnitLength,
 } from '../../models/binding_definition.ts';
+import { ok, type Result, refused } from '../../models/result.ts';
 
 /** The dialog's fields as the user typed and chose them. */
 export interface BindingForm {
@@ -43,22 +44,22 @@ export function ratioOf(text: string): number | undefined {
 }
 
 /** The position keys a field's text names, or what is wrong with it. */
-export function registersOf(text: string): { keys: string[] } | { error: string } {
+export function registersOf(text: string): Result<string[]> {
   const words = text
     .trim()
     .split(/[\s,+]+/)
     .filter((word) => word !== '');
-  if (words.length === 0) return { error: 'Enter a register, like 00BA' };
+  if (words.length === 0) return refused('Enter a register, like 00BA');
   const keys: string[] = [];
   for (const word of words) {
     if (!/^[0-9A-Fa-f]{1,4}$/.test(word)) {
-      return { error: `${word} is no register: four hex digits, like 00BA` };
+      return refused(`${word} is no register: four hex digits, like 00BA`);
     }
     const key = word.toUpperCase().padStart(4, '0');
-    if (keys.includes(key)) return { error: `Register ${key} is named twice` };
+    if (keys.includes(key)) return refused(`Register ${key} is named twice`);
     keys.push(key);
   }
-  return { keys: keys.sort() };
+  return ok(keys.sort());
 }
 
 const sameName = (a: string, b: string) =>
@@ -83,9 +84,9 @@ export function checkForm(
   if (unit.length > maxUnitLength) errors.unit = `At most ${maxUnitLength} characters`;
   const registers = registersOf(form.registers);
   let keys: string[] = [];
-  if ('error' in registers) errors.registers = registers.error;
+  if (!registers.ok) errors.registers = registers.error;
   else {
-    keys = registers.keys;
+    keys = registers.value;
     const missing = keys.filter((key) => !context.sent.has(key));
     if (missing.length > 0) {
       errors.registers =

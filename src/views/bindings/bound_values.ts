@@ -1,6 +1,7 @@
 import type { BindingsStore, StoredBinding } from '../../database/bindings_store.ts';
 import { registersText } from '../../models/binding_definition.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
+import { methodOf } from '../../platform/callback_list.ts';
 import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -19,7 +20,6 @@ import {
   type Widget,
   WidgetMemo,
 } from '../../toolkit/index.ts';
-import { methodOf } from '../../utils/callback_list.ts';
 import { Panel } from '../shared/panel.ts';
 import { ReaderDataCallback } from '../shared/reading_registrations.ts';
 import { boundValueText, sentRegisters } from './live_values.ts';

@@ -1,5 +1,6 @@
 import type { InverterDataItem } from '../../models/inverter_data_item.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
+import { methodOf } from '../../platform/callback_list.ts';
 import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -16,7 +17,6 @@ import {
   type Widget,
   WidgetMemo,
 } from '../../toolkit/index.ts';
-import { methodOf } from '../../utils/callback_list.ts';
 import { rawValueRow } from '../raw_values_page.ts';
 import { Panel } from '../shared/panel.ts';
 import { ReaderDataCallback } from '../shared/reading_registrations.ts';

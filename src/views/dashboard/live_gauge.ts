@@ -1,5 +1,7 @@
 import type { WifiDevice } from '../../models/wifi_device.ts';
-import type { QuantitySource } from '../../services/readings/quantities.ts';
+import { methodOf } from '../../platform/callback_list.ts';
+import { dashboardQuantities, type QuantityName } from '../../services/readings/quantities.ts';
+import type { Readings, ReplyReading } from '../../services/readings/readings.ts';
 import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
 import {
   type BuildContext,
@@ -19,8 +21,6 @@ import {
   type Widget,
   WidgetMemo,
 } from '../../toolkit/index.ts';
-import { methodOf } from '../../utils/callback_list.ts';
-import { ReaderDataCallback } from '../shared/reading_registrations.ts';
 
 const negativeValueColor: Color = 0xffef2f2f;
 const valueColor: Color = 0xff002e5f;
@@ -32,10 +32,10 @@ function realText(value: number): string {
   return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
 }
 
-/** A text under a gauge's value: `prefix`, the value of `source`, `suffix` ("PV1: 250W"). */
+/** A text under a gauge's value: `prefix`, the value of `quantity`, `suffix` ("PV1: 250W"). */
 export interface GaugeCaption {
   readonly prefix: string;
-  readonly source: QuantitySource;
+  readonly quantity: QuantityName;
   readonly suffix: string;
 }
 
@@ -57,9 +57,10 @@ const gaugeProgress = {
 const gaugeAnimation = { durationMs: 200, curve: 'elasticOut' as const };
 
 /**
- * One of the dashboard's gauges with its value and captions, tappable. It hears the reader
- * itself and is rebuilt, at once, when a reply changed what it shows: a new value costs the
- * rebuild of its own gauge only, and a reply that changes nothing shown costs a comparison.
+ * One of the dashboard's gauges with its value and captions, tappable. It hears the reader's
+ * readings itself, the quantities of each reply decoded once for every listener, and is
+ * rebuilt, at once, when a reading changed what it shows: a new value costs the rebuild of its
+ * own gauge only, and a reading that changes nothing shown costs a comparison.
  */
 export class LiveGauge extends StatefulWidget {
   constructor(
@@ -67,7 +68,7 @@ export class LiveGauge extends StatefulWidget {
       readonly device: WifiDevice;
       readonly reader: WifiReaderService;
       /** The value the bar and the centre text show. */
-      readonly source: QuantitySource;
+      readonly quantity: QuantityName;
       readonly icon: IconName;
       readonly iconQuarterTurns: number;
       readonly captions: readonly GaugeCaption[];
@@ -92,43 +93,61 @@ export class LiveGaugeState extends State<LiveGauge> {
   /** The captions the texts were made for, and the value of each. */
   private _captionsRead: readonly GaugeCaption[] | undefined;
   private readonly _captionValues: number[] = [];
-  private _data: ReaderDataCallback | undefined;
+  /** The readings heard: those of the reader the widget names. */
+  private _readings: Readings | undefined;
 
   override initState(): void {
-    this._read();
-    this._data = new ReaderDataCallback(
-      this.widget.options.reader,
-      methodOf(this, this.dataUpdated),
-    );
+    this._show(this._registerValue);
+    this._listen(this.widget.options.reader.readings);
   }
 
   override didUpdateWidget(_oldWidget: LiveGauge): void {
-    this._read();
-    this._data?.follow(this.widget.options.reader);
+    this._show(this._registerValue);
+    this._listen(this.widget.options.reader.readings);
   }
 
   override dispose(): void {
-    this._data?.cancel();
+    this._listen(undefined);
   }
 
-  /** A reply stored: rebuilt when what it shows changed, else kept as it is. */
-  dataUpdated(): void {
-    if (this._read()) this.setState();
+  /** A reply's quantities: rebuilt when what it shows changed, else kept as it is. */
+  newReading(reading: ReplyReading): void {
+    const quantities = reading.quantities;
+    if (this._show((name) => quantities[name])) this.setState();
   }
 
-  /** Reads what the gauge shows; true when that changed. */
-  private _read(): boolean {
-    const { reader, device, source, captions } = this.widget.options;
+  /** The values were thrown away for another stick's. */
+  valuesCleared(): void {
+    if (this._show(this._registerValue)) this.setState();
+  }
+
+  /** A quantity as the register map holds it now: for a gauge that opens between readings. */
+  private readonly _registerValue = (name: QuantityName): number => {
+    const { keys, rule } = dashboardQuantities[name];
+    return this.widget.options.reader.dataValueForKey(keys, rule);
+  };
+
+  private _listen(readings: Readings | undefined): void {
+    if (readings === this._readings) return;
+    this._readings?.removeReadingCallback(methodOf(this, this.newReading));
+    this._readings?.removeClearedCallback(methodOf(this, this.valuesCleared));
+    this._readings = readings;
+    readings?.addReadingCallback(methodOf(this, this.newReading));
+    readings?.addClearedCallback(methodOf(this, this.valuesCleared));
+  }
+
+  /** Takes what the gauge shows from `quantityValue`; true when that changed. */
+  private _show(quantityValue: (name: QuantityName) => number): boolean {
+    const { reader, device, quantity, captions } = this.widget.options;
     // Another stick's values are not this one's: 0, as for no value yet, until it answers.
     const holds = reader.holdsValuesOf(device);
-    const value = holds ? reader.dataValueForKey(source.keys, source.rule) : 0;
-    // Compared as numbers, every reply; the texts are made only when one changed.
+    const value = holds ? quantityValue(quantity) : 0;
+    // Compared as numbers, every reading; the texts are made only when one changed.
     let changed = value !== this._value || captions !== this._captionsRead;
     for (let i = 0; i < captions.length; i++) {
-      const from = captions[i]!.source;
-      const decoded = holds ? reader.dataValueForKey(from.keys, from.rule) : 0;
-      if (decoded !== this._captionValues[i]) {
-        this._captionValues[i] = decoded;
+      const shown = holds ? quantityValue(captions[i]!.quantity) : 0;
+      if (shown !== this._captionValues[i]) {
+        this._captionValues[i] = shown;
         changed = true;
       }
     }

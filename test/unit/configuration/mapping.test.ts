@@ -193,32 +193,37 @@ describe('register mapping file', () => {
     });
   }
 
-  it('loads the packaged mapping, which names the dashboard registers', async () => {
-    await Configuration.instance.initialize();
+  const packagedItems = () => {
     const mapping = DefaultOrvekMapping.fromJson(parse(readFileSync(FILE, 'utf8')));
-    const items = mapping!.sections.flatMap((s) => s!.items).map((i) => i!);
-    const byRegisters = (regs: string) => items.find((i) => i.registers.join() === regs);
-    for (const [regs, rule, unit] of [
-      ['00BA', ParserRule.signed8BitInt, 'W'],
-      ['00BB', ParserRule.signed8BitInt, 'W'],
-      ['00BC', ParserRule.signed8BitInt, 'W'],
-      ['00BA,00BB,00BC', ParserRule.sumValues, 'W'],
-      ['00A7', ParserRule.signed8BitInt, 'W'],
-      ['00BE', ParserRule.unsigned16BitInt, 'W'],
-      ['00B8', ParserRule.signed8BitInt, '%'],
-      ['00AF', ParserRule.signed8BitInt, 'W'],
-    ] as const) {
-      const item = byRegisters(regs);
+    return mapping!.sections.flatMap((s) => s!.items).map((i) => i!);
+  };
+
+  // The packaged mapping names each of the dashboard's registers with its rule and unit.
+  for (const [regs, rule, unit] of [
+    ['00BA', ParserRule.signed8BitInt, 'W'],
+    ['00BB', ParserRule.signed8BitInt, 'W'],
+    ['00BC', ParserRule.signed8BitInt, 'W'],
+    ['00BA,00BB,00BC', ParserRule.sumValues, 'W'],
+    ['00A7', ParserRule.signed8BitInt, 'W'],
+    ['00BE', ParserRule.unsigned16BitInt, 'W'],
+    ['00B8', ParserRule.signed8BitInt, '%'],
+    ['00AF', ParserRule.signed8BitInt, 'W'],
+  ] as const) {
+    it(`names the registers ${regs}, "${rule.label}" in ${unit}`, () => {
+      const item = packagedItems().find((i) => i.registers.join() === regs);
       assert.ok(item, `no item for ${regs}`);
       assert.equal(item.rule, rule, regs);
       assert.equal(item.unit, unit, regs);
       assert.equal(item.ratio, 1, regs);
       assert.notEqual(item.title, '', regs);
-    }
-    // Kept after start-up for the publishing, in the file's order.
+    });
+  }
+
+  it('keeps the packaged mapping after start-up for the publishing, in the file’s order', async () => {
+    await Configuration.instance.initialize();
     assert.deepEqual(
       Configuration.instance.namedItems.map((item) => item.title),
-      items.map((item) => item.title),
+      packagedItems().map((item) => item.title),
     );
     assert.ok(Object.isFrozen(Configuration.instance.namedItems));
   });

@@ -312,7 +312,7 @@ describe('display messages', () => {
   for (const [name, text, valid] of cases) {
     it(`${valid ? 'accepts' : 'rejects'} ${name}`, () => {
       const result = parseDisplayEvent(text);
-      assert.equal('error' in result, !valid);
+      assert.equal(result.ok, valid);
     });
   }
 });

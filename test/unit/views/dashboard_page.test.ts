@@ -98,11 +98,11 @@ describe('DashboardPage', () => {
     );
   });
 
-  it('sizes both panels to the shorter side of the screen less 32', async () => {
-    for (const [size, width] of [
-      [{ width: 412, height: 915 }, 380],
-      [{ width: 900, height: 500 }, 468],
-    ] as const) {
+  for (const [size, width] of [
+    [{ width: 412, height: 915 }, 380],
+    [{ width: 900, height: 500 }, 468],
+  ] as const) {
+    it(`sizes both panels to the shorter side of a ${size.width} × ${size.height} screen less 32`, async () => {
       const services = makeServices();
       const tester = await WidgetTester.mount(
         new MaterialApp({
@@ -117,8 +117,8 @@ describe('DashboardPage', () => {
         panels.map((n) => n.props.width),
         [width, width],
       );
-    }
-  });
+    });
+  }
 
   it('stands every gauge at 0.0 W and the captions at 0 before any value', async () => {
     const services = makeServices();
@@ -167,6 +167,22 @@ describe('DashboardPage', () => {
     );
     assert.deepEqual(gauge.props.gradientColors, ['#33ff33ff', '#ff3333ff']);
     assert.equal(gauge.props.trackColor, '#dfe2ecff');
+  });
+
+  it('decodes each reply once: the gauges take their values from the readings, never from the map', async () => {
+    const services = makeServices();
+    const tester = await mountApp(new DashboardPage(device(), services.reader), services);
+    const [a, b] = services.tcp.connections;
+    const decoded = mock.method(services.reader, 'dataValueForKey');
+    const heard: number[] = [];
+    services.reader.readings.addReadingCallback((reading) => heard.push(reading.quantities.solar));
+    reply(b!, rangeB({ 186: 250, 187: 300, 188: 5 }));
+    reply(a!, [1, 2, 3]);
+    await tester.pump();
+    assert.deepEqual(heard, [555], 'one reading, for the reply that holds the quantities');
+    assert.equal(gauges(tester)[0]!.value, 555);
+    assert.equal(decoded.mock.callCount(), 0, 'no gauge asked the reader back');
+    decoded.mock.restore();
   });
 
   it("shows the reader's failures in red: a connection that cannot be made, an address it cannot use", async () => {

@@ -9,7 +9,7 @@ import { LocalDay } from '../../../src/services/history/local_day.ts';
 import type { ViewNode } from '../../../src/toolkit/index.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf, type WidgetTester } from '../../support/widget_tester.ts';
-import { power } from '../history/history_support.ts';
+import { power } from '../services/history/history_support.ts';
 import { ofKind } from './screens_harness.ts';
 import {
   buttonNamed,

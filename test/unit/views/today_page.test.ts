@@ -10,7 +10,7 @@ import type { ChartPoint, ServerMessage, ViewNode } from '../../../src/toolkit/i
 import { kWhText, rebaseAfterPoints } from '../../../src/views/today_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf, type WidgetTester } from '../../support/widget_tester.ts';
-import { power } from '../history/history_support.ts';
+import { power } from '../services/history/history_support.ts';
 import { ofKind } from './screens_harness.ts';
 import {
   buttonNamed,

@@ -17,7 +17,7 @@ export type JsonObject = { readonly [key: string]: unknown };
 /** A short description of a decoded JSON value for error messages. */
 function describe(value: unknown): string {
   if (value === null) return 'null';
-  if (isLosslessNumber(value)) return `the number ${(value as LosslessNumber).value}`;
+  if (isLosslessNumber(value)) return `the number ${value.value}`;
   if (typeof value === 'number') return `the number ${value}`;
   if (typeof value === 'string') {
     const text = value.length > 40 ? `${value.slice(0, 40)}…` : value;
@@ -75,8 +75,8 @@ const DECIMAL_FLOAT = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 /** "parser_rule": an integer without fraction or exponent; absent or null is "Unknown". */
 function readRule(value: unknown, path: string): ParserRule {
   if (value === undefined || value === null) return ParserRule.unknown;
-  if (isLosslessNumber(value) && JSON_INTEGER.test((value as LosslessNumber).value)) {
-    return ParserRule.fromNumber(Number((value as LosslessNumber).value));
+  if (isLosslessNumber(value) && JSON_INTEGER.test(value.value)) {
+    return ParserRule.fromNumber(Number(value.value));
   }
   // A value decoded by plain JSON.parse has lost its text; its integers are still integers.
   if (typeof value === 'number' && Number.isInteger(value)) return ParserRule.fromNumber(value);
@@ -86,7 +86,7 @@ function readRule(value: unknown, path: string): ParserRule {
 /** "ratio": the value's text read as a decimal number; anything else is 0.0. */
 function readRatio(value: unknown): number {
   let text: string;
-  if (isLosslessNumber(value)) text = (value as LosslessNumber).value;
+  if (isLosslessNumber(value)) text = value.value;
   else if (typeof value === 'number' || typeof value === 'string') text = String(value);
   else return 0;
   text = text.trim();
