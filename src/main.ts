@@ -7,6 +7,7 @@ import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
 import type { Result } from './models/result.ts';
 import { type Options, parseOptions, recordFromEnvironment } from './options.ts';
+import { nodeClock } from './platform/clock.ts';
 import { dataRoot } from './platform/data_root.ts';
 import { debugPrint } from './platform/debug_console.ts';
 import { ErrorReporterFacility, errorText, reportUncaught } from './platform/error_reporter.ts';
@@ -34,7 +35,7 @@ import { mqttSettings } from './services/mqtt/mqtt_settings.ts';
 import { SharedPrefs } from './services/prefs/shared_prefs.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
-import { WidgetsBinding } from './toolkit/binding.ts';
+import { DisplayApps } from './toolkit/display_apps.ts';
 
 /**
  * The certificate to serve HTTPS with: the user's own files, else on the LAN the one kept in
@@ -129,8 +130,16 @@ export async function main(
   if (problem !== undefined) fail(problem);
 
   enterGuardedZone();
-  // The toolkit's link to the platform, ready before the first screen.
-  const binding = WidgetsBinding.instance;
+  // Each display its own app, made when it first connects, from the screens loaded below.
+  let screens: Screens | undefined;
+  const displays = new DisplayApps({
+    clock: nodeClock,
+    makeApp: () => new screens!.App(appOptions),
+    onOpened: (binding) => {
+      // A reply's frame goes out once all its listeners have run, not at the end of the turn.
+      WifiReaderService.instance.addReadProcessedCallback(() => binding.drawFrameAtTaskEnd());
+    },
+  });
 
   let step = 'starting';
   try {
@@ -143,6 +152,7 @@ export async function main(
   }
 
   const reader = WifiReaderService.instance;
+  const sticks = WifiReaderService.sticks;
   const history = History.instance;
   try {
     await history.initialize();
@@ -151,9 +161,12 @@ export async function main(
     if (record) fail(`opening the history failed: ${errorText(error)}`);
     process.stderr.write(`Brivolt: recording is off: ${errorText(error)}\n`);
   }
-  reader.readings.addReadingCallback(history.record);
-  // A reply's frame goes out once all its listeners have run, not at the end of the loop turn.
-  reader.addReadProcessedCallback(() => binding.drawFrameAtTaskEnd());
+  // The recording and MQTT hear the stick chosen last, whichever display chose it.
+  sticks.readings.addReadingCallback(history.record);
+  const prefs = SharedPrefs.instance;
+  prefs.addLastWifiDeviceCallback((device) => sticks.recordStick(device ?? undefined));
+  const remembered = await prefs.getLastWifiDevice();
+  if (remembered !== null) sticks.recordStickIfNone(remembered);
   const background = record ? new BackgroundReading(reader, SharedPrefs.instance) : undefined;
   const recorded = await background?.start();
 
@@ -169,7 +182,7 @@ export async function main(
   try {
     server = await DisplayServer.start({
       tls,
-      binding,
+      displays,
       host: options.host,
       port: options.port,
       token,
@@ -192,7 +205,7 @@ export async function main(
       ? undefined
       : await (await import('./services/mqtt/publishing.ts')).startPublishing({
           settings: mqtt,
-          readings: reader.readings,
+          readings: sticks.readings,
           history,
           remembered:
             (recorded === undefined ? await SharedPrefs.instance.getLastWifiDevice() : recorded) ??
@@ -207,9 +220,10 @@ export async function main(
     // Exits even if a socket refuses to close in time.
     setTimeout(() => process.exit(0), 3000).unref();
     background?.stop();
+    displays.close();
     await Promise.allSettled([
       server.close(),
-      reader.stopStream(),
+      sticks.close(),
       WifiScanService.instance.stopScan(),
       publisher?.close(),
     ]);
@@ -246,13 +260,11 @@ export async function main(
   // In the same turn as the line above, so no display can connect before the root exists; the
   // screens' code is loaded only now, as nothing before the line needs it. Without it (an
   // install missing a file) there would be nothing to show: stop rather than serve a blank page.
-  let screens: Screens;
   try {
     screens = loadScreens();
   } catch (error) {
     fail(`loading the screens failed: ${errorText(error)}`);
   }
-  binding.runApp(new screens.App(appOptions));
 }
 
 /** The entry: platform registrations first, then main; settles once the app listens. */

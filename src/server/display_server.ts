@@ -6,6 +6,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { refused } from '../models/result.ts';
 import { type Clock, nodeClock } from '../platform/clock.ts';
 import type { WidgetsBinding } from '../toolkit/binding.ts';
+import { type DisplaySource, isDisplayId, oneAppForAll } from '../toolkit/display_apps.ts';
 import {
   maxDisplayMessageBytes,
   parseDisplayEvent,
@@ -31,7 +32,10 @@ import type { TlsIdentity } from './tls_identity.ts';
 export const maxDisplays = 32;
 
 export interface DisplayServerOptions {
-  readonly binding: WidgetsBinding;
+  /** Where each display finds its app: its own (`DisplayApps`), or `binding`'s for all. */
+  readonly displays?: DisplaySource;
+  /** The one app every display shows, when `displays` is not given. */
+  readonly binding?: WidgetsBinding;
   /** Address to listen on; loopback unless the user asks for another. */
   readonly host: string;
   /** 0 picks a free port. */
@@ -61,6 +65,7 @@ export class DisplayServer {
   private readonly sockets = new Set<WebSocket>();
   private wss: Promise<WebSocketServer> | undefined;
   private hello: string | undefined;
+  private source: DisplaySource | undefined;
   private policy: AccessPolicy | undefined;
   private readonly connections = new ConnectionGuard();
   private readonly clock: Clock;
@@ -178,6 +183,18 @@ export class DisplayServer {
     });
   }
 
+  private get displaySource(): DisplaySource {
+    this.source ??=
+      this.options.displays ??
+      oneAppForAll(
+        this.options.binding ??
+          (() => {
+            throw new Error('a display server needs displays or a binding');
+          })(),
+      );
+    return this.source;
+  }
+
   private helloMessage(): string {
     this.hello ??= JSON.stringify({
       t: 'hello',
@@ -259,6 +276,9 @@ export class DisplayServer {
       reject(404, 'Not Found');
       return;
     }
+    // The tab's own display, kept over a reload; anything else asks for a new one.
+    const asked = url.searchParams.get('display');
+    const display = asked !== null && isDisplayId(asked) ? asked : undefined;
     if (!policy.hostAllowed(req.headers.host)) {
       reject(403, 'Forbidden');
       return;
@@ -279,7 +299,7 @@ export class DisplayServer {
     this.webSockets().then(
       (wss) => {
         if (!socket.destroyed)
-          wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this.attach(ws));
+          wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this.attach(ws, display));
       },
       () => reject(500, 'Internal Server Error'),
     );
@@ -293,19 +313,22 @@ export class DisplayServer {
     ws.once('close', cut);
   }
 
-  private attach(ws: WebSocket): void {
+  private attach(ws: WebSocket, displayId: string | undefined): void {
     if (this.sockets.size >= maxDisplays) {
       this.options.debug?.(`Display refused: ${maxDisplays} open`);
       this.dismiss(ws, 1013, `Brivolt serves ${maxDisplays} displays at most: close one`);
       return;
     }
-    this.sockets.add(ws);
-    this.options.debug?.(`Display connected (${this.sockets.size} open)`);
-    ws.send(this.helloMessage());
     // What the app asked to hear back costs the display nothing; everything else, its budget.
     const budget = new MessageBudget(this.clock);
     let reportsAsked = 0;
-    const display = this.options.binding.displays.connect((message) => {
+    let helloSent = false;
+    const opened = this.displaySource.open(displayId, (message) => {
+      if (!helloSent) {
+        // The first frame comes as the display opens: after the hello and the display's id.
+        helloSent = true;
+        ws.send(this.helloMessage());
+      }
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > maxBehindBytes) {
         // Too far behind to catch up frame by frame, and the app would buffer without end:
@@ -317,6 +340,19 @@ export class DisplayServer {
       if ('ack' in message && message.ack) reportsAsked += 1;
       ws.send(serialized(message));
     });
+    if (opened === undefined) {
+      this.options.debug?.(`Display refused: ${maxDisplays} kept`);
+      this.dismiss(ws, 1013, `Brivolt serves ${maxDisplays} displays at most: close one`);
+      return;
+    }
+    const display = opened.connection;
+    this.sockets.add(ws);
+    this.options.debug?.(`Display connected (${this.sockets.size} open)`);
+    if (!helloSent) {
+      helloSent = true;
+      ws.send(this.helloMessage());
+    }
+    ws.send(JSON.stringify({ t: 'display', id: opened.id } satisfies ServerMessage));
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? undefined : data.toString();
       const parsed = text === undefined ? refused('binary message') : parseDisplayEvent(text);

@@ -4,7 +4,10 @@ import { type CallbackList, callbackLists } from '../../platform/callback_list.t
 import { type Clock, PutOffTimer } from '../../platform/clock.ts';
 import type { ReportError } from '../../platform/error_reporter.ts';
 import { decodeValue } from '../wifi_reader/register_decoding.ts';
-import type { StoredReply, WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
+import type {
+  InverterDataUpdatedCallback,
+  StoredReply,
+} from '../wifi_reader/wifi_reader_service.ts';
 import { type Quantities, quantityRegisters, readQuantities } from './quantities.ts';
 
 /** The dashboard's values of one stored reply. */
@@ -23,6 +26,12 @@ export interface ReplyReading extends Reading {
    * them. Only while the listeners are told: the registers move on with the next reply.
    */
   readonly decode: (keys: readonly string[], rule: ParserRule) => number;
+}
+
+/** Whatever tells of stored replies: a stick's reader, or a display's reader over it. */
+export interface StoredReplies {
+  addInverterDataUpdatedCallback(callback: InverterDataUpdatedCallback): void;
+  removeInverterDataUpdatedCallback(callback: InverterDataUpdatedCallback): void;
 }
 
 export type ReadingCallback = (reading: ReplyReading) => void;
@@ -55,7 +64,7 @@ export class Readings {
   private readonly _readingCallbacks: CallbackList<[ReplyReading]>;
   private readonly _staleCallbacks: CallbackList<[WifiDevice]>;
   private readonly _clearedCallbacks: CallbackList<[]>;
-  private readonly _watched = new Map<WifiReaderService, (stored?: StoredReply) => void>();
+  private readonly _watched = new Map<StoredReplies, (stored?: StoredReply) => void>();
   /** Per serial number: its last reading (clock time) and the timer that may declare it stale. */
   private readonly _staleWatches = new Map<string, StaleWatch>();
 
@@ -69,7 +78,7 @@ export class Readings {
   }
 
   /** Hears every reply `reader` stores from now on. */
-  watch(reader: WifiReaderService): void {
+  watch(reader: StoredReplies): void {
     if (this._watched.has(reader)) return;
     const listener = (stored?: StoredReply) => this._replyStored(stored);
     this._watched.set(reader, listener);
