@@ -3,6 +3,7 @@ import { type CallbackList, callbackLists } from '../../platform/callback_list.t
 import { reportUncaught } from '../../platform/error_reporter.ts';
 import { Readings } from '../readings/readings.ts';
 import { parseIpv4 } from './ipv4.ts';
+import { serialNumberBytes } from './stick_frames.ts';
 import { identityOf, namesSameStick } from './stick_identity.ts';
 import {
   type InverterDataUpdatedCallback,
@@ -93,7 +94,10 @@ export class StickReaders {
   }
 
   /** The stick to read whenever no display reads it (the app's --record); none: stop that. */
-  readInBackground(device: WifiDevice | undefined): void {
+  readInBackground(
+    device: WifiDevice | undefined,
+    hear: (reader: StickReader | undefined) => void = () => {},
+  ): void {
     const previous = this.backgroundShare;
     const key = device === undefined ? undefined : keyOf(device);
     let share = key === undefined ? undefined : this.shares.get(key);
@@ -103,8 +107,14 @@ export class StickReaders {
       share = this.newShare(key);
     }
     this.backgroundShare = share;
+    hear(share?.reader);
     if (previous !== undefined && previous !== share) previous.reader.readInBackground(undefined);
     share?.reader.readInBackground(device);
+  }
+
+  /** The reader of the stick read in the background, if any. */
+  get backgroundReader(): StickReader | undefined {
+    return this.backgroundShare?.reader;
   }
 
   get backgroundDevice(): WifiDevice | undefined {
@@ -165,5 +175,10 @@ export class StickReaders {
 export function keyOf(device: WifiDevice): string | undefined {
   const identity = identityOf(device);
   if (identity === undefined || parseIpv4(identity.ipAddress) === undefined) return undefined;
+  try {
+    serialNumberBytes(identity.serialNumber);
+  } catch {
+    return undefined;
+  }
   return `${identity.ipAddress}/${identity.serialNumber}`;
 }

@@ -86,6 +86,10 @@ export class WifiReaderService {
   private _device: WifiDevice | undefined;
   /** The stick reader this display reads through now. */
   private _attached: StickReader | undefined;
+  /** The stick reader whose news this reader passes on: the one it reads, or the background's. */
+  private _listening: StickReader | undefined;
+  /** The background's reader, when this one asked for the background reading. */
+  private _background: StickReader | undefined;
   /** The stick reader read last: its values stay on show after a stop. */
   private _last: StickReader | undefined;
   /** The values of every reply that holds the dashboard's quantities, decoded once. */
@@ -119,12 +123,14 @@ export class WifiReaderService {
 
   /** True from the moment a start begins until the next stop. */
   get isReading(): boolean {
-    return this._isReading;
+    return this._isReading || (this._attached === undefined && !!this._background?.isReading);
   }
 
   /** The current stick, if reading was started and not stopped. */
   get wifiDevice(): WifiDevice | undefined {
-    return this._device;
+    return this._attached === undefined && this._background !== undefined
+      ? this._background.wifiDevice
+      : this._device;
   }
 
   /** When the stick's reading was started (clock time); undefined while reading is off. */
@@ -177,7 +183,11 @@ export class WifiReaderService {
       return;
     }
     if (this._isReading) {
-      this.forwardStatus(false, 'Reading already started');
+      const reader = this._attached;
+      // Alone on its stick, the stick's own reader takes the newest serial number, as one would.
+      if (reader !== undefined && this.sticks.holdsAlone(reader, this)) {
+        await reader.startStream(device);
+      } else this.forwardStatus(false, 'Reading already started');
       return;
     }
     const sticks = this.sticks;
@@ -219,7 +229,12 @@ export class WifiReaderService {
 
   /** The stick to keep reading whenever no screen reads (none: stop that). */
   readInBackground(device: WifiDevice | undefined): void {
-    this.sticks.readInBackground(device);
+    // Whoever asks for the background reading hears it, from its start, while it reads
+    // nothing else.
+    this.sticks.readInBackground(device, (reader) => {
+      this._background = reader;
+      if (this._attached === undefined) this.listen(reader);
+    });
   }
 
   /** The stick kept reading while no screen reads, if any. */
@@ -293,9 +308,30 @@ export class WifiReaderService {
   }
 
   private attach(reader: StickReader): void {
-    if (this._attached === reader) return;
-    this.detach();
+    if (this._attached !== reader) this.detach();
     this._attached = reader;
+    this.listen(reader);
+  }
+
+  /** Lets go of the stick read; the background's news, if asked for, is heard again. */
+  private detach(): void {
+    const reader = this._attached;
+    if (reader === undefined) return;
+    this._attached = undefined;
+    this.sticks.release(reader, this);
+    this.listen(this._background);
+  }
+
+  private listen(reader: StickReader | undefined): void {
+    const old = this._listening;
+    if (old === reader) return;
+    if (old !== undefined) {
+      old.removeWifiReadStatusCallback(this.forwardStatus);
+      old.removeInverterDataUpdatedCallback(this.forwardData);
+      old.removeReadProcessedCallback(this.forwardReadProcessed);
+    }
+    this._listening = reader;
+    if (reader === undefined) return;
     if (this._last !== reader) {
       // Another stick's values are no longer this display's: its screens drop them.
       const hadValues = this._last !== undefined && this._last.dataLength > 0;
@@ -305,15 +341,5 @@ export class WifiReaderService {
     reader.addWifiReadStatusCallback(this.forwardStatus);
     reader.addInverterDataUpdatedCallback(this.forwardData);
     reader.addReadProcessedCallback(this.forwardReadProcessed);
-  }
-
-  private detach(): void {
-    const reader = this._attached;
-    if (reader === undefined) return;
-    this._attached = undefined;
-    reader.removeWifiReadStatusCallback(this.forwardStatus);
-    reader.removeInverterDataUpdatedCallback(this.forwardData);
-    reader.removeReadProcessedCallback(this.forwardReadProcessed);
-    this.sticks.release(reader, this);
   }
 }
