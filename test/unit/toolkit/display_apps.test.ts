@@ -45,7 +45,7 @@ function setup() {
   let frames: Array<() => void> = [];
   const apps = new DisplayApps({
     clock,
-    makeApp: () => new MaterialApp({ home: new Home() }),
+    makeApp: () => new MaterialApp({ title: 'Displays', home: new Home() }),
     binding: { scheduleFrame: (run) => frames.push(run) },
   });
   const flush = () => {
