@@ -110,9 +110,16 @@ async function simulatedWeek(dir: string): Promise<void> {
         writeMs.push(performance.now() - started);
         return result;
       },
+      probe: () => store.probe(),
     },
-    reportError: (error) => {
-      throw error;
+    status: {
+      failed: (error) => {
+        throw error;
+      },
+      worked: () => {},
+    },
+    reportLine: (line) => {
+      throw new Error(line);
     },
   });
   const device = new WifiDevice('192.168.1.50', '02:00:00:00:00:0A', String(BENCH_SERIAL));
@@ -173,8 +180,14 @@ async function simulatedWeek(dir: string): Promise<void> {
     clock,
     wallClock: () => wallOffset + clock.now(),
     writer: store,
-    reportError: (error) => {
-      throw error;
+    status: {
+      failed: (error) => {
+        throw error;
+      },
+      worked: () => {},
+    },
+    reportLine: (line) => {
+      throw new Error(line);
     },
   });
   // A day merged per write: seven writes merge the week.

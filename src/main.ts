@@ -123,7 +123,12 @@ export async function main(
   const options = checked(parseOptions(argv));
   const record = options.record || checked(recordFromEnvironment(process.env.BRIVOLT_RECORD));
   const mqtt = checked(
-    mqttSettings({ url: options.mqtt, prefix: options.mqttPrefix, env: process.env }),
+    mqttSettings({
+      url: options.mqtt,
+      prefix: options.mqttPrefix,
+      discoveryPrefix: options.mqttDiscoveryPrefix,
+      env: process.env,
+    }),
   );
   const chosenToken = process.env.BRIVOLT_TOKEN || undefined;
   const problem = chosenToken === undefined ? undefined : tokenProblem(chosenToken);
@@ -160,6 +165,12 @@ export async function main(
     // Without a history the screens still work; asked to record, the app must not pretend to.
     if (record) fail(`opening the history failed: ${errorText(error)}`);
     process.stderr.write(`Brivolt: recording is off: ${errorText(error)}\n`);
+    history.status.failed('the history file cannot be opened', { quiet: true });
+  }
+  const writeProblem = history.isOpen ? history.status.problem : undefined;
+  if (writeProblem !== undefined) {
+    if (record) fail(`the history ${history.path} cannot be written: ${writeProblem}`);
+    facility(ErrorReporterFacility).line(`Brivolt: recording paused: ${writeProblem}`);
   }
   // The recording and MQTT hear the stick chosen last, whichever display chose it.
   sticks.readings.addReadingCallback(history.record);

@@ -13,23 +13,29 @@ export interface Options {
   /** The MQTT broker to publish to, and the topics' first level. */
   readonly mqtt?: string;
   readonly mqttPrefix?: string;
+  readonly mqttDiscoveryPrefix?: string;
 }
 
 export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
 
 const usage =
-  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record] [--mqtt URL [--mqtt-prefix PREFIX]]';
+  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record] [--mqtt URL [--mqtt-prefix PREFIX] [--mqtt-discovery-prefix PREFIX]]';
 
 /**
  * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE`, `--mqtt URL`,
- * `--mqtt-prefix PREFIX` (each also as `--name=value`) and `--record`; anything else is an
- * error.
+ * `--mqtt-prefix PREFIX`, `--mqtt-discovery-prefix PREFIX` (each also as `--name=value`) and
+ * `--record`; anything else is an error.
  */
 export function parseOptions(argv: readonly string[]): Result<Options> {
   let { host, port, record } = defaultOptions;
   let tlsCert: string | undefined;
   let tlsKey: string | undefined;
-  const mqtt: { mqtt?: string; mqttPrefix?: string } = {};
+  const mqtt: { mqtt?: string; mqttPrefix?: string; mqttDiscoveryPrefix?: string } = {};
+  const mqttOptions = {
+    '--mqtt': 'mqtt',
+    '--mqtt-prefix': 'mqttPrefix',
+    '--mqtt-discovery-prefix': 'mqttDiscoveryPrefix',
+  } as const;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -53,12 +59,12 @@ export function parseOptions(argv: readonly string[]): Result<Options> {
         return refused(`${name} needs a file (${usage})`);
       if (name === '--tls-cert') tlsCert = text;
       else tlsKey = text;
-    } else if (name === '--mqtt' || name === '--mqtt-prefix') {
+    } else if (Object.hasOwn(mqttOptions, name)) {
       const text = value();
       if (text === undefined || text.length === 0) {
         return refused(`${name} needs a ${name === '--mqtt' ? 'URL' : 'prefix'} (${usage})`);
       }
-      mqtt[name === '--mqtt' ? 'mqtt' : 'mqttPrefix'] = text;
+      mqtt[mqttOptions[name as keyof typeof mqttOptions]] = text;
     } else if (arg === '--record') {
       record = true;
     } else {

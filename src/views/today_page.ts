@@ -31,6 +31,7 @@ import { CustomButton } from './shared/custom_button.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
 import { ReadingRegistrations, readerOf } from './shared/reading_registrations.ts';
+import { recordingPausedLine } from './shared/recording_paused.ts';
 import { rowButtons } from './shared/row_button.ts';
 import { staleValuesLine } from './shared/stale_values.ts';
 import { DayChartData, type Flow } from './today/day_chart_data.ts';
@@ -114,9 +115,11 @@ export class _TodayPageState extends State<TodayPage> {
     this._reading = ReadingRegistrations.register(this, {
       staleValues: methodOf(this, this.staleValues),
     });
+    this._sources.history.status.addListener(methodOf(this, this.recordingChanged));
   }
 
   override dispose(): void {
+    this._sources.history.status.removeListener(methodOf(this, this.recordingChanged));
     this._sources.readings.removeReadingCallback(methodOf(this, this.newReading));
     this._reading?.unregister();
     this._feed?.close();
@@ -145,6 +148,11 @@ export class _TodayPageState extends State<TodayPage> {
     const spanGrew = reading.at >= this._span.to && this._setSpan(reading.at);
     const energyChanged = reading.at - this._energyReadAt >= energyRefreshMs && this._readEnergy();
     if (first || spanGrew || energyChanged) this.setState();
+  }
+
+  /** Recording paused, or going on again. */
+  recordingChanged(): void {
+    this.setState();
   }
 
   /** The stale-values line reads otherwise: a second more, or gone. */
@@ -200,6 +208,7 @@ export class _TodayPageState extends State<TodayPage> {
   build(context: BuildContext): Widget {
     const theme = Theme.of(context);
     const stale = this._live ? this._reading?.staleValuesText() : undefined;
+    const paused = this._sources.history.status.problem;
     const margin = EdgeInsets.fromLTRB(16, 16, 16, 0);
     return new BaseScaffold({
       title: this._title(),
@@ -219,6 +228,7 @@ export class _TodayPageState extends State<TodayPage> {
                     style: theme.textTheme.titleMedium,
                   }),
                   ...(stale === undefined ? [] : [staleValuesLine(stale)]),
+                  ...(paused === undefined ? [] : [recordingPausedLine(paused)]),
                   SizedBox({ height: 8 }),
                   this._hasData
                     ? TimeChart({

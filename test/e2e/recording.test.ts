@@ -5,7 +5,7 @@
 // every second throughout and every second of it in the history.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -152,13 +152,14 @@ describe('the history at start-up', () => {
   it('one that cannot be opened turns recording off with a line, and stops a start asked to record', async () => {
     mkdirSync(join(home, 'databases'));
     const history = join(home, 'databases/history.sqlite');
-    writeFileSync(history, 'no database, only text. '.repeat(200));
+    // A file from a newer Brivolt: whole, but not this one's to write.
+    const newer = new Database(history);
+    newer.pragma('user_version = 99');
+    newer.close();
+    const why = `Cannot open the database ${history}: its schema version 99 is newer than this Brivolt's (3); run a newer Brivolt, or move the file away to start a new history`;
     const refused = runAppToExit({ home, args: ['--port', '0', '--record'] });
     assert.equal(refused.code, 1);
-    assert.equal(
-      refused.stderr,
-      `Brivolt could not start: opening the history failed: Cannot open the database ${history}: file is not a database\n`,
-    );
+    assert.equal(refused.stderr, `Brivolt could not start: opening the history failed: ${why}\n`);
     const wrongValue = runAppToExit({ home, env: { BRIVOLT_RECORD: 'yes' } });
     assert.equal(wrongValue.code, 1);
     assert.match(wrongValue.stderr, /BRIVOLT_RECORD must be 1 or 0, not "yes"/);
@@ -167,7 +168,7 @@ describe('the history at start-up', () => {
     try {
       assert.deepEqual(
         app.stderr.map((line) => line.text),
-        [`Brivolt: recording is off: Cannot open the database ${history}: file is not a database`],
+        [`Brivolt: recording is off: ${why}`],
       );
     } finally {
       assert.equal(await app.stop(), 0);

@@ -71,10 +71,10 @@ describe('the history file', () => {
     ]);
     store.close();
     const db = new Database(path);
-    assert.equal(db.pragma('user_version', { simple: true }), 2);
+    assert.equal(db.pragma('user_version', { simple: true }), 3);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name");
-    assert.deepEqual(tables.pluck().all(), ['samples_10s', 'samples_1min', 'stick']);
+    assert.deepEqual(tables.pluck().all(), ['samples_10s', 'samples_1min', 'stick', 'totals']);
     db.close();
 
     const again = HistoryStore.open(path, openSqlite);
@@ -89,6 +89,7 @@ describe('the history file', () => {
     // A file of version 1 kept watt-seconds: opened, its sums are in watt-milliseconds.
     const older = new Database(path);
     older.exec('UPDATE samples_10s SET house = 5');
+    older.exec('DROP TABLE totals');
     older.pragma('user_version = 1');
     older.close();
     const migrated = HistoryStore.open(path, openSqlite);
@@ -97,18 +98,52 @@ describe('the history file', () => {
       day.map((r) => r.sums.house),
       [5000],
     );
+    assert.equal(migrated.totals('2345678901').house, 5000, 'the totals in the same unit');
     migrated.close();
 
     const newer = new Database(path);
-    newer.pragma('user_version = 3');
+    newer.pragma('user_version = 4');
     newer.close();
     assert.throws(
       () => HistoryStore.open(path, openSqlite),
       (error: Error) =>
         error instanceof DatabaseOpenError &&
         error.message.includes(path) &&
-        /schema version 3 is newer/.test(error.message),
+        /schema version 4 is newer/.test(error.message),
     );
+  });
+
+  it('counts the lifetime totals and how far the recording reached of a file from before them from its samples', () => {
+    const path = join(dir, 'before-totals.sqlite');
+    const sample = (start: number, house: number) => ({
+      serialNumber: '2345678901',
+      start,
+      spanMs: 10_000,
+      joined: true,
+      coveredMs: 10_000,
+      sums: { ...emptySums(), house, batteryDischarge: -house },
+    });
+    const store = HistoryStore.open(path, openSqlite);
+    store.write([sample(Date.UTC(2025, 0, 1), 1000), sample(Date.UTC(2025, 5, 1), 250)]);
+    // Ten days on, the older sample is merged into its minute.
+    store.write([], { rollUpBefore: Date.UTC(2025, 5, 1) });
+    store.close();
+    // As the file of a Brivolt before the totals was.
+    const old = new Database(path);
+    old.exec('DROP TABLE totals');
+    old.pragma('user_version = 2');
+    old.close();
+
+    const again = HistoryStore.open(path, openSqlite);
+    const totals = again.totals('2345678901');
+    assert.deepEqual([totals.house, totals.batteryDischarge], [1250, -1250]);
+    // Where its recording reached, at most the end of its last sample: a clock set back since
+    // adds nothing before it.
+    assert.equal(again.recordedUntil('2345678901'), Date.UTC(2025, 5, 1) + 10_000);
+    again.write([sample(Date.UTC(2025, 5, 2), 5)]);
+    assert.equal(again.totals('2345678901').house, 1255, 'kept with each write');
+    assert.equal(again.totals('1').house, 0, 'a stick never seen');
+    again.close();
   });
 
   describe('killed while writing', () => {

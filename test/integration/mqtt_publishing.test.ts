@@ -27,6 +27,11 @@ import { eventually } from '../support/eventually.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { FakeTcp } from '../support/fake_tcp.ts';
 import {
+  deviceProblems,
+  isEnergyDashboardSensor,
+  type SensorConfig,
+} from '../support/home_assistant_rules.ts';
+import {
   type ReceivedMessage,
   randomLoopbackHost,
   retainedMessages,
@@ -41,7 +46,12 @@ const mqttLibraries = await loadMqtt();
 const stick = new WifiDevice('192.168.1.50', '02:00:00:00:00:0A', SERIAL);
 const EPOCH = Date.UTC(2025, 5, 1, 8);
 
-/** The packaged mapping's items, and two of a mapping of another model's registers. */
+/**
+ * Four of the packaged mapping's items (each the same quantity as a dashboard value), and
+ * four of a mapping of another model's registers: two whose titles make the same topic level,
+ * one named as a dashboard value but reading another register, with its unit in spaces, and
+ * an energy register.
+ */
 const items = [
   new Item('PV1 power', ['00BA'], ParserRule.signed8BitInt, 1, 'W'),
   new Item('Total solar power', ['00BA', '00BB', '00BC'], ParserRule.sumValues, 1, 'W'),
@@ -49,6 +59,8 @@ const items = [
   new Item('Battery state of charge', ['00B8'], ParserRule.signed8BitInt, 1, '%'),
   new Item('Grid voltage / L1 #+', ['00B0'], ParserRule.signed8BitInt, 0.1, 'V'),
   new Item('Grid voltage: L1', ['00B1'], ParserRule.signed8BitInt, 0.1, 'V'),
+  new Item(' House load ', ['00B2'], ParserRule.signed8BitInt, 1, ' W '),
+  new Item('Energy today', ['00B3'], ParserRule.unsigned16BitInt, 0.1, 'kWh'),
 ];
 
 const afternoon = {
@@ -61,7 +73,13 @@ const afternoon = {
   [R.house]: 650,
   176: 2301,
   177: 2299,
+  178: 310,
+  179: 123,
 };
+
+const published = publishedValues(items, { energy: true });
+/** One config and one state per value published. */
+const VALUES = published.length;
 
 const cleanUps: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -72,6 +90,7 @@ async function world(
   options: {
     broker?: TestBroker;
     env?: Record<string, string>;
+    discoveryPrefix?: string;
     watcherLogin?: { username: string; password: string };
     /** The user's bindings, published after the fixed values and followed as they change. */
     bindings?: BindingsStore;
@@ -84,7 +103,12 @@ async function world(
   const reader = WifiReaderService.create({ clock, connect: tcp.connect, debug: () => {} });
   const readings = Readings.create({ clock, wallClock: () => EPOCH + clock.now() });
   readings.watch(reader);
-  const settings = mqttSettings({ url: broker.url, prefix: undefined, env: options.env ?? {} });
+  const settings = mqttSettings({
+    url: broker.url,
+    prefix: undefined,
+    discoveryPrefix: options.discoveryPrefix,
+    env: options.env ?? {},
+  });
   assert.ok(settings.ok && settings.value !== undefined);
   const lines: string[] = [];
   const fixed = publishedValues(items, { energy: true });
@@ -95,11 +119,19 @@ async function world(
     values: values(),
     appVersion: '0.1.0',
     clock,
-    todayEnergy: () => ({
-      solarProducedKWh: 12.3456,
-      houseUsedKWh: 4.5,
-      batteryChargedKWh: 2,
-      batteryDischargedKWh: 1.25,
+    meterEnergy: () => ({
+      today: {
+        solarProducedKWh: 12.3456,
+        houseUsedKWh: 4.5,
+        batteryChargedKWh: 2,
+        batteryDischargedKWh: 1.25,
+      },
+      lifetime: {
+        solarProducedKWh: 1234.5678,
+        houseUsedKWh: 4.5,
+        batteryChargedKWh: 2,
+        batteryDischargedKWh: 321,
+      },
     }),
     reportLine: (line) => lines.push(line),
     debug: () => {},
@@ -115,7 +147,7 @@ async function world(
   });
   const watcher = await subscribe(
     broker.url,
-    ['brivolt/#', 'homeassistant/#'],
+    ['brivolt/#', `${options.discoveryPrefix ?? 'homeassistant'}/#`],
     options.watcherLogin,
   );
   cleanUps.push(() => watcher.close());
@@ -147,7 +179,7 @@ async function world(
       this.publisher.start(stick);
       await this.connected();
       this.reply();
-      await this.messages(0, 18 + 1 + 19, 'the first reply');
+      await this.messages(0, VALUES + 1 + VALUES + 1, 'the first reply');
     },
     connected: (n = 1) =>
       eventually(
@@ -163,17 +195,17 @@ const state = (id: string) => `brivolt/${SERIAL}/${id}/state`;
 const availability = `brivolt/${SERIAL}/availability`;
 
 describe('publishing to the broker', () => {
-  it('publishes one reply: availability, the eight dashboard values, every mapping item and today’s energy, retained, with their discovery configs', async () => {
+  it('publishes one reply: availability, the eight dashboard values, the mapping items that are no dashboard value and the energy meters, retained, with their discovery configs', async () => {
     const w = await world();
     w.publisher.start(stick);
     await w.connected();
-    const configs = await w.messages(0, 19, 'the discovery configs');
+    const configs = await w.messages(0, VALUES + 1, 'the discovery configs');
     const configTopics = configs.filter((m) => m.topic.endsWith('/config'));
-    assert.equal(configTopics.length, 18);
+    assert.equal(configTopics.length, VALUES);
 
     const from = w.watcher.messages.length;
     w.reply();
-    const got = await w.messages(from, 19, 'the states of one reply');
+    const got = await w.messages(from, VALUES + 1, 'the states of one reply');
     assert.deepEqual(Object.fromEntries(got.map((m) => [m.topic, m.payload])), {
       [availability]: 'online',
       [state('solar')]: '2550',
@@ -184,19 +216,22 @@ describe('publishing to the broker', () => {
       [state('battery')]: '-300',
       [state('soc')]: '87',
       [state('house')]: '650',
-      [state('solar_energy_today')]: '12.346',
+      // Rounded down to watt-hours, so a meter never reads more than it may later.
+      [state('solar_energy_today')]: '12.345',
       [state('house_energy_today')]: '4.5',
       [state('battery_charged_today')]: '2',
       [state('battery_discharged_today')]: '1.25',
-      [state('pv1_power')]: '1200',
-      [state('total_solar_power')]: '2550',
-      [state('battery_power')]: '-300',
-      [state('battery_state_of_charge')]: '87',
+      [state('solar_produced')]: '1234.567',
+      [state('house_used')]: '4.5',
+      [state('battery_charged')]: '2',
+      [state('battery_discharged')]: '321',
       // The ratio applies; a title's /, #, + and spaces never reach the topic.
       [state('grid_voltage_l1')]: '230.1',
       [state('grid_voltage_l1_2')]: '229.9',
+      [state('house_load')]: '310',
+      [state('energy_today')]: '12.3',
     });
-    assert.equal(got.length, 19, 'each once');
+    assert.equal(got.length, VALUES + 1, 'each once');
 
     const held = await eventually(
       () => retainedMessages(w.broker.url, 'brivolt/#'),
@@ -229,31 +264,62 @@ describe('publishing to the broker', () => {
       unit_of_measurement: 'W',
       device_class: 'power',
       state_class: 'measurement',
-      origin: { name: 'Brivolt', sw_version: '0.1.0' },
+      suggested_display_precision: 0,
       device,
+      origin: { name: 'Brivolt', sw_version: '0.1.0' },
     });
     assert.deepEqual(
       [
-        config('soc'),
-        config('solar_energy_today'),
-        config('grid_voltage_l1'),
-        config('battery_state_of_charge'),
-      ].map((c) => [c.unit_of_measurement, c.device_class, c.state_class]),
+        'soc',
+        'solar_energy_today',
+        'solar_produced',
+        'grid_voltage_l1',
+        'house_load',
+        'energy_today',
+      ].map((id) => {
+        const c = config(id);
+        return [
+          c.name,
+          c.unit_of_measurement,
+          c.device_class,
+          c.state_class,
+          c.suggested_display_precision,
+        ];
+      }),
       [
-        ['%', 'battery', 'measurement'],
-        ['kWh', 'energy', 'total_increasing'],
-        ['V', 'voltage', 'measurement'],
-        // A mapping's % says too little to be a battery's charge.
-        ['%', undefined, 'measurement'],
+        ['Battery state of charge', '%', 'battery', 'measurement', 0],
+        ['Solar energy today', 'kWh', 'energy', 'total_increasing', 3],
+        ['Solar produced', 'kWh', 'energy', 'total_increasing', 3],
+        ['Grid voltage / L1 #+', 'V', 'voltage', 'measurement', 1],
+        // Another register than the dashboard's house load: a sensor of its own, by another name.
+        ['House load 2', 'W', 'power', 'measurement', 0],
+        ['Energy today', 'kWh', 'energy', 'total_increasing', 1],
+      ],
+    );
+    // Every config as Home Assistant takes it, and the meters for its energy dashboard.
+    const all = configTopics.map((m) => JSON.parse(m.payload) as SensorConfig);
+    assert.deepEqual(deviceProblems(all), []);
+    assert.deepEqual(
+      all.filter(isEnergyDashboardSensor).map((c) => c.unique_id.replace(`brivolt_${SERIAL}_`, '')),
+      [
+        'solar_energy_today',
+        'house_energy_today',
+        'battery_charged_today',
+        'battery_discharged_today',
+        'solar_produced',
+        'house_used',
+        'battery_charged',
+        'battery_discharged',
+        'energy_today',
       ],
     );
     const retainedConfigs = await eventually(
       () => retainedMessages(w.broker.url, 'homeassistant/#'),
-      (m) => m.size >= 18,
+      (m) => m.size >= VALUES,
       'the configs retained',
       10_000,
     );
-    assert.equal(retainedConfigs.size, 18, 'configs retained');
+    assert.equal(retainedConfigs.size, VALUES, 'configs retained');
     const ids = configTopics.map((m) => JSON.parse(m.payload).unique_id);
     assert.equal(new Set(ids).size, ids.length, 'unique ids');
   });
@@ -337,6 +403,59 @@ describe('publishing to the broker', () => {
     );
   });
 
+  it('removes at start the configs the broker holds of sensors no longer published, and only those', async () => {
+    const broker = await startAedes();
+    const config = (node: string, id: string) => `homeassistant/sensor/${node}/${id}/config`;
+    const node = `brivolt_${SERIAL}`;
+    // What an older Brivolt left: a mapping item now published as a dashboard value, with
+    // its last state; a sensor still published; and another device's sensor.
+    const before = await subscribe(broker.url, 'nothing/#');
+    for (const [topic, payload] of [
+      [config(node, 'battery_power'), '{"name":"Battery power"}'],
+      [state('battery_power'), '-300'],
+      [config(node, 'solar'), '{"name":"Solar power"}'],
+      [config('brivolt_1111', 'battery_power'), '{"name":"Battery power"}'],
+    ] as const) {
+      await before.client.publishAsync(topic, payload, { qos: 1, retain: true });
+    }
+    await before.close();
+
+    const w = await world({ broker });
+    await w.startedWithOneReply();
+    const held = await eventually(
+      () => retainedMessages(broker.url, '#'),
+      (m) => !m.has(config(node, 'battery_power')) && !m.has(state('battery_power')),
+      'the stale config and state removed',
+      10_000,
+    );
+    assert.ok(held.has(config('brivolt_1111', 'battery_power')), 'another device’s stays');
+    assert.equal(JSON.parse(held.get(config(node, 'solar'))!).name, 'Solar power');
+    assert.equal(
+      [...held.keys()].filter((topic) => topic.startsWith(`homeassistant/sensor/${node}/`)).length,
+      VALUES,
+    );
+    const removals = w.watcher.messages.filter((m) => m.payload === '');
+    assert.deepEqual(
+      removals.map((m) => m.topic),
+      [config(node, 'battery_power'), state('battery_power')],
+    );
+  });
+
+  it('puts the configs under the discovery prefix asked for, and hears Home Assistant there', async () => {
+    const w = await world({ discoveryPrefix: 'ha-test' });
+    await w.startedWithOneReply();
+    const configs = w.watcher.messages.filter((m) => m.topic.endsWith('/config'));
+    assert.equal(configs.length, VALUES);
+    assert.ok(configs.every((m) => m.topic.startsWith(`ha-test/sensor/brivolt_${SERIAL}/`)));
+    const from = w.watcher.messages.length;
+    const ha = await subscribe(w.broker.url, 'nothing/#');
+    await ha.client.publishAsync('homeassistant/status', 'online', { qos: 1 });
+    await ha.client.publishAsync('ha-test/status', 'online', { qos: 1 });
+    await ha.close();
+    const again = await w.messages(from, 1 + VALUES + 1, 'the configs again');
+    assert.equal(again.filter((m) => m.topic.endsWith('/config')).length, VALUES, 'once');
+  });
+
   it('publishes the bindings as sensors of the stick, and follows their changes', async () => {
     const db = new Database(':memory:');
     cleanUps.push(() => {
@@ -366,14 +485,14 @@ describe('publishing to the broker', () => {
     const w = await world({ bindings: store });
     w.publisher.start(stick);
     await w.connected();
-    const configs = await w.messages(0, 21, 'the discovery configs');
+    const configs = await w.messages(0, VALUES + 3, 'the discovery configs');
     const config = (id: string) => {
       const message = configs.find(
         (m) => m.topic === `homeassistant/sensor/brivolt_${SERIAL}/${id}/config`,
       );
       return message && JSON.parse(message.payload);
     };
-    assert.equal(configs.filter((m) => m.topic.endsWith('/config')).length, 18 + 2);
+    assert.equal(configs.filter((m) => m.topic.endsWith('/config')).length, VALUES + 2);
     assert.equal(config('bound_l1'), undefined);
     assert.deepEqual(config('bound_battery_power'), {
       name: 'battery power (bound)',
@@ -401,7 +520,7 @@ describe('publishing to the broker', () => {
     let from = w.watcher.messages.length;
     w.reply();
     const got = new Map(
-      (await w.messages(from, 21, 'the states')).map((m) => [m.topic, m.payload]),
+      (await w.messages(from, VALUES + 3, 'the states')).map((m) => [m.topic, m.payload]),
     );
     assert.equal(got.get(state('bound_battery_power')), '229.9');
     assert.equal(got.get(state('bound_solar_kw')), '2.15');
@@ -410,7 +529,7 @@ describe('publishing to the broker', () => {
     from = w.watcher.messages.length;
     store.remove(solar);
     store.add({ name: 'PV3 raw', unit: 'W', registers: ['00BC'], rule: u16, ratio: 2 });
-    const changed = await w.messages(from, 2 + 19 + 1, 'the configs of the new list');
+    const changed = await w.messages(from, VALUES + 4, 'the configs of the new list');
     const removed = changed.filter((m) => m.payload === '').map((m) => m.topic);
     assert.deepEqual(removed, [`homeassistant/sensor/brivolt_${SERIAL}/bound_solar_kw/config`]);
     assert.ok(changed.some((m) => m.topic.endsWith('/bound_pv3_raw/config')));
@@ -437,8 +556,8 @@ describe('publishing to the broker', () => {
     await ha.client.publishAsync('homeassistant/status', 'online', { qos: 1 });
     await ha.close();
     // Home Assistant's own message, then the configs and the availability.
-    const again = await w.messages(from, 20, 'the configs again');
-    assert.equal(again.filter((m) => m.topic.endsWith('/config')).length, 18);
+    const again = await w.messages(from, VALUES + 2, 'the configs again');
+    assert.equal(again.filter((m) => m.topic.endsWith('/config')).length, VALUES);
 
     // The broker restarts on the same address, holding nothing.
     const { host, port } = w.broker;
@@ -457,7 +576,7 @@ describe('publishing to the broker', () => {
     w.reply();
     const held = await eventually(
       () => retainedMessages(restarted.url, '#'),
-      (m) => m.size >= 18 + 1 + 18,
+      (m) => m.size >= VALUES + 1 + VALUES,
       'everything retained again',
       10_000,
     );

@@ -21,6 +21,18 @@ describe('command line', () => {
     [['--tls-cert', 'c.pem'], /--tls-cert and --tls-key go together/],
     [['--tls-key', 'k.pem'], /--tls-cert and --tls-key go together/],
     [['--tls-cert'], /--tls-cert needs a file/],
+    [
+      ['--mqtt', 'mqtt://h', '--mqtt-prefix=solar', '--mqtt-discovery-prefix', 'ha'],
+      {
+        host: '127.0.0.1',
+        port: 8787,
+        record: false,
+        mqtt: 'mqtt://h',
+        mqttPrefix: 'solar',
+        mqttDiscoveryPrefix: 'ha',
+      },
+    ],
+    [['--mqtt-discovery-prefix'], /--mqtt-discovery-prefix needs a prefix/],
   ];
   for (const [argv, expected] of cases) {
     it(`${JSON.stringify(argv)}`, () => {

@@ -1,5 +1,6 @@
 import { type Clock, nodeClock } from '../../platform/clock.ts';
-import { reportUncaught } from '../../platform/error_reporter.ts';
+import { debugPrint } from '../../platform/debug_console.ts';
+import { ErrorReporterFacility, reportUncaught } from '../../platform/error_reporter.ts';
 import { facility } from '../../platform/registry.ts';
 import { type OpenSqlite, SqliteFacility } from '../../platform/sqlite.ts';
 import { FileManager } from '../../utils/file_manager.ts';
@@ -7,9 +8,11 @@ import type { Quantities } from '../readings/quantities.ts';
 import type { Reading } from '../readings/readings.ts';
 import { dayCsv } from './day_csv.ts';
 import { addEnergy, type DayEnergy, dayEnergy, energyInKWh } from './day_energy.ts';
+import { HistoryFile } from './history_file.ts';
 import { HistoryRecorder } from './history_recorder.ts';
-import { HistoryStore } from './history_store.ts';
 import { LocalDay } from './local_day.ts';
+import { energyOfSums, type MeterEnergy, MeterFloor } from './meter_energy.ts';
+import { RecordingStatus, writeProblemOf } from './recording_status.ts';
 import type { SampleDelta } from './sample_accumulator.ts';
 import {
   emptySums,
@@ -52,24 +55,34 @@ export interface HistoryDependencies {
   readonly clock: Clock;
   /** Milliseconds since the epoch. */
   readonly wallClock: () => number;
+  /** A fault that no one caught (a read that failed). */
   readonly reportError?: (error: unknown, where: string) => void;
+  /** A line of the app's own on stderr: recording paused, a damaged file replaced. */
+  readonly reportLine?: (line: string) => void;
+  readonly debug?: (line: string) => void;
 }
 
 /**
  * The recorded history of every stick read: `record` takes each reading, `day` gives one
  * stick's local day with its energy, `dayCsv` the same as CSV text. A day includes what is
  * recorded but not written yet. Until `initialize` has opened the file, nothing is recorded
- * and every day is empty.
+ * and every day is empty. `status` says whether what is recorded is written.
  */
 export class History {
   private static _instance: History | undefined;
-  private store: HistoryStore | undefined;
+  private file: HistoryFile | undefined;
   private recorder: HistoryRecorder | undefined;
   private opening: Promise<void> | undefined;
   /** Per stick, the stored sums of the day `todayEnergy` last gave, kept up with each write. */
   private readonly todayStored = new Map<string, { day: LocalDay; sums: Sums }>();
+  /** Per stick, the stored sums since its first sample, kept up with each write. */
+  private readonly totalsStored = new Map<string, Sums>();
+  private readonly meterFloor = new MeterFloor();
+  readonly status: RecordingStatus;
 
-  private constructor(private readonly deps: HistoryDependencies) {}
+  private constructor(private readonly deps: HistoryDependencies) {
+    this.status = new RecordingStatus((line) => this.reportLine(line));
+  }
 
   /** The process's history, at databases/history.sqlite under the data root. */
   static get instance(): History {
@@ -78,6 +91,7 @@ export class History {
       openSqlite: facility(SqliteFacility),
       clock: nodeClock,
       wallClock: Date.now,
+      debug: debugPrint,
     });
     return History._instance;
   }
@@ -87,9 +101,13 @@ export class History {
     return new History(deps);
   }
 
-  /** Opens the file (creating it if needed); fails with a `DatabaseOpenError` naming it. */
+  /**
+   * Opens the file (creating it if needed, replacing a damaged one) and tries a write: one
+   * that fails pauses the recording from the start, without a line (the caller decides
+   * whether the app can start). Fails with a `DatabaseOpenError` naming the file.
+   */
   initialize(): Promise<void> {
-    if (this.store !== undefined) return Promise.resolve();
+    if (this.file !== undefined) return Promise.resolve();
     this.opening ??= this.open().finally(() => {
       this.opening = undefined;
     });
@@ -97,7 +115,12 @@ export class History {
   }
 
   get isOpen(): boolean {
-    return this.store !== undefined;
+    return this.file !== undefined;
+  }
+
+  /** The file's path, once `initialize` has looked it up. */
+  get path(): string | undefined {
+    return this.file?.path;
   }
 
   /** Takes a reading; bound, so it can be handed to the readings source as it is. */
@@ -131,16 +154,50 @@ export class History {
    * the stored part is summed once a day and then kept up with each write.
    */
   todayEnergy(serialNumber: string): DayEnergy {
+    const today = this.storedToday(serialNumber);
+    const { start, end } = today.day;
+    const stored = { start, spanMs: 0, joined: false, coveredMs: 0, sums: today.sums };
+    return dayEnergy([stored, ...(this.recorder?.unwritten(serialNumber, start, end) ?? [])]);
+  }
+
+  /**
+   * What one stick's energy meters read: from written samples only, so a kill or a power cut
+   * never takes back what they showed, and never less than they gave before.
+   */
+  meterEnergy(serialNumber: string): MeterEnergy {
+    const today = this.storedToday(serialNumber);
+    let totals = this.totalsStored.get(serialNumber);
+    if (totals === undefined) {
+      totals = this.file?.read(
+        'reading the energy totals',
+        (s) => s.totals(serialNumber),
+        undefined,
+      );
+      if (totals !== undefined) this.totalsStored.set(serialNumber, totals);
+    }
+    return this.meterFloor.raise(serialNumber, today.day, {
+      today: energyOfSums(today.sums),
+      lifetime: energyOfSums(totals ?? emptySums()),
+    });
+  }
+
+  /** One stick's stored sums of today, summed once a day and kept up with each write. */
+  private storedToday(serialNumber: string): { day: LocalDay; sums: Sums } {
     const now = this.deps.wallClock();
     let today = this.todayStored.get(serialNumber);
     if (today === undefined || now < today.day.start || now >= today.day.end) {
       const day = LocalDay.of(now);
-      today = { day, sums: this.store?.sums(serialNumber, day.start, day.end) ?? emptySums() };
+      const sums = this.file?.read(
+        'reading today’s energy',
+        (store) => store.sums(serialNumber, day.start, day.end),
+        undefined,
+      );
+      // Not kept when it could not be read: the next call tries again.
+      if (sums === undefined) return { day, sums: emptySums() };
+      today = { day, sums };
       this.todayStored.set(serialNumber, today);
     }
-    const { start, end } = today.day;
-    const stored = { start, spanMs: 0, joined: false, coveredMs: 0, sums: today.sums };
-    return dayEnergy([stored, ...(this.recorder?.unwritten(serialNumber, start, end) ?? [])]);
+    return today;
   }
 
   /**
@@ -149,10 +206,14 @@ export class History {
    * 10-second samples and the minutes, with what is recorded but not written yet.
    */
   spanEnergy(serialNumber: string, bounds: readonly number[]): DayEnergy[] {
-    if (this.store === undefined || this.recorder === undefined || bounds.length < 2) {
-      return bounds.slice(1).map(() => dayEnergy([]));
-    }
-    const spans = this.store.spanEnergy(serialNumber, bounds);
+    const none = () => bounds.slice(1).map(() => dayEnergy([]));
+    if (this.file === undefined || this.recorder === undefined || bounds.length < 2) return none();
+    const spans = this.file.read(
+      'reading the energy of a period',
+      (store) => store.spanEnergy(serialNumber, bounds),
+      undefined,
+    );
+    if (spans === undefined) return none();
     const unwritten = this.recorder.unwritten(serialNumber, bounds[0]!, bounds.at(-1)!);
     for (const row of unwritten) {
       let i = 0;
@@ -170,32 +231,65 @@ export class History {
   /** Writes what is recorded and closes the file. */
   close(): void {
     this.recorder?.close();
-    this.store?.close();
+    this.file?.close();
     this.recorder = undefined;
-    this.store = undefined;
+    this.file = undefined;
     this.todayStored.clear();
+    this.totalsStored.clear();
   }
 
   private async open(): Promise<void> {
-    const path = await this.deps.getHistoryPath();
-    const store = HistoryStore.open(path, this.deps.openSqlite);
-    this.store = store;
+    const file = HistoryFile.open({
+      path: await this.deps.getHistoryPath(),
+      openSqlite: this.deps.openSqlite,
+      wallClock: this.deps.wallClock,
+      reportLine: (line) => this.reportLine(line),
+      reportError: this.deps.reportError ?? reportUncaught,
+      onReplaced: () => {
+        this.todayStored.clear();
+        this.totalsStored.clear();
+      },
+    });
+    this.file = file;
+    try {
+      file.write((store) => store.probe());
+    } catch (error) {
+      this.status.failed(writeProblemOf(error), { quiet: true });
+    }
     this.recorder = new HistoryRecorder({
       clock: this.deps.clock,
       wallClock: this.deps.wallClock,
+      storedUntil: (serialNumber) =>
+        file.read('reading where the recording reached', (s) => s.recordedUntil(serialNumber), 0),
+      debug: this.deps.debug,
       writer: {
         write: (deltas, options) => {
-          const written = store.write(deltas, options);
-          this.addToToday(deltas);
+          const written = file.write((store) => store.write(deltas, options));
+          this.addWritten(deltas);
           return written;
         },
+        probe: () => file.write((store) => store.probe()),
       },
-      reportError: this.deps.reportError ?? reportUncaught,
+      status: {
+        failed: (error) => {
+          this.deps.debug?.(`History: a write failed: ${(error as Error)?.stack ?? error}`);
+          this.status.failed(writeProblemOf(error));
+        },
+        worked: () => this.status.worked(),
+      },
+      failing: this.status.problem !== undefined,
+      reportLine: (line) => this.reportLine(line),
     });
   }
 
-  private addToToday(deltas: readonly SampleDelta[]): void {
+  private reportLine(line: string): void {
+    (this.deps.reportLine ?? ((text) => facility(ErrorReporterFacility).line(text)))(line);
+  }
+
+  private addWritten(deltas: readonly SampleDelta[]): void {
     for (const delta of deltas) {
+      const totals = this.totalsStored.get(delta.serialNumber);
+      if (totals !== undefined) for (const field of sumFields) totals[field] += delta.sums[field];
       const today = this.todayStored.get(delta.serialNumber);
       if (today === undefined || delta.start < today.day.start || delta.start >= today.day.end) {
         continue;
@@ -206,8 +300,8 @@ export class History {
 
   /** Stored rows with the recorder's unwritten part added, in time order. */
   private rows(serialNumber: string, from: number, to: number): SampleRow[] {
-    if (this.store === undefined || this.recorder === undefined) return [];
-    const rows = this.store.rows(serialNumber, from, to);
+    if (this.file === undefined || this.recorder === undefined) return [];
+    const rows = this.file.read('reading the history', (s) => s.rows(serialNumber, from, to), []);
     // The unwritten part is the last few 10-second samples, if any.
     const unwritten = new Map(
       this.recorder.unwritten(serialNumber, from, to).map((row) => [row.start, row]),

@@ -13,7 +13,7 @@ import {
 import { prepareSpanEnergy, type SpanEnergyQuery } from './span_energy.ts';
 
 /** The schema version of history.sqlite, in its `PRAGMA user_version`. */
-export const HISTORY_VERSION = 2;
+export const HISTORY_VERSION = 3;
 
 /** Column per sum field, in the order of `sumFields`. */
 const COLUMNS: Record<(typeof sumFields)[number], string> = {
@@ -59,12 +59,34 @@ const MIGRATIONS: ReadonlyMap<number, (db: SqliteDatabase) => void> = new Map([
       db.exec(`UPDATE samples_1min SET ${scaled}`);
     },
   ],
+  [
+    3,
+    (db) => {
+      // Each stick's sums since its first sample, for the lifetime meters, kept with every
+      // write so they never have to be summed over years of samples; and the time its
+      // recording reached, before which nothing may be added again (a clock set back). A
+      // file from before counts both from the samples it holds.
+      db.exec(`CREATE TABLE totals (
+        stick INTEGER PRIMARY KEY REFERENCES stick (id),
+        ${sumColumns.map((column) => `${column} INTEGER NOT NULL`).join(',\n  ')},
+        recorded_until INTEGER NOT NULL
+      )`);
+      const columns = sumColumns.join(', ');
+      db.exec(`INSERT INTO totals (stick, ${columns}, recorded_until)
+        SELECT stick, ${sumColumns.map((c) => `SUM(${c})`).join(', ')}, MAX(until) * 1000
+        FROM (SELECT stick, ${columns}, start + 60 AS until FROM samples_1min
+              UNION ALL SELECT stick, ${columns}, start + 10 AS until FROM samples_10s)
+        GROUP BY stick`);
+    },
+  ],
 ]);
 
 /** What a write asks for besides the new sums. */
 export interface WriteOptions {
   /** Merge the 10-second samples that start before this (ms) into minutes. */
   readonly rollUpBefore?: number;
+  /** Per stick, the time (ms) its recording reached: nothing before it is added again. */
+  readonly recordedUntil?: ReadonlyMap<string, number>;
 }
 
 /** How long a write may wait for another process holding the file. */
@@ -110,6 +132,17 @@ export class HistoryStore {
       addStick: db.prepare('INSERT INTO stick (serial_number) VALUES (?)'),
       sticks: db.prepare('SELECT id FROM stick').pluck(),
       addRecent: insert('samples_10s'),
+      addTotals: db.prepare(
+        `INSERT INTO totals (stick, ${sumColumns.join(', ')}, recorded_until)
+         VALUES (?, ${sumColumns.map(() => '?').join(', ')}, ?)
+         ON CONFLICT (stick) DO UPDATE SET
+           ${sumColumns.map((c) => `${c} = ${c} + excluded.${c}`).join(', ')},
+           recorded_until = MAX(recorded_until, excluded.recorded_until)`,
+      ),
+      recordedUntil: db.prepare('SELECT recorded_until FROM totals WHERE stick = ?').pluck(),
+      totals: db
+        .prepare(`SELECT json_array(${sumColumns.join(', ')}) FROM totals WHERE stick = ?`)
+        .pluck(),
       oldestRecent: db.prepare('SELECT MIN(start) FROM samples_10s WHERE stick = ?').pluck(),
       rollUp: db.prepare(
         `INSERT INTO samples_1min (stick, start, joined, covered_ms, ${sumColumns.join(', ')})
@@ -158,14 +191,31 @@ export class HistoryStore {
     const s = this.statements;
     let moreToRollUp = false;
     this.db.transaction(() => {
+      const totals = new Map<number, Sums>();
+      const reached = new Map<number, number>();
+      for (const serialNumber of options.recordedUntil?.keys() ?? []) {
+        totals.set(this.stickId(serialNumber), emptySums());
+      }
       for (const delta of deltas) {
+        const stick = this.stickId(delta.serialNumber);
         s.addRecent.run(
-          this.stickId(delta.serialNumber),
+          stick,
           delta.start / 1000,
           delta.joined ? 1 : 0,
           delta.coveredMs,
           ...sumFields.map((field) => delta.sums[field]),
         );
+        const total = totals.get(stick) ?? emptySums();
+        totals.set(stick, total);
+        // Without the recorder's word (a tool's write), the end of the sample.
+        if (!options.recordedUntil?.has(delta.serialNumber)) {
+          reached.set(stick, Math.max(reached.get(stick) ?? 0, delta.start + delta.spanMs));
+        }
+        for (const field of sumFields) total[field] += delta.sums[field];
+      }
+      for (const [serial, at] of options.recordedUntil ?? []) reached.set(this.stickId(serial), at);
+      for (const [stick, total] of totals) {
+        s.addTotals.run(stick, ...sumFields.map((field) => total[field]), reached.get(stick) ?? 0);
       }
       const before = options.rollUpBefore;
       if (before === undefined) return;
@@ -203,6 +253,37 @@ export class HistoryStore {
     if (stick === undefined) return sums;
     const range = { stick, from: Math.ceil(from / 1000), to: Math.ceil(to / 1000) };
     const values = JSON.parse(this.statements.sums.get(range) as string) as number[];
+    for (let i = 0; i < sumFields.length; i++) sums[sumFields[i]!] = values[i]!;
+    return sums;
+  }
+
+  /** SQLite's quick check of every page, stopped at the first fault: "ok" for a whole file. */
+  quickCheck(): string {
+    return String(this.db.pragma('quick_check(1)', { simple: true }));
+  }
+
+  /**
+   * A write that changes nothing but goes to the disk (the header's version, set again), so
+   * a file that cannot be written is known before anything is recorded into it.
+   */
+  probe(): void {
+    this.db.transaction(() => this.db.pragma(`user_version = ${HISTORY_VERSION}`)).immediate();
+  }
+
+  /** The time (ms) one stick's stored recording reached; 0 for a stick never recorded. */
+  recordedUntil(serialNumber: string): number {
+    const stick = this.statements.stick.get(serialNumber) as number | undefined;
+    if (stick === undefined) return 0;
+    return (this.statements.recordedUntil.get(stick) as number | undefined) ?? 0;
+  }
+
+  /** One stick's sums since its first sample. */
+  totals(serialNumber: string): Sums {
+    const sums = emptySums();
+    const stick = this.statements.stick.get(serialNumber) as number | undefined;
+    const json = stick === undefined ? undefined : (this.statements.totals.get(stick) as string);
+    if (json === undefined) return sums;
+    const values = JSON.parse(json) as number[];
     for (let i = 0; i < sumFields.length; i++) sums[sumFields[i]!] = values[i]!;
     return sums;
   }

@@ -55,7 +55,17 @@ interface StickRun {
   last: { at: number; values: Sums } | undefined;
   /** Where the last hold ended; undefined after a gap. */
   runEnd: number | undefined;
+  /** The latest time recorded, stored or not: no hold may begin before it. */
+  reached: number;
+  /** `reached` as last handed to a write. */
+  writtenReached: number;
   readonly samples: Map<number, PendingSample>;
+}
+
+export interface SampleAccumulatorDependencies {
+  /** The time (ms) a stick's stored recording reached, from an earlier run of the app. */
+  readonly storedUntil?: (serialNumber: string) => number;
+  readonly debug?: (line: string) => void;
 }
 
 /**
@@ -64,33 +74,64 @@ interface StickRun {
  * boundaries, so a sample's sums are exact whatever the readings' rhythm, and nothing is
  * held across a longer silence (the app not running, the stick silent). A sample knows
  * whether its readings run on from the sample before, so a gap shorter than a sample still
- * breaks the day's curve.
+ * breaks the day's curve. Time only runs forward: a reading from before what the stick has
+ * recorded (a clock set back, in this run or before it) is left out, so no stretch counts
+ * twice and no sample covers more than its 10 s.
  */
 export class SampleAccumulator {
   private readonly runs = new Map<string, StickRun>();
+
+  constructor(private readonly deps: SampleAccumulatorDependencies = {}) {}
 
   add(reading: Reading): void {
     const serialNumber = reading.device.serialNumber;
     let run = this.runs.get(serialNumber);
     if (run === undefined) {
-      run = { last: undefined, runEnd: undefined, samples: new Map() };
+      const stored = this.deps.storedUntil?.(serialNumber) ?? 0;
+      run = {
+        last: undefined,
+        runEnd: undefined,
+        reached: stored,
+        writtenReached: stored,
+        samples: new Map(),
+      };
       this.runs.set(serialNumber, run);
     }
     const at = reading.at;
+    if (at < run.reached) {
+      // The clock was set back into recorded time: what is read there would count twice.
+      if (run.last !== undefined || run.runEnd !== undefined) {
+        this.deps.debug?.(
+          `History: the clock is ${Math.round((run.reached - at) / 1000)} s behind what SN ${serialNumber} has recorded; its readings are left out until it is past ${new Date(run.reached).toISOString()}`,
+        );
+      }
+      run.last = undefined;
+      run.runEnd = undefined;
+      return;
+    }
     const last = run.last;
     if (last !== undefined) {
       const held = at - last.at;
       if (held > 0 && held <= MAX_HOLD_MS) this.hold(run, last.at, at, last.values);
-      // A long silence, or a clock set back: a gap.
+      // A long silence: a gap.
       else if (held !== 0) run.runEnd = undefined;
     }
     run.last = { at, values: fieldValues(reading.quantities) };
   }
 
-  /** Everything not stored yet; `commit` once it is stored. */
-  unwritten(): { deltas: SampleDelta[]; commit: () => void } {
+  /**
+   * Everything not stored yet, and where each stick's recording has
+   * reached since the last write; `commit` once it is stored.
+   */
+  unwritten(): {
+    deltas: SampleDelta[];
+    recordedUntil: Map<string, number>;
+    commit: () => void;
+  } {
     const taken: Array<[PendingSample, SampleDelta]> = [];
+    const recordedUntil = new Map<string, number>();
     for (const [serialNumber, run] of this.runs) {
+      if (run.reached > run.writtenReached) recordedUntil.set(serialNumber, run.reached);
       for (const sample of run.samples.values()) {
         if (sample.isWritten) continue;
         const delta = sample.unwritten();
@@ -99,8 +140,13 @@ export class SampleAccumulator {
     }
     return {
       deltas: taken.map(([, delta]) => delta),
+      recordedUntil,
       commit: () => {
         for (const [sample, delta] of taken) sample.markWritten(delta);
+        for (const [serialNumber, at] of recordedUntil) {
+          const run = this.runs.get(serialNumber);
+          if (run !== undefined) run.writtenReached = Math.max(run.writtenReached, at);
+        }
         this.dropClosed();
       },
     };
@@ -155,6 +201,7 @@ export class SampleAccumulator {
       at = end;
     }
     run.runEnd = to;
+    run.reached = to;
   }
 
   /** Stored samples that no later hold can reach (holds begin at the last reading). */

@@ -1,8 +1,9 @@
 import type { Item } from '../../configuration/models/orvek_mapping/item.ts';
 import type { BindingsStore, StoredBinding } from '../../database/bindings_store.ts';
-import { decimalsOf, definitionText } from '../../models/binding_definition.ts';
+import { definitionText } from '../../models/binding_definition.ts';
 import { dashboardQuantities } from '../readings/quantities.ts';
-import { deviceClassOfUnit, type PublishedValue } from './published_values.ts';
+import type { PublishedValue } from './published_values.ts';
+import { describeSensor } from './sensor_config.ts';
 
 type Binding = Extract<StoredBinding, { kind: 'binding' }>;
 
@@ -33,16 +34,9 @@ export function boundPublishedValues(
       name = n === 1 ? `${definition.name} (bound)` : `${definition.name} (bound ${n})`;
     }
     names.add(name.toLowerCase());
-    const unit = definition.unit.trim();
-    const deviceClass = deviceClassOfUnit[unit];
     const { registers, rule, ratio } = definition;
     values.push({
-      id,
-      name,
-      unit,
-      deviceClass,
-      stateClass: deviceClass === 'energy' ? 'total_increasing' : 'measurement',
-      precision: decimalsOf(ratio),
+      ...describeSensor({ id, name, unit: definition.unit, ratio }),
       read: ({ reading }) => reading.decode(registers, rule) * ratio,
     });
   }

@@ -57,8 +57,19 @@ export class BrokerConnection {
   private waitMs = RECONNECT_FIRST_MS;
   private will: BrokerMessage | undefined;
   private closed = false;
+  /** Topics subscribed to on every connection: the fixed ones and those added since. */
+  private readonly subscriptions: Set<string>;
 
-  constructor(private readonly deps: BrokerConnectionDependencies) {}
+  constructor(private readonly deps: BrokerConnectionDependencies) {
+    this.subscriptions = new Set(deps.subscriptions);
+  }
+
+  /** Subscribes to `topic` now, if connected, and on every connection from now on. */
+  subscribe(topic: string): void {
+    if (this.subscriptions.has(topic)) return;
+    this.subscriptions.add(topic);
+    if (this.connected) this.client!.subscribe(topic, { qos: 0 });
+  }
 
   /** Connects with `will` as the last will (retained), published by the broker if the app dies. */
   start(will: BrokerMessage | undefined): void {
@@ -178,7 +189,7 @@ export class BrokerConnection {
       connect: () => {
         wasConnected = true;
         this.waitMs = RECONNECT_FIRST_MS;
-        for (const topic of this.deps.subscriptions) client.subscribe(topic, { qos: 0 });
+        for (const topic of this.subscriptions) client.subscribe(topic, { qos: 0 });
         this.deps.events.onConnected();
       },
       message: (topic: string, payload: Buffer) => {

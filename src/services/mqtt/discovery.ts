@@ -1,22 +1,25 @@
-import type { PublishedValue } from './published_values.ts';
+import { type DiscoveryMessage, type SensorDescription, sensorConfig } from './sensor_config.ts';
 
 /** Home Assistant announces itself here when it (re)starts: the cue to send the configs again. */
-export const HOME_ASSISTANT_STATUS_TOPIC = 'homeassistant/status';
+export function homeAssistantStatusTopic(discoveryPrefix: string): string {
+  return `${discoveryPrefix}/status`;
+}
 
-/** The topics of one stick under the prefix. */
+/** The topics of one stick: its states under the prefix, its configs under discovery's. */
 export class StickTopics {
   /** `serial`: the stick's serial number as decimal digits (a safe topic level). */
   constructor(
     readonly prefix: string,
     readonly serial: string,
+    readonly discoveryPrefix: string,
   ) {}
 
   get availability(): string {
     return `${this.prefix}/${this.serial}/availability`;
   }
 
-  state(value: PublishedValue): string {
-    return `${this.prefix}/${this.serial}/${value.id}/state`;
+  state(id: string): string {
+    return `${this.prefix}/${this.serial}/${id}/state`;
   }
 
   /** Home Assistant's node id of the stick: one device per prefix and stick. */
@@ -24,48 +27,29 @@ export class StickTopics {
     return `${this.prefix}_${this.serial}`;
   }
 
-  config(value: PublishedValue): string {
-    return `homeassistant/sensor/${this.nodeId}/${value.id}/config`;
+  config(id: string): string {
+    return `${this.discoveryPrefix}/sensor/${this.nodeId}/${id}/config`;
+  }
+
+  /** Every config of this stick's sensors, for reading back what the broker holds. */
+  get configs(): string {
+    return `${this.discoveryPrefix}/sensor/${this.nodeId}/+/config`;
+  }
+
+  /** The sensor id of one of this stick's config topics; undefined for any other topic. */
+  idOfConfig(topic: string): string | undefined {
+    const head = `${this.discoveryPrefix}/sensor/${this.nodeId}/`;
+    if (!topic.startsWith(head) || !topic.endsWith('/config')) return undefined;
+    const id = topic.slice(head.length, -'/config'.length);
+    return id !== '' && !/[/+#]/.test(id) ? id : undefined;
   }
 }
 
-export interface DiscoveryMessage {
-  readonly topic: string;
-  readonly payload: string;
-}
-
-/**
- * One retained config message per value: Home Assistant makes a sensor of each, all under one
- * device for the stick, unavailable whenever the stick's availability topic says "offline".
- */
+/** One retained config message per sensor, all under one device for the stick. */
 export function discoveryMessages(
   topics: StickTopics,
-  values: readonly PublishedValue[],
+  sensors: readonly SensorDescription[],
   appVersion: string,
 ): DiscoveryMessage[] {
-  const device = {
-    identifiers: [topics.nodeId],
-    name: `Brivolt SN ${topics.serial}`,
-    model: 'Wi-Fi logger stick',
-    serial_number: topics.serial,
-    sw_version: appVersion,
-  };
-  const origin = { name: 'Brivolt', sw_version: appVersion };
-  return values.map((value) => ({
-    topic: topics.config(value),
-    payload: JSON.stringify({
-      name: value.name,
-      unique_id: `${topics.nodeId}_${value.id}`,
-      state_topic: topics.state(value),
-      availability_topic: topics.availability,
-      payload_available: 'online',
-      payload_not_available: 'offline',
-      unit_of_measurement: value.unit === '' ? undefined : value.unit,
-      device_class: value.deviceClass,
-      state_class: value.stateClass,
-      suggested_display_precision: value.precision,
-      origin,
-      device,
-    }),
-  }));
+  return sensors.map((sensor) => sensorConfig(topics, sensor, appVersion));
 }

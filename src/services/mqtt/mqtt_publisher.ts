@@ -1,12 +1,13 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import type { Cancel, Clock } from '../../platform/clock.ts';
-import type { DayEnergy } from '../history/day_energy.ts';
+import type { MeterEnergy } from '../history/meter_energy.ts';
 import type { ReplyReading } from '../readings/readings.ts';
 import { BrokerConnection, type BrokerMessage } from './broker_connection.ts';
-import { discoveryMessages, HOME_ASSISTANT_STATUS_TOPIC, StickTopics } from './discovery.ts';
+import { discoveryMessages, homeAssistantStatusTopic, StickTopics } from './discovery.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
 import { type PublishedValue, stateText } from './published_values.ts';
+import { sensorRemoval } from './sensor_config.ts';
 import { StatePackets } from './state_packets.ts';
 
 /** At most one message per value in this time. */
@@ -18,10 +19,7 @@ export const MIN_STATE_PERIOD_MS = 1_000;
  * last (20 ms behind the replies within minutes, and growing), and wake the app twice a second.
  */
 export const PERIOD_JITTER_MS = 50;
-/**
- * The day's energy is summed anew this often: it moves by watt-hours, and a sum each second
- * would cost more than all the rest of publishing.
- */
+/** The energy meters are read anew this often: they move by watt-hours, with each write. */
 export const ENERGY_PERIOD_MS = 10_000;
 
 const ONLINE = 'online';
@@ -43,7 +41,7 @@ interface Stick {
   readonly sent: Array<string | undefined>;
   lastSentAt: number;
   flush: Cancel | undefined;
-  energy: { at: number; value: DayEnergy | undefined } | undefined;
+  energy: { at: number; value: MeterEnergy | undefined } | undefined;
 }
 
 export interface MqttPublisherDependencies {
@@ -51,8 +49,8 @@ export interface MqttPublisherDependencies {
   readonly values: readonly PublishedValue[];
   readonly appVersion: string;
   readonly clock: Clock;
-  /** Today's energy of a stick by serial number, when the history is open. */
-  readonly todayEnergy?: (serialNumber: string) => DayEnergy | undefined;
+  /** A stick's energy meters by serial number, when the history is open. */
+  readonly meterEnergy?: (serialNumber: string) => MeterEnergy | undefined;
   /** A line on stderr (the app's reporter counts repeats). */
   readonly reportLine: (line: string) => void;
   readonly debug: (line: string) => void;
@@ -82,7 +80,7 @@ export class MqttPublisher {
     this.connection = new BrokerConnection({
       settings: deps.settings,
       clock: deps.clock,
-      subscriptions: [HOME_ASSISTANT_STATUS_TOPIC],
+      subscriptions: [homeAssistantStatusTopic(deps.settings.discoveryPrefix)],
       debug: deps.debug,
       connect: deps.connect,
       encodePublish: deps.encodePublish,
@@ -105,7 +103,7 @@ export class MqttPublisher {
   readonly onReading = (reading: ReplyReading): void => {
     const stick = this.stickOf(reading.device);
     if (stick === undefined) return;
-    const source = { reading, todayEnergy: () => this.todayEnergyOf(stick, reading) };
+    const source = { reading, energy: () => this.meterEnergyOf(stick, reading) };
     const { values } = this;
     for (let i = 0; i < values.length; i++) {
       const number = values[i]!.read(source);
@@ -162,7 +160,11 @@ export class MqttPublisher {
   }
 
   private message({ topic, payload }: BrokerMessage): void {
-    if (topic !== HOME_ASSISTANT_STATUS_TOPIC || payload !== ONLINE) return;
+    if (topic !== homeAssistantStatusTopic(this.deps.settings.discoveryPrefix)) {
+      this.removeIfStale(topic, payload);
+      return;
+    }
+    if (payload !== ONLINE) return;
     // Home Assistant (re)started: its birth message asks for the configs again.
     for (const stick of this.sticks.values()) {
       this.announce(stick);
@@ -175,6 +177,27 @@ export class MqttPublisher {
     this.deps.reportLine(
       `Brivolt: MQTT broker ${this.deps.settings.shownUrl} ${problem}; trying again`,
     );
+  }
+
+  /**
+   * A config the broker holds for one of our sticks: one of a sensor no longer published (an
+   * item gone from the mapping, or one an older Brivolt published) is removed with an empty
+   * retained config, and its last state with it, or Home Assistant would show it frozen, as
+   * available as the stick.
+   */
+  private removeIfStale(topic: string, payload: string): void {
+    if (payload === '') return;
+    for (const stick of this.sticks.values()) {
+      const id = stick.topics.idOfConfig(topic);
+      if (id === undefined) continue;
+      if (this.values.some((value) => value.id === id)) return;
+      this.deps.debug(`MQTT: removing the config of ${id}, no longer published`);
+      this.connection.publish([
+        sensorRemoval(stick.topics, id),
+        { topic: stick.topics.state(id), payload: '' },
+      ]);
+      return;
+    }
   }
 
   private announce(stick: Stick): void {
@@ -210,10 +233,10 @@ export class MqttPublisher {
     }
   }
 
-  private todayEnergyOf(stick: Stick, reading: ReplyReading): DayEnergy | undefined {
+  private meterEnergyOf(stick: Stick, reading: ReplyReading): MeterEnergy | undefined {
     const now = this.deps.clock.now();
     if (stick.energy === undefined || now - stick.energy.at >= ENERGY_PERIOD_MS) {
-      stick.energy = { at: now, value: this.deps.todayEnergy?.(reading.device.serialNumber) };
+      stick.energy = { at: now, value: this.deps.meterEnergy?.(reading.device.serialNumber) };
     }
     return stick.energy.value;
   }
@@ -237,8 +260,12 @@ export class MqttPublisher {
     }
     let stick = this.sticks.get(serial);
     if (stick === undefined) {
-      stick = this.newStick(new StickTopics(this.deps.settings.prefix, serial));
+      const { prefix, discoveryPrefix } = this.deps.settings;
+      const topics = new StickTopics(prefix, serial, discoveryPrefix);
+      stick = this.newStick(topics);
       this.sticks.set(serial, stick);
+      // What the broker holds of this stick's configs comes back: the stale ones go.
+      this.connection.subscribe(topics.configs);
       if (this.connection.connected) this.announce(stick);
     }
     return stick;
@@ -248,7 +275,7 @@ export class MqttPublisher {
     const { values } = this;
     return {
       topics,
-      packets: new StatePackets(values.map((value) => topics.state(value))),
+      packets: new StatePackets(values.map((value) => topics.state(value.id))),
       online: false,
       read: false,
       numbers: values.map(() => undefined),
@@ -278,9 +305,7 @@ export class MqttPublisher {
       if (this.willStick === old) this.willStick = stick;
       if (!this.connection.connected) continue;
       // An empty retained config takes the sensor away in Home Assistant.
-      this.connection.publish(
-        gone.map((value) => ({ topic: old.topics.config(value), payload: '' })),
-      );
+      this.connection.publish(gone.map((value) => sensorRemoval(old.topics, value.id)));
       this.announce(stick);
     }
   }

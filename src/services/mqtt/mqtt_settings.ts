@@ -10,6 +10,8 @@ export interface MqttSettings {
   /** The broker's address as shown: never with a login in it. */
   readonly shownUrl: string;
   readonly prefix: string;
+  /** Where Home Assistant reads its discovery configs (its own setting, "homeassistant"). */
+  readonly discoveryPrefix: string;
   readonly username: string | undefined;
   readonly password: string | undefined;
   /** PEM text of the CA that signed the broker's certificate, beside the system's. */
@@ -17,6 +19,7 @@ export interface MqttSettings {
 }
 
 export const DEFAULT_MQTT_PREFIX = 'brivolt';
+export const DEFAULT_DISCOVERY_PREFIX = 'homeassistant';
 
 const PREFIX = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -26,6 +29,8 @@ export interface MqttInput {
   readonly url: string | undefined;
   /** `--mqtt-prefix`. */
   readonly prefix: string | undefined;
+  /** `--mqtt-discovery-prefix`. */
+  readonly discoveryPrefix?: string | undefined;
   readonly env: Readonly<Record<string, string | undefined>>;
 }
 
@@ -37,7 +42,11 @@ export interface MqttInput {
 export function mqttSettings(input: MqttInput): Result<MqttSettings | undefined> {
   const text = input.url ?? input.env.BRIVOLT_MQTT_URL;
   if (text === undefined || text === '') {
-    return input.prefix === undefined ? ok(undefined) : refused('--mqtt-prefix needs --mqtt URL');
+    if (input.prefix !== undefined) return refused('--mqtt-prefix needs --mqtt URL');
+    if (input.discoveryPrefix !== undefined) {
+      return refused('--mqtt-discovery-prefix needs --mqtt URL');
+    }
+    return ok(undefined);
   }
   let url: URL;
   try {
@@ -69,6 +78,12 @@ export function mqttSettings(input: MqttInput): Result<MqttSettings | undefined>
       `--mqtt-prefix must be 1 to 64 letters, digits, _ or - (one topic level), not ${JSON.stringify(prefix)}`,
     );
   }
+  const discoveryPrefix = input.discoveryPrefix ?? DEFAULT_DISCOVERY_PREFIX;
+  if (!PREFIX.test(discoveryPrefix)) {
+    return refused(
+      `--mqtt-discovery-prefix must be 1 to 64 letters, digits, _ or - (Home Assistant's discovery prefix), not ${JSON.stringify(discoveryPrefix)}`,
+    );
+  }
   const username = input.env.BRIVOLT_MQTT_USERNAME || undefined;
   const password = input.env.BRIVOLT_MQTT_PASSWORD || undefined;
   if (password !== undefined && username === undefined) {
@@ -95,6 +110,7 @@ export function mqttSettings(input: MqttInput): Result<MqttSettings | undefined>
     port,
     shownUrl: `${url.protocol}//${url.host}${url.port === '' ? `:${port}` : ''}`,
     prefix,
+    discoveryPrefix,
     username,
     password,
     ca,

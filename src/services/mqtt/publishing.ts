@@ -57,7 +57,7 @@ export async function startPublishing(options: {
     values: values(),
     appVersion: options.appVersion,
     clock: nodeClock,
-    todayEnergy: (serialNumber) => (history.isOpen ? history.todayEnergy(serialNumber) : undefined),
+    meterEnergy: (serialNumber) => (history.isOpen ? history.meterEnergy(serialNumber) : undefined),
     reportLine: (line) => facility(ErrorReporterFacility).line(line),
     debug: debugPrint,
   });

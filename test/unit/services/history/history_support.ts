@@ -26,18 +26,20 @@ export function power(values: Partial<Quantities>): Quantities {
 
 /**
  * A history whose wall clock starts at `startAt` (ms since the epoch) and runs with the fake
- * clock; `jump` sets it forward as a user setting the machine's clock would.
+ * clock; `jump` sets it forward (or back, with a negative time) as a user setting the machine's clock would.
  */
 export async function historyAt(startAt: number, path = ':memory:') {
   const clock = new FakeClock(0);
   let offset = startAt;
   const errors: string[] = [];
+  const debugLines: string[] = [];
   const history = History.create({
     getHistoryPath: async () => path,
     openSqlite: (file) => new Database(file),
     clock,
     wallClock: () => offset + clock.now(),
     reportError: (error, where) => errors.push(`${where}: ${(error as Error).message}`),
+    debug: (line) => debugLines.push(line),
   });
   await history.initialize();
   const now = () => offset + clock.now();
@@ -45,6 +47,7 @@ export async function historyAt(startAt: number, path = ':memory:') {
     clock,
     history,
     errors,
+    debugLines,
     now,
     jump(ms: number) {
       offset += ms;

@@ -211,13 +211,16 @@ describe('recording and the day’s energy', () => {
 });
 
 describe('LocalDay', () => {
-  it('names days, runs over months and years, and refuses dates that are none', () => {
+  it('names days, runs over months and years', () => {
     assert.equal(day('2024-12-31').next().toString(), '2025-01-01');
     assert.equal(day('2024-03-01').previous().toString(), '2024-02-29');
     assert.equal(LocalDay.of(at('2025-03-30T01:59:59+01:00')).toString(), '2025-03-30');
     assert.equal(LocalDay.of(at('2025-03-29T23:59:59+01:00')).toString(), '2025-03-29');
-    for (const text of ['2025-02-29', '2025-13-01', '2025-1-01', 'today', '']) {
-      assert.equal(LocalDay.parse(text), undefined, text);
-    }
   });
+
+  for (const text of ['2025-02-29', '2025-13-01', '2025-1-01', 'today', '']) {
+    it(`refuses ${JSON.stringify(text)}, a date that is none`, () => {
+      assert.equal(LocalDay.parse(text), undefined, text);
+    });
+  }
 });

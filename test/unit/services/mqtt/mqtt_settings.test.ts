@@ -23,6 +23,7 @@ describe('MQTT settings from the command line and the environment', () => {
   const cases: Array<{
     url?: string;
     prefix?: string;
+    discoveryPrefix?: string;
     env?: Record<string, string>;
     gives: RegExp | Record<string, unknown> | undefined;
   }> = [
@@ -35,6 +36,7 @@ describe('MQTT settings from the command line and the environment', () => {
         tls: false,
         shownUrl: 'mqtt://broker.home:1883',
         prefix: 'brivolt',
+        discoveryPrefix: 'homeassistant',
       },
     },
     {
@@ -68,6 +70,13 @@ describe('MQTT settings from the command line and the environment', () => {
     { url: 'mqtt://h', prefix: 'a/b', gives: /--mqtt-prefix must be/ },
     { url: 'mqtt://h', prefix: '#', gives: /--mqtt-prefix must be/ },
     { prefix: 'x', gives: /--mqtt-prefix needs --mqtt URL/ },
+    { url: 'mqtt://h', discoveryPrefix: 'ha_test-2', gives: { discoveryPrefix: 'ha_test-2' } },
+    {
+      url: 'mqtt://h',
+      discoveryPrefix: 'home/assistant',
+      gives: /--mqtt-discovery-prefix must be/,
+    },
+    { discoveryPrefix: 'x', gives: /--mqtt-discovery-prefix needs --mqtt URL/ },
     { url: 'mqtt://h', env: { BRIVOLT_MQTT_PASSWORD: 'p' }, gives: /needs BRIVOLT_MQTT_USERNAME/ },
     { url: 'mqtt://h', env: { BRIVOLT_MQTT_CA: caFile }, gives: /is for an mqtts:\/\/ broker/ },
     {
@@ -78,8 +87,13 @@ describe('MQTT settings from the command line and the environment', () => {
     { url: 'mqtts://h', env: { BRIVOLT_MQTT_CA: notPem }, gives: /holds no PEM certificate/ },
   ];
   for (const c of cases) {
-    it(`${c.url ?? '(no URL)'} ${JSON.stringify(c.env ?? {})} ${c.prefix ?? ''}`, () => {
-      const result = mqttSettings({ url: c.url, prefix: c.prefix, env: c.env ?? {} });
+    it(`${c.url ?? '(no URL)'} ${JSON.stringify(c.env ?? {})} ${c.prefix ?? ''} ${c.discoveryPrefix ?? ''}`, () => {
+      const result = mqttSettings({
+        url: c.url,
+        prefix: c.prefix,
+        discoveryPrefix: c.discoveryPrefix,
+        env: c.env ?? {},
+      });
       if (c.gives instanceof RegExp) {
         assert.ok(!result.ok, JSON.stringify(result));
         assert.match(result.error, c.gives);
@@ -100,16 +114,19 @@ describe('MQTT settings from the command line and the environment', () => {
 });
 
 describe('published values', () => {
-  it('makes each mapping title one safe topic level, the same each time and unique', () => {
-    for (const [title, level] of [
-      ['PV1 power', 'pv1_power'],
-      ['Grid / L1 #+ power', 'grid_l1_power'],
-      ['  Ümlaut\u0000 temp. (°C) ', 'umlaut_temp_c'],
-      ['+#/', 'item'],
-      ['$SYS', 'sys'],
-    ] as const) {
+  for (const [title, level] of [
+    ['PV1 power', 'pv1_power'],
+    ['Grid / L1 #+ power', 'grid_l1_power'],
+    ['  Ümlaut\u0000 temp. (°C) ', 'umlaut_temp_c'],
+    ['+#/', 'item'],
+    ['$SYS', 'sys'],
+  ] as const) {
+    it(`makes the mapping title ${JSON.stringify(title)} the topic level ${level}`, () => {
       assert.equal(topicLevelOf(title), level, title);
-    }
+    });
+  }
+
+  it('makes each mapping title the same topic level each time, and unique', () => {
     const item = (title: string) => new Item(title, ['00B0'], ParserRule.signed8BitInt, 1, '');
     const ids = publishedValues(
       [item('Solar'), item('solar'), item('SOLAR!'), item('House'), item('#')],
@@ -118,6 +135,36 @@ describe('published values', () => {
     assert.deepEqual(ids.slice(8), ['solar_2', 'solar_3', 'solar_4', 'house_2', 'item']);
     assert.ok(ids.every((id) => /^[a-z0-9_]+$/.test(id)));
     assert.equal(new Set(ids).size, ids.length);
+  });
+
+  it('publishes one sensor a quantity, each under a name of its own', () => {
+    const item = (title: string, registers: string[], rule: ParserRule, ratio = 1) =>
+      new Item(title, registers, rule, ratio, 'W');
+    const values = publishedValues(
+      [
+        // The dashboard's own quantities, however the mapping writes their registers.
+        item('PV1 power', ['00ba'], ParserRule.signed8BitInt),
+        item('Total solar power', ['00BA', '00BB', '00BC'], ParserRule.sumValues),
+        item('House load', ['00AF'], ParserRule.signed8BitInt),
+        // Not the same: another rule, another ratio, the inputs in another order.
+        item('Battery power', ['00BE'], ParserRule.signed8BitInt),
+        item('Grid plug', ['00A7'], ParserRule.signed8BitInt, 10),
+        item('Solar sum', ['00BC', '00BB', '00BA'], ParserRule.sumValues),
+        item('battery POWER', ['00BF'], ParserRule.signed8BitInt),
+      ],
+      { energy: false },
+    );
+    assert.deepEqual(
+      values.slice(8).map((v) => [v.id, v.name]),
+      [
+        ['battery_power', 'Battery power 2'],
+        ['grid_plug', 'Grid plug 2'],
+        ['solar_sum', 'Solar sum'],
+        ['battery_power_2', 'battery POWER 3'],
+      ],
+    );
+    const names = values.map((v) => v.name.toLowerCase());
+    assert.equal(new Set(names).size, names.length);
   });
 
   it('writes numbers without a double’s noise', () => {
