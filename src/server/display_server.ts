@@ -184,14 +184,9 @@ export class DisplayServer {
   }
 
   private get displaySource(): DisplaySource {
-    this.source ??=
-      this.options.displays ??
-      oneAppForAll(
-        this.options.binding ??
-          (() => {
-            throw new Error('a display server needs displays or a binding');
-          })(),
-      );
+    const { displays, binding } = this.options;
+    this.source ??= displays ?? (binding && oneAppForAll(binding));
+    if (this.source === undefined) throw new Error('a display server needs displays or a binding');
     return this.source;
   }
 

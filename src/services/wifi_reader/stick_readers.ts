@@ -1,6 +1,10 @@
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type CallbackList, callbackLists } from '../../platform/callback_list.ts';
+import { nodeClock } from '../../platform/clock.ts';
+import { debugPrint } from '../../platform/debug_console.ts';
 import { reportUncaught } from '../../platform/error_reporter.ts';
+import { facility } from '../../platform/registry.ts';
+import { TcpFacility } from '../../platform/tcp.ts';
 import { Readings } from '../readings/readings.ts';
 import { parseIpv4 } from './ipv4.ts';
 import { serialNumberBytes } from './stick_frames.ts';
@@ -37,6 +41,23 @@ export class StickReaders {
   private readonly recordedReplies: CallbackList<[StoredReply | undefined]>;
   /** The readings of the stick chosen last (`recordStick`), whichever display reads it. */
   readonly readings: Readings;
+
+  /** The process's, on the Node platform unless start-up registered others. */
+  static onPlatform(): StickReaders {
+    return new StickReaders({
+      clock: nodeClock,
+      connect: (host, port, options) => facility(TcpFacility)(host, port, options),
+      debug: debugPrint,
+    });
+  }
+
+  private _idle: StickReader | undefined;
+
+  /** A reader never started: what a display shows before it reads any stick. */
+  get idleReader(): StickReader {
+    this._idle ??= StickReader.create(this.dependencies);
+    return this._idle;
+  }
 
   constructor(readonly dependencies: WifiReaderDependencies) {
     const reportError = dependencies.reportError ?? reportUncaught;
@@ -181,4 +202,12 @@ export function keyOf(device: WifiDevice): string | undefined {
     return undefined;
   }
   return `${identity.ipAddress}/${identity.serialNumber}`;
+}
+
+/** Why the reader cannot read `device` (the status it reports), or undefined when it can. */
+export function whyUnusable(device: WifiDevice): string | undefined {
+  if (keyOf(device) !== undefined) return undefined;
+  return parseIpv4(device.ipAddress) === undefined
+    ? `Invalid IP address: ${device.ipAddress}`
+    : `Invalid serial number: ${device.serialNumber}`;
 }

@@ -2,17 +2,12 @@ import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_
 import type { InverterDataItem } from '../../models/inverter_data_item.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type CallbackList, callbackLists } from '../../platform/callback_list.ts';
-import { nodeClock } from '../../platform/clock.ts';
-import { debugPrint } from '../../platform/debug_console.ts';
 import { currentDisplayScope } from '../../platform/display_scope.ts';
 import { reportUncaught } from '../../platform/error_reporter.ts';
-import { facility } from '../../platform/registry.ts';
-import { TcpFacility } from '../../platform/tcp.ts';
 import { Readings } from '../readings/readings.ts';
-import { parseIpv4 } from './ipv4.ts';
-import { decodeValue } from './register_decoding.ts';
-import { type RegisterRange, RegisterStore } from './register_store.ts';
-import { encodeRequest, modbusCrc } from './stick_frames.ts';
+import type { RegisterRange } from './register_store.ts';
+import { modbusCrc } from './stick_frames.ts';
+import { StickNews } from './stick_news.ts';
 import type {
   DroppedReply,
   InverterDataUpdatedCallback,
@@ -23,21 +18,10 @@ import type {
   WifiReaderDependencies,
   WifiReadStatusCallback,
 } from './stick_reader.ts';
-import { keyOf, StickReaders, tooManySticksText } from './stick_readers.ts';
+import { StickReaders, tooManySticksText, whyUnusable } from './stick_readers.ts';
 
-export type {
-  DroppedReply,
-  InverterDataUpdatedCallback,
-  ReadingSilence,
-  ReadProcessedCallback,
-  RegisterRange,
-  StoredReply,
-  WifiReaderDependencies,
-  WifiReadStatusCallback,
-} from './stick_reader.ts';
+export type * from './stick_reader.ts';
 export { LOGGER_PORT } from './stick_reader.ts';
-
-const emptyRegisters = new RegisterStore().map;
 
 /**
  * One display's reader: to its screens the one reader of the app, with its own reading state
@@ -51,11 +35,7 @@ export class WifiReaderService {
 
   /** The stick readers of the process, on the Node platform unless start-up registered others. */
   static get sticks(): StickReaders {
-    WifiReaderService._sticks ??= new StickReaders({
-      clock: nodeClock,
-      connect: (host, port, options) => facility(TcpFacility)(host, port, options),
-      debug: debugPrint,
-    });
+    WifiReaderService._sticks ??= StickReaders.onPlatform();
     return WifiReaderService._sticks;
   }
 
@@ -86,21 +66,17 @@ export class WifiReaderService {
   private _device: WifiDevice | undefined;
   /** The stick reader this display reads through now. */
   private _attached: StickReader | undefined;
-  /** The stick reader whose news this reader passes on: the one it reads, or the background's. */
-  private _listening: StickReader | undefined;
   /** The background's reader, when this one asked for the background reading. */
   private _background: StickReader | undefined;
-  /** The stick reader read last: its values stay on show after a stop. */
-  private _last: StickReader | undefined;
   /** The values of every reply that holds the dashboard's quantities, decoded once. */
   readonly readings: Readings;
 
-  private readonly forwardStatus: WifiReadStatusCallback = (ok, message) =>
-    this._wifiReadStatusCallbacks.notify(ok, message);
-  private readonly forwardData: InverterDataUpdatedCallback = (stored) =>
-    this._inverterDataUpdatedCallbacks.notify(stored);
-  private readonly forwardReadProcessed: ReadProcessedCallback = () =>
-    this._readProcessedCallbacks.notify();
+  /** The news of the stick read (or of the background's), passed on to this reader's lists. */
+  private readonly _news = new StickNews({
+    status: (ok, message) => this._wifiReadStatusCallbacks.notify(ok, message),
+    data: (stored) => this._inverterDataUpdatedCallbacks.notify(stored),
+    readProcessed: () => this._readProcessedCallbacks.notify(),
+  });
 
   private constructor(readonly sticks: StickReaders) {
     const deps = sticks.dependencies;
@@ -140,17 +116,17 @@ export class WifiReaderService {
 
   /** When the last valid reply was stored (clock time); undefined while the map is empty. */
   get lastReplyStoredAt(): number | undefined {
-    return this._last?.lastReplyStoredAt;
+    return this._news.last?.lastReplyStoredAt;
   }
 
   /** The registers of the last valid reply stored; undefined while the map is empty. */
   get lastReplyRange(): RegisterRange | undefined {
-    return this._last?.lastReplyRange;
+    return this._news.last?.lastReplyRange;
   }
 
   /** The last reply dropped on either connection, and why. */
   get lastDrop(): DroppedReply | undefined {
-    return this._last?.lastDrop;
+    return this._news.last?.lastDrop;
   }
 
   /** While reading is on: how long no valid reply has been stored, and the last drop's why. */
@@ -164,7 +140,7 @@ export class WifiReaderService {
 
   /** Whether the register map shown holds values read from `device`. */
   holdsValuesOf(device: WifiDevice): boolean {
-    return this._last?.holdsValuesOf(device) ?? false;
+    return this._news.last?.holdsValuesOf(device) ?? false;
   }
 
   /**
@@ -174,12 +150,9 @@ export class WifiReaderService {
    */
   async startStream(device: WifiDevice): Promise<void> {
     this._device = device;
-    if (keyOf(device) === undefined) {
-      const why =
-        parseIpv4(device.ipAddress) === undefined
-          ? `Invalid IP address: ${device.ipAddress}`
-          : `Invalid serial number: ${device.serialNumber}`;
-      this.forwardStatus(false, why);
+    const unusable = whyUnusable(device);
+    if (unusable !== undefined) {
+      this._report(false, unusable);
       return;
     }
     if (this._isReading) {
@@ -187,21 +160,21 @@ export class WifiReaderService {
       // Alone on its stick, the stick's own reader takes the newest serial number, as one would.
       if (reader !== undefined && this.sticks.holdsAlone(reader, this)) {
         await reader.startStream(device);
-      } else this.forwardStatus(false, 'Reading already started');
+      } else this._report(false, 'Reading already started');
       return;
     }
     const sticks = this.sticks;
     const reader = sticks.hold(device, this);
     if (reader === undefined) {
       // Not reading: a later start (back from the background, the dashboard again) tries anew.
-      this.forwardStatus(false, tooManySticksText);
+      this._report(false, tooManySticksText);
       return;
     }
     this._isReading = true;
     sticks.recordStickIfNone(device);
     this.attach(reader);
     if (reader.isReading && sticks.heldByOthers(reader, this)) {
-      this.forwardStatus(true, 'Reading started');
+      this._report(true, 'Reading started');
       return;
     }
     await reader.startStream(device);
@@ -223,7 +196,7 @@ export class WifiReaderService {
       return;
     }
     this.sticks.dependencies.debug('Stopping Wifi Read Service');
-    this.forwardStatus(true, 'Reading completed');
+    this._report(true, 'Reading completed');
     this.detach();
   }
 
@@ -233,7 +206,7 @@ export class WifiReaderService {
     // nothing else.
     this.sticks.readInBackground(device, (reader) => {
       this._background = reader;
-      if (this._attached === undefined) this.listen(reader);
+      if (this._attached === undefined) this._news.listen(reader);
     });
   }
 
@@ -275,31 +248,29 @@ export class WifiReaderService {
     return this._wifiReadStatusCallbacks.length + this._inverterDataUpdatedCallbacks.length;
   }
 
+  /** The stick reader whose values this display shows: the last it heard, or none's. */
+  private get _shown(): StickReader {
+    return this._news.last ?? this.sticks.idleReader;
+  }
+
   /** Number of registers read so far from the stick this display reads. */
   get dataLength(): number {
-    return this._last?.dataLength ?? 0;
+    return this._shown.dataLength;
   }
 
   /** The register value at place `index`, in the order the registers first arrived. */
   dataItem(index: number): InverterDataItem {
-    if (this._last === undefined) return emptyRegisters.at(index);
-    return this._last.dataItem(index);
+    return this._shown.dataItem(index);
   }
 
   /** One number decoded from the registers under `keys` by `rule`. */
   dataValueForKey(keys: readonly string[], rule: ParserRule): number {
-    if (this._last === undefined) return decodeValue(emptyRegisters, keys, rule);
-    return this._last.dataValueForKey(keys, rule);
+    return this._shown.dataValueForKey(keys, rule);
   }
 
   /** The request frame for `first` to `last`, with the serial number of the current start. */
   _getFrame(first: number, last: number): Uint8Array {
-    if (this._attached !== undefined) return this._attached._getFrame(first, last);
-    return encodeRequest({
-      serial: new Uint8Array(0),
-      firstRegister: first,
-      count: last - first + 1,
-    });
+    return (this._attached ?? this.sticks.idleReader)._getFrame(first, last);
   }
 
   /** The CRC of a Modbus request, least significant byte first. */
@@ -307,10 +278,14 @@ export class WifiReaderService {
     return modbusCrc(bytes);
   }
 
+  private _report(ok: boolean, message: string): void {
+    this._wifiReadStatusCallbacks.notify(ok, message);
+  }
+
   private attach(reader: StickReader): void {
     if (this._attached !== reader) this.detach();
     this._attached = reader;
-    this.listen(reader);
+    this._news.listen(reader);
   }
 
   /** Lets go of the stick read; the background's news, if asked for, is heard again. */
@@ -319,27 +294,6 @@ export class WifiReaderService {
     if (reader === undefined) return;
     this._attached = undefined;
     this.sticks.release(reader, this);
-    this.listen(this._background);
-  }
-
-  private listen(reader: StickReader | undefined): void {
-    const old = this._listening;
-    if (old === reader) return;
-    if (old !== undefined) {
-      old.removeWifiReadStatusCallback(this.forwardStatus);
-      old.removeInverterDataUpdatedCallback(this.forwardData);
-      old.removeReadProcessedCallback(this.forwardReadProcessed);
-    }
-    this._listening = reader;
-    if (reader === undefined) return;
-    if (this._last !== reader) {
-      // Another stick's values are no longer this display's: its screens drop them.
-      const hadValues = this._last !== undefined && this._last.dataLength > 0;
-      this._last = reader;
-      if (hadValues) this.forwardData(undefined);
-    }
-    reader.addWifiReadStatusCallback(this.forwardStatus);
-    reader.addInverterDataUpdatedCallback(this.forwardData);
-    reader.addReadProcessedCallback(this.forwardReadProcessed);
+    this._news.listen(this._background);
   }
 }
