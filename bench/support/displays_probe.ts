@@ -3,7 +3,7 @@
 // Prints one JSON line: the memory of each idle display (on the scan page) and the CPU the
 // process spends per second with no display, one, and one and eight more on the same dashboard.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LoggerStick } from '../../simulator/logger_stick.ts';
@@ -44,6 +44,12 @@ const sink = (message: ServerMessage) => {
   messages += 1;
   void JSON.stringify(message);
 };
+/**
+ * The CPU of the event loop's thread alone: the compiler's and the collector's helper threads
+ * run when they choose, and would bury the little each display costs.
+ */
+const mainThreadCpuMs = () =>
+  Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Idle displays on the scan page, as a new phone opens the app.
@@ -73,12 +79,11 @@ const measure = async () => {
   await wait(3000);
   collect();
   const sent = messages;
-  const start = process.cpuUsage();
+  const start = mainThreadCpuMs();
   const t0 = performance.now();
   await wait(WINDOW_MS);
-  const spent = process.cpuUsage(start);
   const seconds = (performance.now() - t0) / 1000;
-  cpuPerSecond.push((spent.user + spent.system) / 1000 / seconds);
+  cpuPerSecond.push((mainThreadCpuMs() - start) / seconds);
   messagesPerSecond.push((messages - sent) / seconds);
 };
 // The code the dashboard runs is compiled before anything is measured.
@@ -87,7 +92,7 @@ warm.connection.receive({ t: 'visibility', visible: true });
 await wait(5000);
 warm.connection.close();
 dashboards.close();
-await wait(2000);
+await wait(5000);
 await measure();
 const openDashboard = () =>
   dashboards.open(undefined, sink)!.connection.receive({ t: 'visibility', visible: true });

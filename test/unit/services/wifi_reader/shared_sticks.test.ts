@@ -90,4 +90,25 @@ describe('displays sharing the stick readers', () => {
     assert.equal(fifth.dataItem(0).value, 30);
     assert.equal(statuses[4]!.at(-1), 'true Reading started');
   });
+
+  it('the recording hears the stick chosen last, whichever display reads it', async () => {
+    const { readers, run } = setup(2);
+    const [a, b] = readers as [WifiReaderService, WifiReaderService];
+    const sticks = a.sticks;
+    const recorded: string[] = [];
+    sticks.readings.addReadingCallback((reading) => recorded.push(reading.device.ipAddress));
+    await a.startStream(stick(40));
+    await b.startStream(stick(41));
+    await run(2);
+    assert.ok(recorded.length > 0);
+    assert.deepEqual(
+      new Set(recorded),
+      new Set(['192.168.1.40']),
+      'the first stick read, none chosen',
+    );
+    sticks.recordStick(stick(41));
+    recorded.length = 0;
+    await run(2);
+    assert.deepEqual(new Set(recorded), new Set(['192.168.1.41']), 'the one picked last');
+  });
 });
