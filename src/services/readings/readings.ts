@@ -77,6 +77,28 @@ export class Readings {
     this._clearedCallbacks = list('_clearedCallbacks', 'a cleared-values listener');
   }
 
+  /**
+   * Passes on the readings of `source` (none: stop that), decoded once there: a display's
+   * readings follow those of the stick it reads.
+   */
+  follow(source: Readings | undefined): void {
+    if (source === this._followed) return;
+    this._followed?.removeReadingCallback(this._relayReading);
+    this._followed?.removeClearedCallback(this._relayCleared);
+    this._followed = source;
+    source?.addReadingCallback(this._relayReading);
+    source?.addClearedCallback(this._relayCleared);
+  }
+
+  /** Tells the listeners that the values shown so far are gone, as for another stick's. */
+  tellCleared(): void {
+    this._clearedCallbacks.notify();
+  }
+
+  private _followed: Readings | undefined;
+  private readonly _relayReading = (reading: ReplyReading) => this._tell(reading);
+  private readonly _relayCleared = () => this._clearedCallbacks.notify();
+
   /** Hears every reply `reader` stores from now on. */
   watch(reader: StoredReplies): void {
     if (this._watched.has(reader)) return;
@@ -117,6 +139,7 @@ export class Readings {
       reader.removeInverterDataUpdatedCallback(listener);
     }
     this._watched.clear();
+    this.follow(undefined);
     for (const watch of this._staleWatches.values()) watch.timer.cancel();
     this._staleWatches.clear();
   }
@@ -144,10 +167,14 @@ export class Readings {
       quantities: readQuantities(decode),
       decode,
     };
-    // Nobody to tell, no timer: every reader has its readings, most have no stale listener.
-    if (this._staleCallbacks.length > 0) this._watchStaleness(device);
-    this._readingCallbacks.notify(reading);
+    this._tell(reading);
     told = false;
+  }
+
+  private _tell(reading: ReplyReading): void {
+    // Nobody to tell, no timer: every reader has its readings, most have no stale listener.
+    if (this._staleCallbacks.length > 0) this._watchStaleness(reading.device);
+    this._readingCallbacks.notify(reading);
   }
 
   // A reading moves the stick's deadline; the timer, when it runs, sets itself again for the

@@ -1,3 +1,4 @@
+import type { Readings } from '../readings/readings.ts';
 import type {
   InverterDataUpdatedCallback,
   ReadProcessedCallback,
@@ -10,6 +11,8 @@ export interface NewsSink {
   readonly status: WifiReadStatusCallback;
   readonly data: InverterDataUpdatedCallback;
   readonly readProcessed: ReadProcessedCallback;
+  /** The display's readings: they pass on the stick reader's, decoded once for every display. */
+  readonly readings: Readings;
 }
 
 /**
@@ -29,19 +32,23 @@ export class StickNews {
   listen(reader: StickReader | undefined): void {
     const old = this.listening;
     if (old === reader) return;
-    const { status, data, readProcessed } = this.sink;
+    const { status, data, readProcessed, readings } = this.sink;
     if (old !== undefined) {
       old.removeWifiReadStatusCallback(status);
       old.removeInverterDataUpdatedCallback(data);
       old.removeReadProcessedCallback(readProcessed);
     }
     this.listening = reader;
+    readings.follow(reader?.readings);
     if (reader === undefined) return;
     if (this._last !== reader) {
       // Another stick's values are no longer this display's: its screens drop them.
       const hadValues = this._last !== undefined && this._last.dataLength > 0;
       this._last = reader;
-      if (hadValues) data(undefined);
+      if (hadValues) {
+        readings.tellCleared();
+        data(undefined);
+      }
     }
     reader.addWifiReadStatusCallback(status);
     reader.addInverterDataUpdatedCallback(data);

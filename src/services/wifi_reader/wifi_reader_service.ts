@@ -70,13 +70,8 @@ export class WifiReaderService {
   private _background: StickReader | undefined;
   /** The values of every reply that holds the dashboard's quantities, decoded once. */
   readonly readings: Readings;
-
   /** The news of the stick read (or of the background's), passed on to this reader's lists. */
-  private readonly _news = new StickNews({
-    status: (ok, message) => this._wifiReadStatusCallbacks.notify(ok, message),
-    data: (stored) => this._inverterDataUpdatedCallbacks.notify(stored),
-    readProcessed: () => this._readProcessedCallbacks.notify(),
-  });
+  private readonly _news: StickNews;
 
   private constructor(readonly sticks: StickReaders) {
     const deps = sticks.dependencies;
@@ -93,8 +88,13 @@ export class WifiReaderService {
       wallClock: deps.wallClock ?? Date.now,
       reportError,
     });
-    // Told first, so that every screen hears the values of a reply as the readings give them.
-    this.readings.watch(this);
+    // The stick's readings are told first, so every screen hears a reply's values as they give them.
+    this._news = new StickNews({
+      status: (ok, message) => this._wifiReadStatusCallbacks.notify(ok, message),
+      data: (stored) => this._inverterDataUpdatedCallbacks.notify(stored),
+      readProcessed: () => this._readProcessedCallbacks.notify(),
+      readings: this.readings,
+    });
   }
 
   /** True from the moment a start begins until the next stop. */
