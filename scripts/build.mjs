@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
+import { buildTimeModule } from './build_time_module.mjs';
 import { appColorSchemes, builtColorSchemes } from './built_color_schemes.mjs';
 import { builtPackagedMapping, packagedMappingModule } from './packaged_mapping.mjs';
 import {
@@ -17,6 +18,7 @@ import {
   sharedModules,
 } from './screens_bundle.mjs';
 import { vendorBundleSource, vendorBundles, vendorPlugin } from './vendor_bundles.mjs';
+import { writeWebAppFiles } from './web_app_files.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(`${root}dist`, { recursive: true });
@@ -146,11 +148,17 @@ if (others.length > 0) {
 }
 
 if (requested.length === 0 && existsSync(`${root}web/main.tsx`)) {
+  // Its chunks' names change with their content: none of an earlier build may stay served.
+  rmSync(`${root}dist/web`, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: { app: 'web/main.tsx' },
     outdir: 'dist/web',
     bundle: true,
+    // The chart's code is a file of its own, loaded with the first page that shows a chart:
+    // a library that fails at load then fails the chart alone, not the whole page.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     platform: 'browser',
     target: 'es2022',
     format: 'esm',
@@ -161,6 +169,10 @@ if (requested.length === 0 && existsSync(`${root}web/main.tsx`)) {
     loader: { '.woff2': 'file', '.woff': 'file' },
     logLevel: 'warning',
   });
+  // The title bar is indigo on every screen (src/views/shared/base_scaffold.ts).
+  const { Colors } = await buildTimeModule("export { Colors } from './src/toolkit/colors.ts';");
+  const [scheme] = Object.values(await appColorSchemes());
+  writeWebAppFiles(`${root}dist/web`, { titleBar: Colors.indigo, scheme });
 }
 
 // A warm-up start of the built app (loopback, a port of its own, a data folder of its own,

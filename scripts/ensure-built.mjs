@@ -37,6 +37,7 @@ const sources = Math.max(
     'packaged_mapping.mjs',
     'screens_bundle.mjs',
     'vendor_bundles.mjs',
+    'web_app_files.mjs',
   ].map((script) => mtime(`scripts/${script}`)),
 );
 // The launcher and the app's bundles; a code cache is made again by a start if it is missing.

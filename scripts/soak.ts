@@ -76,7 +76,7 @@ const rowText = (r: number, v: number) =>
 async function rows(page: Page): Promise<string[]> {
   return (
     await topPage(page)
-      .locator('.list > .row')
+      .locator('.list > .row:not(.visually-hidden)')
       .evaluateAll((list) =>
         list.map((row) => [...row.querySelectorAll('.text')].map((t) => t.textContent).join(' ')),
       )

@@ -5,6 +5,7 @@ import type { AppOptions } from './app.ts';
 import { appTitle } from './app_title.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
+import { addressQrCode, openPairings } from './lan_access.ts';
 import type { Result } from './models/result.ts';
 import { type Options, parseOptions, recordFromEnvironment } from './options.ts';
 import { nodeClock } from './platform/clock.ts';
@@ -189,9 +190,11 @@ export async function main(
   } catch (error) {
     fail(errorText(error));
   }
+  const pairings = await openPairings(onLan, options.forgetPaired === true);
   let server: DisplayServer;
   try {
     server = await DisplayServer.start({
+      pairings,
       tls,
       displays,
       host: options.host,
@@ -223,6 +226,9 @@ export async function main(
             undefined,
           appVersion: appVersion(),
         });
+
+  // Off loopback, the address as a QR code too.
+  const qrCode = token === undefined ? undefined : await addressQrCode(server.url);
 
   let stopping = false;
   const shutDown = async () => {
@@ -258,6 +264,8 @@ export async function main(
   const fingerprint =
     server.fingerprint === undefined ? '' : ` (certificate SHA-256 ${server.fingerprint})`;
   process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
+  // The same address for a phone's camera; the page /pair on this machine shows it too.
+  if (qrCode !== undefined) process.stdout.write(`${qrCode}\n`);
   if (background !== undefined) {
     const stick =
       recorded === null || recorded === undefined

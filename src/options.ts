@@ -14,20 +14,23 @@ export interface Options {
   readonly mqtt?: string;
   readonly mqttPrefix?: string;
   readonly mqttDiscoveryPrefix?: string;
+  /** Forget every paired browser before serving. */
+  readonly forgetPaired?: boolean;
 }
 
 export const defaultOptions: Options = { host: '127.0.0.1', port: 8787, record: false };
 
 const usage =
-  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--record] [--mqtt URL [--mqtt-prefix PREFIX] [--mqtt-discovery-prefix PREFIX]]';
+  'usage: brivolt [--host ADDRESS] [--port N] [--tls-cert FILE --tls-key FILE] [--forget-paired] [--record] [--mqtt URL [--mqtt-prefix PREFIX] [--mqtt-discovery-prefix PREFIX]]';
 
 /**
  * Reads `--host ADDR`, `--port N`, `--tls-cert FILE`, `--tls-key FILE`, `--mqtt URL`,
- * `--mqtt-prefix PREFIX`, `--mqtt-discovery-prefix PREFIX` (each also as `--name=value`) and
- * `--record`; anything else is an error.
+ * `--mqtt-prefix PREFIX`, `--mqtt-discovery-prefix PREFIX` (each also as `--name=value`),
+ * `--record` and `--forget-paired`; anything else is an error.
  */
 export function parseOptions(argv: readonly string[]): Result<Options> {
   let { host, port, record } = defaultOptions;
+  let forgetPaired = false;
   let tlsCert: string | undefined;
   let tlsKey: string | undefined;
   const mqtt: { mqtt?: string; mqttPrefix?: string; mqttDiscoveryPrefix?: string } = {};
@@ -67,6 +70,8 @@ export function parseOptions(argv: readonly string[]): Result<Options> {
       mqtt[mqttOptions[name as keyof typeof mqttOptions]] = text;
     } else if (arg === '--record') {
       record = true;
+    } else if (arg === '--forget-paired') {
+      forgetPaired = true;
     } else {
       return refused(`unknown option ${JSON.stringify(arg)} (${usage})`);
     }
@@ -74,7 +79,14 @@ export function parseOptions(argv: readonly string[]): Result<Options> {
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
     return refused(`--tls-cert and --tls-key go together (${usage})`);
   }
-  return ok({ host, port, record, ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }), ...mqtt });
+  return ok({
+    host,
+    port,
+    record,
+    ...(tlsCert === undefined ? {} : { tlsCert, tlsKey }),
+    ...mqtt,
+    ...(forgetPaired ? { forgetPaired } : {}),
+  });
 }
 
 /** `BRIVOLT_RECORD`: 1 records in the background, 0 or nothing does not. */

@@ -6,7 +6,8 @@ const sessionPath = '/session';
 
 /** Texts the page shows when it cannot get in. */
 export const accessTexts = {
-  needsToken: 'Open the address with the access token that Brivolt printed at start.',
+  howToPair:
+    'Scan the QR code that Brivolt shows when it starts, or open the address that it prints.',
   wrongToken:
     'The access token in this address is not the one Brivolt printed: open the address from its latest start.',
 } as const;

@@ -1,14 +1,14 @@
-import 'uplot/dist/uPlot.min.css';
 import { Component, createRef, type JSX } from 'preact';
 import type uPlot from 'uplot';
 import type { ChartPoint, HeldNode } from '../src/toolkit/protocol.ts';
 import { type Band, cursorTimeFormat, makeBands } from './chart_bands.ts';
 import { attachGestures } from './chart_gestures.ts';
-import { type ChartInput, chartInput, finite, knownZone } from './chart_input.ts';
+import { type ChartInput, chartInput } from './chart_input.ts';
 import { ChartLegend } from './chart_legend.ts';
 import { TimeView } from './chart_view.ts';
 
-// A chart node drawn with uPlot. The chart keeps its uPlot instances while its node stays the
+// A chart node drawn with uPlot, loaded with the first page that shows a chart
+// (lazy_chart.tsx), so a failure of uPlot fails the chart alone. The chart keeps its uPlot instances while its node stays the
 // same data set; points the app appends for its feed (`chartAppend`) go onto the same
 // instances. The time it shows is the element's `data-from` and `data-to` (ms since the
 // epoch): the span the app asks for, or the part of it the user zoomed to.
@@ -214,23 +214,4 @@ export class DayChart extends Component<Props> {
       </div>
     );
   }
-}
-
-const dateFormats: { readonly [format: string]: Intl.DateTimeFormatOptions } = {
-  long: { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' },
-  short: { weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' },
-  weekday: { weekday: 'short' },
-  monthNarrow: { month: 'narrow' },
-  monthYear: { year: 'numeric', month: 'long' },
-  dayMonth: { month: 'short', day: 'numeric' },
-  dayMonthYear: { year: 'numeric', month: 'short', day: 'numeric' },
-};
-
-/** The date of an instant, in the browser's language and the app's zone, as asked. */
-export function localDateText(p: HeldNode['props']): string {
-  if (!finite(p.at)) return '';
-  const timeZone = knownZone(p.timeZone);
-  const asked = typeof p.format === 'string' && Object.hasOwn(dateFormats, p.format);
-  const format = asked ? dateFormats[p.format as string]! : dateFormats.long!;
-  return new Intl.DateTimeFormat(undefined, { ...format, timeZone }).format(p.at);
 }

@@ -1,6 +1,7 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
+import 'uplot/dist/uPlot.min.css';
 import './app.css';
 import './layout.css';
 import './widgets.css';
@@ -14,8 +15,12 @@ import {
   type ServerMessage,
 } from '../src/toolkit/protocol.ts';
 import { accessTexts, checkAccess, handOver, takeTokenFromAddress } from './access.ts';
-import { appendToChart } from './chart.tsx';
+
+import { appendToChart } from './lazy_chart.tsx';
+import { showPairScreen } from './pair_screen.tsx';
 import { Reconnect } from './reconnect.ts';
+import { appTitle, StaticScreen } from './static_screen.tsx';
+
 import { drawNow, NodeView, type RenderContext } from './view.tsx';
 
 const root = document.getElementById('root')!;
@@ -62,11 +67,19 @@ function reportSize(): void {
   send({ t: 'size', width: Math.round(window.innerWidth), height: Math.round(window.innerHeight) });
 }
 
-function status(text: string): void {
+/** A line about the connection, in the app's frame; nothing of the app's state stays. */
+function status(...lines: string[]): void {
+  ctx = undefined;
+  current = undefined;
+  document.title = appTitle;
   render(
-    <div class="connection-status" role="status">
-      {text}
-    </div>,
+    <StaticScreen>
+      <div role="status">
+        {lines.map((line) => (
+          <p key={line}>{line}</p>
+        ))}
+      </div>
+    </StaticScreen>,
     root,
   );
 }
@@ -169,7 +182,7 @@ function connect(): void {
     if (!opened && e.code !== 1013) {
       // Never let in: without the token, say so instead of knocking again and again.
       void checkAccess().then((access) => {
-        if (access === 'refused') status(accessTexts.needsToken);
+        if (access === 'refused') status(accessTexts.howToPair);
         else reconnect.schedule();
       });
       return;
@@ -195,12 +208,27 @@ window.addEventListener('resize', () => {
 });
 
 async function start(): Promise<void> {
+  if (location.pathname === '/pair') {
+    await showPairScreen(root);
+    return;
+  }
   const token = takeTokenFromAddress();
-  if (token !== undefined && (await handOver(token)) === 'refused') {
-    status(accessTexts.wrongToken);
+  // A paired browser that opens an address of an earlier start still gets in.
+  if (
+    token !== undefined &&
+    (await handOver(token)) === 'refused' &&
+    (await checkAccess()) === 'refused'
+  ) {
+    status(accessTexts.wrongToken, accessTexts.howToPair);
     return;
   }
   connect();
 }
+
+// An address with a token typed into a tab that shows the app already: the page starts anew
+// with it (a change of the fragment alone loads nothing).
+window.addEventListener('hashchange', () => {
+  if (/(^#|&)token=/.test(location.hash)) location.reload();
+});
 
 void start();

@@ -8,6 +8,24 @@ const leaveTimeoutMs = 1000;
 
 const reducedMotion = () => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
+/**
+ * The control the user last used: focused, or (where a click focuses no button, as in
+ * Safari) clicked. The page it opens hands the focus back to it.
+ */
+let lastUsed: HTMLElement | undefined;
+const controls = 'button, a[href], [role="menuitem"], [role="combobox"], [tabindex]';
+document.addEventListener('focusin', (e) => {
+  if (e.target instanceof HTMLElement && !e.target.matches('h1')) lastUsed = e.target;
+});
+document.addEventListener(
+  'click',
+  (e) => {
+    const control = e.target instanceof Element ? e.target.closest<HTMLElement>(controls) : null;
+    if (control !== null && !control.matches('h1')) lastUsed = control;
+  },
+  true,
+);
+
 interface Props {
   node: HeldNode;
   ctx: RenderContext;
@@ -27,11 +45,26 @@ export class Navigator extends Component<Props> {
 
   private readonly element = createRef<HTMLDivElement>();
   private stack = '';
+  /** The pages on the stack when last drawn, the top one last. */
+  private pages: readonly string[] = [];
+  /** For each page with a page above it: the control that opened that page. */
+  private readonly openers = new Map<string, HTMLElement>();
+
+  override componentDidMount(): void {
+    this.stack = this.props.node.children.join(' ');
+    this.pages = this.pageIds();
+  }
+
+  private pageIds(): string[] {
+    const { node, ctx } = this.props;
+    return node.children.filter((id) => ctx.nodes.get(id)?.kind === 'page');
+  }
 
   override componentDidUpdate(): void {
     const stack = this.props.node.children.join(' ');
     if (stack === this.stack) return;
     this.stack = stack;
+    this.moveFocus();
     // A list left open on a page no longer on top would stay over it, in the top layer.
     const element = this.element.current;
     if (element === null) return;
@@ -44,6 +77,37 @@ export class Navigator extends Component<Props> {
 
   override componentWillUnmount(): void {
     for (const timer of this.timers.values()) clearTimeout(timer);
+  }
+
+  /**
+   * A page opened: the focus goes to its title, and the control that opened it is kept. A page
+   * closed: the focus goes back to that control on the page uncovered (or to its title).
+   */
+  private moveFocus(): void {
+    const before = this.pages;
+    const pages = this.pageIds();
+    this.pages = pages;
+    const top = pages.at(-1);
+    const element = this.element.current;
+    // The first frame of a connection: the page is where the user left it, or new.
+    if (before.length === 0 || top === undefined || top === before.at(-1) || element === null) {
+      return;
+    }
+    const page = element.querySelector<HTMLElement>(`.page[data-page="${CSS.escape(top)}"]`);
+    const title = page?.querySelector<HTMLElement>('.app-bar .role-title') ?? null;
+    for (const id of this.openers.keys()) if (!pages.includes(id)) this.openers.delete(id);
+    if (before.includes(top)) {
+      // Back to a page below.
+      const opener = this.openers.get(top);
+      this.openers.delete(top);
+      (opener?.isConnected && page?.contains(opener) ? opener : title)?.focus({
+        preventScroll: true,
+      });
+      return;
+    }
+    const below = before.at(-1);
+    if (below !== undefined && lastUsed?.isConnected) this.openers.set(below, lastUsed);
+    title?.focus({ preventScroll: true });
   }
 
   private finishLeaving(id: string): void {

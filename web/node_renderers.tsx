@@ -1,10 +1,12 @@
 import type { ComponentChildren, JSX } from 'preact';
 import type { HeldNode, NodeKind } from '../src/toolkit/protocol.ts';
-import { DayChart, localDateText } from './chart.tsx';
 import { Dialog, TextField } from './dialog.tsx';
 import { Dropdown } from './dropdown.tsx';
 import { Gauge } from './gauge.tsx';
 import type { InPlaceHolder } from './in_place.ts';
+import { ChartView } from './lazy_chart.tsx';
+import { localDateText } from './local_date.ts';
+import { Menu } from './menu.tsx';
 import { Navigator } from './navigator.tsx';
 import {
   boxStyle,
@@ -59,6 +61,14 @@ function box(node: HeldNode, ctx: RenderContext): JSX.Element {
   const cls = ['box', role ? `role-${role}` : '', p.textScaling === 'none' ? 'no-text-scaling' : '']
     .filter(Boolean)
     .join(' ');
+  // A page's title is its heading, which takes the focus when the page comes.
+  if (role === 'title') {
+    return (
+      <h1 class={cls} style={boxStyle(p)} tabIndex={-1}>
+        {children(node, ctx)}
+      </h1>
+    );
+  }
   return (
     <div class={cls} style={boxStyle(p)}>
       {children(node, ctx)}
@@ -79,36 +89,6 @@ function scroll(node: HeldNode, ctx: RenderContext): JSX.Element {
     >
       {children(node, ctx)}
     </ScrollView>
-  );
-}
-
-function menu(node: HeldNode, ctx: RenderContext): JSX.Element {
-  const [anchor, ...entries] = node.children;
-  const open = node.props.open === true;
-  return (
-    <div class="menu-anchor">
-      {anchor !== undefined ? <NodeView key={anchor} id={anchor} ctx={ctx} /> : null}
-      {open ? (
-        <>
-          <div
-            class="menu-backdrop"
-            aria-hidden="true"
-            onClick={() => ctx.send({ t: 'dismiss', id: node.id })}
-          />
-          <div
-            class="menu-popup"
-            role="menu"
-            onKeyDown={(e) => {
-              if (e.key === 'Escape') ctx.send({ t: 'dismiss', id: node.id });
-            }}
-          >
-            {entries.map((entry) => (
-              <NodeView key={entry} id={entry} ctx={ctx} />
-            ))}
-          </div>
-        </>
-      ) : null}
-    </div>
   );
 }
 
@@ -216,12 +196,13 @@ export const renderers: { readonly [K in NodeKind]: Renderer } = {
       {children(node, ctx)}
     </button>
   ),
-  menu,
+  menu: (node, ctx) => <Menu node={node} ctx={ctx} />,
   menuItem: (node, ctx) => (
     <button
       type="button"
       class="menu-item"
       role="menuitem"
+      tabIndex={-1}
       disabled={node.props.enabled === false}
       onClick={tap(node, ctx)}
     >
@@ -230,7 +211,7 @@ export const renderers: { readonly [K in NodeKind]: Renderer } = {
   ),
   dropdown: (node, ctx) => <Dropdown node={node} ctx={ctx} />,
   divider: (node) => (
-    <div class="divider" style={{ height: px(node.props.height) }}>
+    <div class="divider" aria-hidden="true" style={{ height: px(node.props.height) }}>
       <div
         style={{
           borderTopWidth: px(node.props.thickness),
@@ -258,7 +239,7 @@ export const renderers: { readonly [K in NodeKind]: Renderer } = {
       {children(node, ctx)}
     </div>
   ),
-  chart: (node) => <DayChart node={node} />,
+  chart: (node) => <ChartView node={node} />,
   tapArea: (node, ctx) => (
     <button
       type="button"

@@ -8,6 +8,7 @@ import {
   releaseInPlace,
 } from './in_place.ts';
 import { color, px, str, textStyle } from './node_styles.ts';
+import type { SemanticAttributes } from './semantics.tsx';
 import type { RenderContext } from './view.tsx';
 
 export function Icon(props: { node: HeldNode; ctx: RenderContext }) {
@@ -37,7 +38,11 @@ export function Icon(props: { node: HeldNode; ctx: RenderContext }) {
  * (a live value's, every second) goes straight into the line's text node.
  */
 export class TextLine
-  extends Component<{ readonly node: HeldNode; readonly inPlace?: InPlaceHolder }>
+  extends Component<{
+    readonly node: HeldNode;
+    readonly inPlace?: InPlaceHolder;
+    readonly semantics?: SemanticAttributes;
+  }>
   implements InPlaceView
 {
   private readonly element = createRef<HTMLDivElement>();
@@ -78,7 +83,8 @@ export class TextLine
     return (
       <div
         ref={this.element}
-        class="text"
+        role={this.props.semantics?.role}
+        class={`text${this.props.semantics?.class ?? ''}`}
         style={{ ...textStyle(p.style), textAlign: str(p.textAlign) }}
       />
     );

@@ -2,6 +2,7 @@ import { Component, type JSX, options } from 'preact';
 import type { DisplayEvent, HeldNode, HeldNodes, IconData } from '../src/toolkit/protocol.ts';
 import type { InPlaceHolder } from './in_place.ts';
 import { renderers } from './node_renderers.tsx';
+import { withSemantics } from './semantics.tsx';
 
 /**
  * The DOM of one node; its children are views of their own. `inPlace` is handed the drawing
@@ -88,7 +89,10 @@ export class NodeView<P extends NodeProps = NodeProps> extends Component<P> {
   }
 
   override render(): JSX.Element | null {
-    return this.node === undefined ? null : renderNode(this.node, this.props.ctx, this.inPlace);
+    const node = this.node;
+    return node === undefined
+      ? null
+      : withSemantics(node, renderNode(node, this.props.ctx, this.inPlace));
   }
 }
 
@@ -120,6 +124,7 @@ export class PageView extends NodeView<PageProps> {
     return (
       <div
         class={classes.join(' ')}
+        data-page={this.props.id}
         inert={away}
         aria-hidden={away ? 'true' : undefined}
         onAnimationEnd={

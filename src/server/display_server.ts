@@ -16,15 +16,16 @@ import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
 import { type DownloadRoute, serveDownload } from './downloads.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
+import type { PairingStore } from './pairings.ts';
 import { RequestDeadlines } from './request_deadline.ts';
 import {
   AccessPolicy,
+  fromThisMachine,
   isLoopbackAddress,
-  peerAddress,
   securityHeaders,
   shownAddress,
 } from './security.ts';
-import { refuse, refuseToken, serveSession, sessionPath } from './session_route.ts';
+import { refuse, serveSession, serveTokenInQuery, sessionPath } from './session_route.ts';
 import { StaticFiles } from './static_files.ts';
 import type { TlsIdentity } from './tls_identity.ts';
 
@@ -40,8 +41,10 @@ export interface DisplayServerOptions {
   readonly host: string;
   /** 0 picks a free port. */
   readonly port: number;
-  /** Required off loopback: every request and upgrade must carry it. */
+  /** Required off loopback: a browser that brings it is paired. */
   readonly token?: string;
+  /** The paired browsers; for this run only when not given. */
+  readonly pairings?: PairingStore;
   /** The project folder: the built client in dist/web, the pictures in lib/assets/images. */
   readonly projectRoot: string;
   readonly title?: string;
@@ -54,6 +57,10 @@ export interface DisplayServerOptions {
   /** Files the app makes on request, by path: served under the same rules as the displays. */
   readonly downloads?: Readonly<Record<string, DownloadRoute>>;
 }
+
+/** The page that shows the address as a QR code, and the code itself. */
+export const pairPath = '/pair';
+export const pairCodePath = '/pair/code.svg';
 
 /**
  * Serves the display client and its files, and the WebSocket over which displays get frames
@@ -128,6 +135,7 @@ export class DisplayServer {
           token: options.token,
           secure: options.tls !== undefined,
           hostNames: options.tls?.dnsNames,
+          pairings: options.pairings,
           clock: display.clock,
           debug: options.debug,
         });
@@ -225,14 +233,7 @@ export class DisplayServer {
     // the page then hands over. Screens and taps travel only over the WebSocket, which needs it.
     const fromQuery = url.searchParams.get('token');
     if (policy.requiresToken && fromQuery !== null && url.pathname === '/') {
-      // An address of the earlier form, ?token=…: the token moves into the cookie at once.
-      const verdict = policy.checkToken(fromQuery, peerAddress(req));
-      if (verdict === 'right') {
-        res.setHeader('Set-Cookie', policy.cookieFor(fromQuery));
-        res.setHeader('Location', '/');
-        res.setHeader('Cache-Control', 'no-store');
-        res.writeHead(303).end();
-      } else refuseToken(res, verdict);
+      serveTokenInQuery(policy, fromQuery, req, res);
       return;
     }
     const downloads = this.options.downloads ?? {};
@@ -244,12 +245,41 @@ export class DisplayServer {
       res.writeHead(204).end();
       return;
     }
+    if (url.pathname === pairCodePath) {
+      this.sendPairCode(req, res);
+      return;
+    }
     const headOnly = req.method === 'HEAD';
-    if (url.pathname === '/' || url.pathname === '/index.html') {
+    if (url.pathname === '/' || url.pathname === '/index.html' || url.pathname === pairPath) {
       this.files.sendPage(res, this.options.title ?? 'Brivolt', headOnly);
       return;
     }
     if (!this.files.serve(res, url.pathname, headOnly)) refuse(res, 404, 'Not found');
+  }
+
+  /**
+   * The address with its token as a QR code: only to this machine itself, as the token's
+   * printed line is; off loopback only, as a phone cannot open a loopback address.
+   */
+  private sendPairCode(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Cache-Control', 'no-store');
+    if (this.options.token === undefined) {
+      refuse(
+        res,
+        404,
+        'Brivolt serves only this machine: start it with --host to open it on a phone.',
+      );
+      return;
+    }
+    if (!fromThisMachine(req)) {
+      refuse(res, 403, 'The pairing code is shown only on the machine that runs Brivolt.');
+      return;
+    }
+    // The encoder loads with the first code asked for.
+    void import('./pair_code.ts').then(({ svgQrCode }) => {
+      res.setHeader('Content-Type', 'image/svg+xml');
+      res.writeHead(200).end(req.method === 'HEAD' ? undefined : svgQrCode(this.url));
+    });
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex): void {

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
 import { type Clock, nodeClock } from '../platform/clock.ts';
+import { type Pairing, PairingStore, pairingLapseDays } from './pairings.ts';
 import { freeWrongTokens, WrongTokenThrottle } from './token_throttle.ts';
 
 // Only a display on the LAN needs a token, so the crypto module loads then and not at start.
@@ -42,6 +43,17 @@ export function peerAddress(request: IncomingMessage): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
+/**
+ * Whether a request comes from this machine itself: over loopback, or from the very address
+ * it reached (a connection to one of this machine's own addresses, made on it).
+ */
+export function fromThisMachine(request: IncomingMessage): boolean {
+  const peer = peerAddress(request);
+  const local = request.socket.localAddress ?? '';
+  const own = local.startsWith('::ffff:') && local.includes('.') ? local.slice(7) : local;
+  return isLoopbackAddress(peer) || (peer !== '' && peer === own);
+}
+
 /** Addresses that only this machine can reach. */
 export function isLoopbackAddress(address: string): boolean {
   const a = address.replace(/^\[|\]$/g, '').toLowerCase();
@@ -74,7 +86,8 @@ function hostName(address: string): string {
 /**
  * Who may talk to the display server. A request must name the app's own address in its Host
  * (so a DNS name rebound to this machine gets nowhere); a WebSocket upgrade must also come from
- * the app's own Origin; off loopback, every request must carry the access token.
+ * the app's own Origin; off loopback, every request to the app's state must come from a
+ * paired browser: one that brought the access token once and got a pairing cookie for it.
  */
 export interface AccessPolicyOptions {
   readonly bindAddress: string;
@@ -84,6 +97,8 @@ export interface AccessPolicyOptions {
   readonly secure?: boolean;
   /** Further names of this machine that a request may use (a certificate's). */
   readonly hostNames?: readonly string[];
+  /** The paired browsers; kept for this run only when not given. */
+  readonly pairings?: PairingStore;
   readonly clock?: Clock;
   readonly debug?: (line: string) => void;
 }
@@ -94,6 +109,7 @@ export class AccessPolicy {
   private readonly throttle: WrongTokenThrottle;
   private readonly scheme: 'http' | 'https';
   private readonly debug: (line: string) => void;
+  private readonly pairings: PairingStore;
   readonly cookieName: string;
 
   constructor(private readonly options: AccessPolicyOptions) {
@@ -119,8 +135,9 @@ export class AccessPolicy {
     this.throttle = new WrongTokenThrottle(options.clock ?? nodeClock);
     this.scheme = options.secure ? 'https' : 'http';
     this.debug = options.debug ?? (() => {});
+    this.pairings = options.pairings ?? PairingStore.inMemory();
     // Cookies are shared by every port of a host; the port keeps two apps apart.
-    this.cookieName = `brivolt_token_${port}`;
+    this.cookieName = `brivolt_pairing_${port}`;
   }
 
   get requiresToken(): boolean {
@@ -160,13 +177,53 @@ export class AccessPolicy {
 
   /**
    * Whether a request may reach the app's state: always when no token is needed, otherwise
-   * with the right token in its cookie. A wrong cookie counts as a try.
+   * with the cookie of a pairing. A cookie that pairs nothing counts as a wrong try.
    */
   checkCookie(request: IncomingMessage): TokenVerdict {
     if (!this.requiresToken) return 'right';
-    const fromCookie = parseCookies(request.headers.cookie).get(this.cookieName);
-    if (fromCookie === undefined) return 'missing';
-    return this.checkToken(fromCookie, peerAddress(request));
+    const secret = this.cookieSecret(request);
+    if (secret === undefined) return 'missing';
+    const address = peerAddress(request);
+    if (!this.throttle.tryNow(address)) return 'wait';
+    if (this.pairings.find(secret) !== undefined) {
+      this.throttle.right(address);
+      return 'right';
+    }
+    if (this.throttle.wrong(address)) {
+      this.debug(
+        `Access token wrong ${freeWrongTokens} times from ${address}: one try a second from now on`,
+      );
+    }
+    return 'wrong';
+  }
+
+  /**
+   * The paired browser that a request or upgrade comes from, by its cookie; undefined when
+   * it brings none that pairs (and always when no token is needed: then nothing is paired).
+   */
+  pairingOf(request: IncomingMessage): Pairing | undefined {
+    if (!this.requiresToken) return undefined;
+    return this.pairings.find(this.cookieSecret(request));
+  }
+
+  /**
+   * The cookie that keeps a browser let in, after it brought the right token: its pairing's
+   * again, with its time renewed, when it has one; else that of a new pairing.
+   */
+  async pairingCookie(request: IncomingMessage): Promise<string> {
+    const secret = this.cookieSecret(request);
+    if (secret !== undefined && this.pairings.find(secret) !== undefined) {
+      return this.cookieFor(secret);
+    }
+    return this.cookieFor((await this.pairings.pair()).secret);
+  }
+
+  /** A paired browser's cookie again, with its time renewed; undefined when it pairs nothing. */
+  renewedCookie(request: IncomingMessage): string | undefined {
+    const secret = this.cookieSecret(request);
+    return secret !== undefined && this.pairings.find(secret) !== undefined
+      ? this.cookieFor(secret)
+      : undefined;
   }
 
   tokenMatches(candidate: string | undefined): boolean {
@@ -176,9 +233,15 @@ export class AccessPolicy {
     return crypto().timingSafeEqual(digest(candidate), this.tokenDigest);
   }
 
-  cookieFor(token: string): string {
+  private cookieSecret(request: IncomingMessage): string | undefined {
+    return parseCookies(request.headers.cookie).get(this.cookieName);
+  }
+
+  private cookieFor(secret: string): string {
     const secure = this.options.secure ? '; Secure' : '';
-    return `${this.cookieName}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/${secure}`;
+    // Kept by the browser as long as an unused pairing is kept here; renewed as it is used.
+    const maxAge = pairingLapseDays * 24 * 60 * 60;
+    return `${this.cookieName}=${secret}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict; Path=/${secure}`;
   }
 }
 
@@ -210,6 +273,7 @@ export const contentSecurityPolicy = [
   "img-src 'self'",
   "font-src 'self'",
   "connect-src 'self'",
+  "manifest-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",

@@ -18,12 +18,16 @@ export function refuseToken(res: ServerResponse, verdict: Exclude<TokenVerdict, 
     refuse(res, 429, 'Too many wrong tokens from this address: try again in a second.');
     return;
   }
-  refuse(res, 401, 'Open the address with the access token that Brivolt printed at start.');
+  refuse(
+    res,
+    401,
+    'Scan the QR code that Brivolt shows when it starts, or open the address that it prints.',
+  );
 }
 
 /**
- * The page's access: GET says whether its cookie lets it in; POST, from the page itself,
- * hands over the token from the address for the cookie.
+ * The page's access: GET says whether its cookie lets it in (and renews a pairing's cookie);
+ * POST, from the page itself, hands over the token from the address and pairs the browser.
  */
 export function serveSession(
   policy: AccessPolicy,
@@ -33,8 +37,13 @@ export function serveSession(
   res.setHeader('Cache-Control', 'no-store');
   if (req.method === 'GET' || req.method === 'HEAD') {
     const verdict = policy.checkCookie(req);
-    if (verdict === 'right') res.writeHead(204).end();
-    else refuseToken(res, verdict);
+    if (verdict !== 'right') {
+      refuseToken(res, verdict);
+      return;
+    }
+    const renewed = policy.renewedCookie(req);
+    if (renewed !== undefined) res.setHeader('Set-Cookie', renewed);
+    res.writeHead(204).end();
     return;
   }
   if (req.method !== 'POST') {
@@ -57,13 +66,37 @@ export function serveSession(
         return;
       }
       const verdict = policy.checkToken(token, peerAddress(req));
-      if (verdict === 'right') {
-        res.setHeader('Set-Cookie', policy.cookieFor(token));
+      if (verdict !== 'right') {
+        refuseToken(res, verdict);
+        return;
+      }
+      return policy.pairingCookie(req).then((cookie) => {
+        res.setHeader('Set-Cookie', cookie);
         res.writeHead(204).end();
-      } else refuseToken(res, verdict);
+      });
     },
     () => res.destroy(),
   );
+}
+
+/** An address of the earlier form, `/?token=…`: the browser is paired and sent on to `/`. */
+export function serveTokenInQuery(
+  policy: AccessPolicy,
+  token: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  const verdict = policy.checkToken(token, peerAddress(req));
+  if (verdict !== 'right') {
+    refuseToken(res, verdict);
+    return;
+  }
+  void policy.pairingCookie(req).then((cookie) => {
+    res.setHeader('Set-Cookie', cookie);
+    res.setHeader('Location', '/');
+    res.setHeader('Cache-Control', 'no-store');
+    res.writeHead(303).end();
+  });
 }
 
 /** A request's body as text, or undefined when it is longer than `maxBytes`. */

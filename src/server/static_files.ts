@@ -9,7 +9,11 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
   '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** The title bar's indigo, which the phone's own bar takes on too. */
+const themeColor = '#3f51b5';
 
 const assetPattern = /^\/lib\/assets\/images\/[a-z0-9_]+\.png$/;
 
@@ -61,10 +65,17 @@ export class StaticFiles {
   sendPage(res: ServerResponse, title: string, headOnly: boolean): void {
     const client = this.files.has('/app.js') ? '<script type="module" src="/app.js"></script>' : '';
     const css = this.files.has('/app.css') ? '<link rel="stylesheet" href="/app.css">' : '';
+    // Installable: "Add to Home screen" makes an app of it, with its own icon and colours.
+    const installable = this.files.has('/manifest.webmanifest')
+      ? '<link rel="manifest" href="/manifest.webmanifest">' +
+        '<link rel="icon" type="image/png" sizes="192x192" href="/icon-192.png">' +
+        '<link rel="apple-touch-icon" href="/apple-touch-icon.png">' +
+        `<meta name="theme-color" content="${themeColor}">`
+      : '';
     const page =
       '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-      `<title>${escapeHtml(title)}</title>${css}${client}</head><body><div id="root"></div>` +
+      `<title>${escapeHtml(title)}</title>${installable}${css}${client}</head><body><div id="root"></div>` +
       (client ? '' : '<p>The display client is not built: run npm run build.</p>') +
       '<noscript>Brivolt needs JavaScript.</noscript></body></html>';
     res.setHeader('Content-Type', 'text/html; charset=utf-8');

@@ -113,6 +113,11 @@ export type ChartProps = {
   readonly series: readonly ChartSeries[];
   /** x (seconds after `start`), then one column per series; null is a gap in that series. */
   readonly columns: readonly (readonly (number | null)[])[];
+  /**
+   * What the chart says, for whoever cannot see it; the display adds the latest values of
+   * its series.
+   */
+  readonly description?: string;
 };
 
 export type ChartSeries = {

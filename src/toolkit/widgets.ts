@@ -54,6 +54,31 @@ interface Keyed {
   readonly key?: Key;
 }
 
+/** What a node is to assistive technology, where its kind does not say it already. */
+export type SemanticRole = 'status' | 'table' | 'row' | 'cell' | 'columnheader' | 'img';
+
+/**
+ * `child` as assistive technology is to take it: with a role, a name (`label`), or heard but
+ * not seen (`visuallyHidden`). It looks the same otherwise.
+ */
+export function Semantics(
+  options: { role?: SemanticRole; label?: string; visuallyHidden?: boolean },
+  child: NodeWidget,
+): NodeWidget {
+  return new NodeWidget(
+    child.kind,
+    {
+      ...child.props,
+      semanticRole: options.role,
+      semanticLabel: options.label,
+      visuallyHidden: options.visuallyHidden,
+    },
+    child.children,
+    child.handlers,
+    child.key,
+  );
+}
+
 export function Text(
   data: string,
   options: Keyed & { style?: TextStyle; textAlign?: TextAlign } = {},
@@ -251,9 +276,11 @@ export function ListViewSeparated(
     padding?: EdgeInsets;
     physics?: ScrollPhysics;
     controller?: ScrollController;
+    /** Before the first item, with no separator after it (a table's column headers). */
+    header?: Widget;
   },
 ): NodeWidget {
-  const children: Widget[] = [];
+  const children: Widget[] = options.header === undefined ? [] : [options.header];
   for (let i = 0; i < options.itemCount; i++) {
     if (i > 0) children.push(options.separatorBuilder(i - 1));
     children.push(options.itemBuilder(i));

@@ -19,6 +19,7 @@ import {
   MenuItemButton,
   Navigator,
   Row,
+  Semantics,
   SizedBox,
   State,
   StatefulWidget,
@@ -155,7 +156,11 @@ export class _DashboardPageState extends State<DashboardPage> {
       Column({
         children: [
           Text('Status:', { style: theme.textTheme.labelMedium, textAlign: 'center' }),
-          Text(text, { style: ok ? okStatusStyle : failedStatusStyle, textAlign: 'center' }),
+          // Heard by a screen reader whenever it changes.
+          Semantics(
+            { role: 'status' },
+            Text(text, { style: ok ? okStatusStyle : failedStatusStyle, textAlign: 'center' }),
+          ),
           ...(stale === undefined ? [] : [staleValuesLine(stale)]),
         ],
       }),

@@ -11,6 +11,7 @@ import {
   ListViewSeparated,
   Row,
   ScrollController,
+  Semantics,
   SizedBox,
   State,
   StatefulWidget,
@@ -210,14 +211,18 @@ class RawValueListState extends State<RawValueList> {
     }
     // Kept while every row is: an unchanged reply draws nothing.
     return this._memo.of('list', [controller, ...items], () =>
-      ListViewSeparated({
-        itemCount: count,
-        itemBuilder: (index) => items[index]!,
-        separatorBuilder: () => rowDivider,
-        shrinkWrap: true,
-        padding: listPadding,
-        controller,
-      }),
+      Semantics(
+        { role: 'table', label: 'Register values' },
+        ListViewSeparated({
+          header: columnHeaders,
+          itemCount: count,
+          itemBuilder: (index) => items[index]!,
+          separatorBuilder: () => rowDivider,
+          shrinkWrap: true,
+          padding: listPadding,
+          controller,
+        }),
+      ),
     );
   }
 }
@@ -225,13 +230,27 @@ class RawValueListState extends State<RawValueList> {
 /** A register's position key, its value, and the value read as signed 8 and 16 bits. */
 export function rawValueRow(item: InverterDataItem): Widget {
   const value = item.value;
-  return Row({
-    mainAxisAlignment: 'spaceBetween',
-    children: [
-      Text(item.position),
-      Text(String(value)),
-      Text(String(signed8(value))),
-      Text(String(signed16(value))),
-    ],
-  });
+  const cell = (text: string) => Semantics({ role: 'cell' }, Text(text));
+  return Semantics(
+    { role: 'row' },
+    Row({
+      mainAxisAlignment: 'spaceBetween',
+      children: [
+        cell(item.position),
+        cell(String(value)),
+        cell(String(signed8(value))),
+        cell(String(signed16(value))),
+      ],
+    }),
+  );
 }
+
+/** What each column holds, for a screen reader: the list shows no labels. */
+const columnHeaders = Semantics(
+  { role: 'row', visuallyHidden: true },
+  Row({
+    children: ['Register', 'Value', 'Signed 8-bit', 'Signed 16-bit'].map((title) =>
+      Semantics({ role: 'columnheader' }, Text(title)),
+    ),
+  }),
+);

@@ -13,6 +13,7 @@ import {
   Icons,
   MaterialPageRoute,
   Navigator,
+  Semantics,
   SizedBox,
   State,
   StatefulWidget,
@@ -28,6 +29,10 @@ import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomButton } from './shared/custom_button.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
+
+/** Under "Scanning completed" when no stick answered the scan. */
+export const noStickAnsweredText =
+  "No stick answered. Is this computer on the stick's Wi-Fi network? The scan uses UDP port 48899: a firewall, or a Wi-Fi that keeps its devices apart, stops it.";
 
 /** The services a scan page works with; each defaults to the process's own. */
 export interface ScanPageServices {
@@ -153,10 +158,14 @@ export class _ScanPageState extends State<ScanPage> {
 
   scanStatusWidget(): Widget {
     const style = Theme.of(this.context).textTheme.headlineMedium;
-    return Text(this._scanStatusText, {
-      style: this._scanStatusOk ? style : style.copyWith({ color: Colors.red }),
-      textAlign: 'center',
-    });
+    // Heard by a screen reader whenever it changes.
+    return Semantics(
+      { role: 'status' },
+      Text(this._scanStatusText, {
+        style: this._scanStatusOk ? style : style.copyWith({ color: Colors.red }),
+        textAlign: 'center',
+      }),
+    );
   }
 
   showErrorSnackBar(): void {
@@ -241,8 +250,23 @@ export class _ScanPageState extends State<ScanPage> {
               action: () => this._toggleScan(),
             }),
         this.scanStatusWidget(),
+        ...(this._noStickAnswered()
+          ? [
+              SizedBox({ height: 8 }),
+              Semantics({ role: 'status' }, Text(noStickAnsweredText, { textAlign: 'center' })),
+            ]
+          : []),
       ],
     });
+  }
+
+  /** A scan ran to its end (or was stopped) and not one stick answered it. */
+  private _noStickAnswered(): boolean {
+    return (
+      this._scanStatusOk &&
+      this._scanStatusText === 'Scanning completed' &&
+      this._scan.repliesInLatestScan === 0
+    );
   }
 
   private _devicesPanel(): Widget {

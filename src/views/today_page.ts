@@ -241,6 +241,7 @@ export class _TodayPageState extends State<TodayPage> {
                         series: this._data!.series,
                         columns: this._columns,
                         height: chartHeight,
+                        description: this._chartDescription(),
                       })
                     : Text('No values were recorded on this day.', { textAlign: 'center' }),
                 ],
@@ -263,6 +264,13 @@ export class _TodayPageState extends State<TodayPage> {
         }),
       }),
     });
+  }
+
+  /** The chart in words: the day's energy (the display adds the latest values). */
+  private _chartDescription(): string {
+    const energy = this._energy!;
+    const figures = energyLines.map(([key, title]) => `${title} ${kWhText(energy[key])}`);
+    return `Energy on this day: ${figures.join(', ')}.`;
   }
 
   /** "Today", "Yesterday", or the day's date in the display's language. */

@@ -287,7 +287,7 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
       async () =>
         (
           await topPage(page)
-            .locator('.list > .row')
+            .locator('.list > .row:not(.visually-hidden)')
             .evaluateAll((rows) =>
               rows.map((row) =>
                 [...row.querySelectorAll('.text')].map((t) => t.textContent).join(' '),
@@ -353,7 +353,11 @@ describe(`the user's journey (${useNamespaces ? 'broadcast scan between network 
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Raw Values' }).click();
     await pageTitle(page, 'Raw Values').waitFor();
-    assert.equal(await topPage(page).locator('.list > .row').count(), 0, 'no other stick row');
+    assert.equal(
+      await topPage(page).locator('.list > .row:not(.visually-hidden)').count(),
+      0,
+      'no other stick row',
+    );
     assert.equal(await page.locator('img, b').count(), 0, 'no markup became elements');
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
 

@@ -94,10 +94,12 @@ describe('a display on the LAN', { skip: worldSkipReason() }, () => {
     const port = new URL(app.url).port;
     await page.goto(`https://${LAN_ADDRESS}:${port}/`);
     await page
-      .getByText('Open the address with the access token that Brivolt printed at start.')
+      .getByText(
+        'Scan the QR code that Brivolt shows when it starts, or open the address that it prints.',
+      )
       .waitFor();
+    await page.goto('about:blank');
     await page.goto(`https://${LAN_ADDRESS}:${port}/#token=not-the-right-one-0123`);
-    await page.reload();
     await page
       .getByText(/The access token in this address is not the one Brivolt printed/)
       .waitFor();

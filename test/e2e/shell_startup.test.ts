@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ensureBuilt, runAppToExit, startApp } from '../support/app_process.ts';
 import { copyOfBuiltApp } from '../support/built_app_copy.ts';
+import { decodeTerminalQr } from '../support/terminal_qr.ts';
 
 const temp: string[] = [];
 
@@ -108,7 +109,9 @@ describe('the built app', () => {
       assert.equal(stdout.split(token).length - 1, 1, 'the token appears once');
       assert.doesNotMatch(stderr, new RegExp(token));
       const fingerprint = new X509Certificate(ca).fingerprint256;
-      assert.equal(stdout, `Brivolt is running at ${url} (certificate SHA-256 ${fingerprint})\n`);
+      const [line, ...code] = stdout.trimEnd().split('\n');
+      assert.equal(line, `Brivolt is running at ${url} (certificate SHA-256 ${fingerprint})`);
+      assert.equal(decodeTerminalQr(code), url, 'then the address as a QR code, and nothing else');
       fingerprints.push(fingerprint);
     }
     assert.equal(fingerprints[0], fingerprints[1], 'the second start shows the same certificate');

@@ -102,12 +102,12 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
 
   matrix.case(
     'LAN mode without a token, or with a wrong one',
-    'over HTTPS, with the token printed once, in the fragment; the page loads, but the session check and every upgrade are refused; the right token, handed over by the page or in an address of the old ?token= form, becomes the cookie that opens the upgrade',
+    'over HTTPS, with the token printed once, in the fragment; the page loads, but the session check and every upgrade are refused; the right token, handed over by the page or in an address of the old ?token= form, pairs the browser: a cookie of a random secret of its own opens the upgrade',
     () => {
       assert.match(app.url, new RegExp(`^https://${LAN_ADDRESS}:${port}/#token=${TOKEN}$`));
       const origin = `https://${LAN_ADDRESS}:${port}`;
       const host = `${LAN_ADDRESS}:${port}`;
-      const wrongCookie = `brivolt_token_${port}=wrong-but-long-enough`;
+      const wrongCookie = `brivolt_pairing_${port}=${'w'.repeat(43)}`;
       const handOver = (token: string, from = origin): Probe => ({
         kind: 'http',
         path: '/session',
@@ -142,10 +142,15 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
       const granted = [results[11]!, results[12]!];
       assert.deepEqual(statuses(granted), [204, 303]);
       const cookies = granted.map((r) => r.setCookie?.split(';')[0]);
-      for (const [i, r] of granted.entries()) {
-        assert.match(r.setCookie ?? '', /HttpOnly; SameSite=Strict; Path=\/; Secure/);
-        assert.equal(cookies[i], `brivolt_token_${port}=${TOKEN}`);
+      for (const r of granted) {
+        assert.match(r.setCookie ?? '', /; HttpOnly; SameSite=Strict; Path=\/; Secure$/);
+        assert.match(r.setCookie ?? '', new RegExp(`^brivolt_pairing_${port}=[A-Za-z0-9_-]{43};`));
+        assert.ok(
+          !r.setCookie?.includes(TOKEN),
+          'the cookie is a pairing of its own, not the token',
+        );
       }
+      assert.notEqual(cookies[0], cookies[1], 'each browser paired by itself');
       const withCookie = probe([
         { kind: 'http', path: '/session', headers: { cookie: cookies[0]! } },
         { kind: 'ws', path: '/ws', headers: { origin, host, cookie: cookies[0]! } },
@@ -159,7 +164,7 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
       const stdout = app.stdout.map((l) => l.text).join('\n');
       assert.equal(stdout.split(TOKEN).length - 1, 1, 'the token is printed once, in the URL');
       assert.ok(!app.stderr.some((l) => l.text.includes(TOKEN)), 'and nowhere else');
-      return `page 200; without the right token: session ${seen[1]}, upgrade ${seen[2]}, wrong tokens (query, one character short, cookie, upgrade cookie, handed over) ${seen.slice(3, 8).join(', ')}, the right one from a foreign Origin ${seen[8]}, then ${seen[9]} (5 wrong: one try a second); a second later, handed over: ${granted[0]!.status} with the Secure cookie, the old ?token= form: ${granted[1]!.status}; with the cookie: session 204, upgrade 101 (from http:// 403); token printed once`;
+      return `page 200; without the right token: session ${seen[1]}, upgrade ${seen[2]}, wrong tokens (query, one character short, cookie, upgrade cookie, handed over) ${seen.slice(3, 8).join(', ')}, the right one from a foreign Origin ${seen[8]}, then ${seen[9]} (5 wrong: one try a second); a second later, handed over: ${granted[0]!.status} with a Secure pairing cookie, the old ?token= form: ${granted[1]!.status}; with the cookie: session 204, upgrade 101 (from http:// 403); token printed once`;
     },
   );
 

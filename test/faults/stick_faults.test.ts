@@ -32,7 +32,7 @@ const WATCH = `(() => {
   window.__gaugeTexts = new Set();
   window.__firstRows = { '003B': [], '0096': [] };
   const look = () => {
-    for (const row of document.querySelectorAll('.list > .row')) {
+    for (const row of document.querySelectorAll('.list > .row:not(.visually-hidden)')) {
       const texts = [...row.querySelectorAll('.text')].map((t) => t.textContent);
       window.__rows.add(texts.join(' '));
       const changes = window.__firstRows[texts[0]];
@@ -99,7 +99,7 @@ class Registers {
 
 async function rawRows(page: Page): Promise<string[]> {
   return topPage(page)
-    .locator('.list > .row')
+    .locator('.list > .row:not(.visually-hidden)')
     .evaluateAll((rows) =>
       rows.map((row) => [...row.querySelectorAll('.text')].map((t) => t.textContent).join(' ')),
     );

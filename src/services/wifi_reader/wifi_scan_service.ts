@@ -94,6 +94,7 @@ export class WifiScanService {
   private readonly _addresses = new Set<string>();
   /** Whether this scan has said that the device list is full. */
   private _toldFull = false;
+  private _repliesInLatestScan: number | undefined;
 
   private readonly _wifiScanStatusCallbacks: CallbackList<[boolean, string]>;
   private readonly _wifiDevicesCallbacks: CallbackList<[WifiDevice[]]>;
@@ -182,12 +183,21 @@ export class WifiScanService {
     );
   }
 
+  /**
+   * Stick replies that the latest scan heard, from sticks listed before too; undefined before
+   * the first scan.
+   */
+  get repliesInLatestScan(): number | undefined {
+    return this._repliesInLatestScan;
+  }
+
   async startScan(): Promise<void> {
     if (this.isScanning) {
       this._callbackWifiScanStatus(true, 'WiFi scan already started');
       return;
     }
     this.isScanning = true;
+    this._repliesInLatestScan = 0;
     this._callbackWifiScanStatus(true, 'Scan started');
     const scanNumber = this._scanNumber;
     let socket: UdpSocket;
@@ -275,6 +285,7 @@ export class WifiScanService {
     if (datagram === null) return;
     const device = parseDiscoveryReply(datagram.data);
     if (device === null) return;
+    if (this._repliesInLatestScan !== undefined) this._repliesInLatestScan++;
     // The first reply from an address wins.
     if (this._addresses.has(device.ipAddress)) return;
     const unusable = unusableReply(device);

@@ -317,7 +317,10 @@ describe('display server off loopback', () => {
     const kinds = [
       () => handOver(server.port, token),
       () => get(server.port, `/?token=${token}`),
-      () => get(server.port, '/session', { cookie: `brivolt_token_${server.port}=${guesses[0]}` }),
+      () =>
+        get(server.port, '/session', {
+          cookie: `brivolt_pairing_${server.port}=${'a'.repeat(43)}`,
+        }),
     ];
     for (const kind of kinds) {
       const waiting = await kind();
@@ -327,7 +330,7 @@ describe('display server off loopback', () => {
     assert.equal(
       await openSocket(server.port, {
         origin: `http://127.0.0.1:${server.port}`,
-        cookie: `brivolt_token_${server.port}=${token}`,
+        cookie: `brivolt_pairing_${server.port}=${'b'.repeat(43)}`,
       }),
       429,
       'the upgrade waits its turn as well',

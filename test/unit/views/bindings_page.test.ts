@@ -281,7 +281,10 @@ describe('the raw values page', () => {
     await tester.pump();
     assert.deepEqual(boundRows(tester), ['Voltage | 123.4 V | Reads 003B']);
     assert.equal(tester.findAll(ofKind('button')).length, 0, 'to read, not to edit');
-    assert.equal(tester.find(ofKind('list')).children.filter((n) => n.kind === 'row').length, 4);
+    const registerRows = tester
+      .find(ofKind('list'))
+      .children.filter((n) => n.kind === 'row' && n.props.visuallyHidden !== true);
+    assert.equal(registerRows.length, 4);
     reply(connection, [1000]);
     await tester.pump();
     assert.deepEqual(boundRows(tester), ['Voltage | 100.0 V | Reads 003B']);

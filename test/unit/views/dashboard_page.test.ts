@@ -286,7 +286,11 @@ describe('DashboardPage', () => {
     assert.equal(gauges(tester)[3]!.text, '0.0 W');
     await tester.tap((n) => n.kind === 'iconButton');
     await tester.tap('Raw Values');
-    assert.equal(tester.find(ofKind('list')).children.length, 0, 'no rows of the first stick');
+    assert.deepEqual(
+      tester.find(ofKind('list')).children.map((n) => n.props.visuallyHidden),
+      [true],
+      'no rows of the first stick, only the column headers',
+    );
     await tester.back();
     reply(services.tcp.connections.at(-1)!, rangeB({ 175: 900 }));
     await tester.pump();

@@ -20,18 +20,20 @@ async function openFromMenu(entry: 'Raw Values' | 'Bindings Setup') {
   return { tester, services };
 }
 
-/** Each row of the list as its four texts. */
+/** Each register's row of the list as its four texts (the column headers are no register's). */
 function rows(tester: WidgetTester): string[][] {
   const list = tester.find(ofKind('list'));
   return list.children
-    .filter((n) => n.kind === 'row')
+    .filter((n) => n.kind === 'row' && n.props.visuallyHidden !== true)
     .map((row) => row.children.map((n) => textOf(n)));
 }
 
 /** The widgets of the list's rows, as the page last built them. */
 function rowWidgets(tester: WidgetTester): Widget[] {
   const [list] = nodeWidgets(tester.binding, 'list');
-  return list!.children.filter((child) => child instanceof NodeWidget && child.kind === 'row');
+  return list!.children.filter(
+    (child) => child instanceof NodeWidget && child.kind === 'row' && !child.props.visuallyHidden,
+  );
 }
 
 describe('RawValuesPage', () => {
@@ -48,12 +50,34 @@ describe('RawValuesPage', () => {
       ['003C', '500', '-12', '500'],
     ]);
     const list = tester.find(ofKind('list'));
+    const [headers, ...listed] = list.children;
     assert.deepEqual(
-      list.children.map((n) => n.kind),
+      listed.map((n) => n.kind),
       ['row', 'divider', 'row'],
       'a divider between rows only',
     );
-    assert.equal(list.children[1]!.props.height, 1);
+    assert.equal(listed[1]!.props.height, 1);
+    // A table to a screen reader: a row per register, a cell per reading, under column
+    // headers that it alone hears.
+    assert.deepEqual(
+      [list.props.semanticRole, list.props.semanticLabel],
+      ['table', 'Register values'],
+    );
+    assert.deepEqual([headers!.props.semanticRole, headers!.props.visuallyHidden], ['row', true]);
+    assert.deepEqual(
+      headers!.children.map((n) => [n.props.semanticRole, textOf(n)]),
+      [
+        ['columnheader', 'Register'],
+        ['columnheader', 'Value'],
+        ['columnheader', 'Signed 8-bit'],
+        ['columnheader', 'Signed 16-bit'],
+      ],
+    );
+    assert.equal(listed[0]!.props.semanticRole, 'row');
+    assert.deepEqual(
+      listed[0]!.children.map((n) => n.props.semanticRole),
+      ['cell', 'cell', 'cell', 'cell'],
+    );
 
     // A new key joins at the end; a known key keeps its row and only changes its texts.
     reply(a!, [1, 2, 32768]);
@@ -76,7 +100,7 @@ describe('RawValuesPage', () => {
     // 500 is 01F4; 756 is 02F4: the same low byte, so its signed 8-bit reading stays -12.
     reply(a!, [756, 7, 8]);
     await tester.pump();
-    const [, unsigned, , signed16] = tester.find(ofKind('list')).children[0]!.children;
+    const [, unsigned, , signed16] = tester.find(ofKind('list')).children[1]!.children;
     assert.deepEqual(changesOf(sent[0]), {
       props: { [unsigned!.id]: { text: '756' }, [signed16!.id]: { text: '756' } },
     });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cssColor } from '../../../src/toolkit/colors.ts';
 import { Colors } from '../../../src/toolkit/index.ts';
-import { _ScanPageState } from '../../../src/views/scan_page.ts';
+import { _ScanPageState, noStickAnsweredText } from '../../../src/views/scan_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf } from '../../support/widget_tester.ts';
 import { button, mountScanPage, ofKind, texts, theme } from './screens_harness.ts';
@@ -171,6 +171,43 @@ describe('ScanPage', () => {
       'SN: 3333 - 192.168.1.60',
     ]);
     assert.equal(dropdown.props.selectedIndex, 0);
+  });
+
+  it('says why under "Scanning completed" when no stick at all answered the scan', async () => {
+    const { tester, services } = await mountScanPage();
+    const hint = () => tester.exists(noStickAnsweredText);
+    assert.ok(!hint(), 'not before a scan');
+    await startScan(tester);
+    await tester.advance(6000);
+    assert.equal(statusLine(tester).text, 'Scanning completed');
+    assert.ok(hint(), 'a scan that heard nothing');
+    const texts = tester.findAll(ofKind('text')).map((n) => String(n.props.text));
+    assert.equal(texts.indexOf(noStickAnsweredText), texts.indexOf('Scanning completed') + 1);
+
+    await startScan(tester);
+    assert.ok(!hint(), 'gone while the next scan runs');
+    services.udp.lastSocket.deliver('192.168.1.50,m,1111', {
+      address: '192.168.1.50',
+      port: 48899,
+    });
+    await tester.advance(6000);
+    assert.ok(!hint(), 'a stick answered');
+
+    // Only the stick listed before answers: it did answer.
+    await startScan(tester);
+    services.udp.lastSocket.deliver('192.168.1.50,m,1111', {
+      address: '192.168.1.50',
+      port: 48899,
+    });
+    await tester.advance(6000);
+    assert.equal(statusLine(tester).text, 'Scanning completed');
+    assert.ok(!hint());
+
+    // Stopped by a tap before any answer.
+    await startScan(tester);
+    await tester.advance(1000);
+    await tester.tap(button(tester, 'STOP SCAN (4S)'));
+    assert.ok(hint());
   });
 
   it('a drop-down without a value clears the choice: the stored device goes, connect does nothing, and the snack bar shows', async () => {
