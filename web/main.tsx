@@ -86,7 +86,7 @@ function status(...lines: string[]): void {
 
 const reconnect = new Reconnect(connect);
 
-/** The tab's own display: kept over a reload of this tab, never shared with another tab. */
+/** The tab's own display: kept in its session storage, so a reload of the tab finds it. */
 const displayKey = 'brivolt.display';
 
 function displayQuery(): string {

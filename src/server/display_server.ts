@@ -13,6 +13,7 @@ import {
   type ServerMessage,
 } from '../toolkit/protocol.ts';
 import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
+import { frameSender } from './display_socket.ts';
 import { type DownloadRoute, serveDownload } from './downloads.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
@@ -347,24 +348,13 @@ export class DisplayServer {
     // What the app asked to hear back costs the display nothing; everything else, its budget.
     const budget = new MessageBudget(this.clock);
     let reportsAsked = 0;
-    let helloSent = false;
-    const opened = this.displaySource.open(displayId, (message) => {
-      if (!helloSent) {
-        // The first frame comes as the display opens: after the hello and the display's id.
-        helloSent = true;
-        ws.send(this.helloMessage());
-      }
-      if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > maxBehindBytes) {
-        // Too far behind to catch up frame by frame, and the app would buffer without end:
-        // the display reconnects and starts again from the latest whole frame.
-        this.options.debug?.(`Display ${ws.bufferedAmount} bytes behind: dropped`);
-        ws.terminate();
-        return;
-      }
-      if ('ack' in message && message.ack) reportsAsked += 1;
-      ws.send(serialized(message));
-    });
+    ws.send(this.helloMessage());
+    const opened = this.displaySource.open(
+      displayId,
+      frameSender(ws, this.options.debug, () => {
+        reportsAsked += 1;
+      }),
+    );
     if (opened === undefined) {
       this.options.debug?.(`Display refused: ${maxDisplays} kept`);
       this.dismiss(ws, 1013, `Brivolt serves ${maxDisplays} displays at most: close one`);
@@ -373,10 +363,6 @@ export class DisplayServer {
     const display = opened.connection;
     this.sockets.add(ws);
     this.options.debug?.(`Display connected (${this.sockets.size} open)`);
-    if (!helloSent) {
-      helloSent = true;
-      ws.send(this.helloMessage());
-    }
     ws.send(JSON.stringify({ t: 'display', id: opened.id } satisfies ServerMessage));
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? undefined : data.toString();
@@ -408,19 +394,3 @@ export class DisplayServer {
 
 /** How long a display that is closed may take to answer before its socket is cut. */
 const closeGraceMs = 2000;
-
-/** Frames a display may have waiting in the app before it is made to start afresh. */
-const maxBehindBytes = 4 * 1024 * 1024;
-
-/** The message serialized last, and its text: each display of a frame gets the same one. */
-let lastMessage: ServerMessage | undefined;
-let lastText = '';
-
-/** One JSON text per frame, however many displays get it. */
-function serialized(message: ServerMessage): string {
-  if (message !== lastMessage) {
-    lastText = JSON.stringify(message);
-    lastMessage = message;
-  }
-  return lastText;
-}
