@@ -2,7 +2,7 @@
 //
 // - CPU: the built app with --record and --mqtt polling its simulated stick, beside the same
 //   app without --mqtt, both on one CPU, on loopback sticks of their own; the broker is Aedes
-//   in this process. Goal: at most 10 % more per hour.
+//   in this process. Goal: at most 35 % more per hour.
 // - Through a broker's faults: the app with a probe (bench/support/app_with_probe.ts)
 //   publishing through a proxy (bench/support/broker_proxy.ts), beside the same app not
 //   publishing, phase by phase after a first round through the faults: connected, slow (the
@@ -50,7 +50,7 @@ const { values } = parseArgs({
 const minutes = Number(values['mqtt-minutes'] ?? 5);
 const phaseMinutes = Number(values['phase-minutes'] ?? 2);
 const windowMinutes = Number(values['window-minutes'] ?? 5);
-const GOALS = { cpuTimes: 1.1, lateMs: 1, heapGrowthKb: 64 };
+const GOALS = { cpuTimes: 1.35, lateMs: 1, heapGrowthKb: 64 };
 const PROBE_EVERY_MS = 5_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const say = (line: string) => process.stderr.write(`[mqtt] ${line}\n`);

@@ -51,6 +51,7 @@ const GOALS = {
   rssPlusMb: 8,
   growthMb: 2,
   listeningPlusMs: 25,
+  firstValuesPlusMs: 100,
   // Held since the first round, against fixed bars.
   npmStartMs: 1000,
   bundleKb: 100,
@@ -185,13 +186,21 @@ function report(live: LiveResult, silent: SilentResult): Row[] {
     `goal ≤ ${GOALS.growthMb} MB`,
     growth(ma) <= GOALS.growthMb,
   );
+  const f = live.startup.firstValues;
+  row(
+    '"Connect!" → first values in the DOM (bare pipeline: its spawn → first values)',
+    ms(f.appMs, 0),
+    bare(ms(f.bareMs, 0)),
+    `${plus(f.appMs, f.bareMs, (x) => ms(x, 0))} (goal ≤ +${GOALS.firstValuesPlusMs} ms)`,
+    f.appMs <= f.bareMs + GOALS.firstValuesPlusMs,
+  );
   const l = live.startup.listening;
   row(
     `built app → listening, median of ${l.runs} alternating runs`,
     `${ms(l.app.medianMs, 1)} (min ${ms(l.app.minMs, 1)})`,
-    `\`node -e\` HTTP server ${ms(l.bare.medianMs, 1)} (min ${ms(l.bare.minMs, 1)})`,
-    `${plus(l.app.medianMs, l.bare.medianMs, (x) => ms(x, 1))} (goal ≤ +${GOALS.listeningPlusMs} ms)`,
-    l.app.medianMs <= l.bare.medianMs + GOALS.listeningPlusMs,
+    `reference (HTTP server, SQLite addon, two database files) ${ms(l.reference.medianMs, 1)} (min ${ms(l.reference.minMs, 1)})`,
+    `${plus(l.app.medianMs, l.reference.medianMs, (x) => ms(x, 1))} (goal ≤ +${GOALS.listeningPlusMs} ms)`,
+    l.app.medianMs <= l.reference.medianMs + GOALS.listeningPlusMs,
   );
 
   // Beside the goals: where the figures above come from.
@@ -242,7 +251,7 @@ function report(live: LiveResult, silent: SilentResult): Row[] {
   row(
     '`npm start` → scan page shown in Chromium',
     `median ${ms(s.npmStartMs, 0)}, min ${ms(s.npmStartMinMs, 0)}`,
-    `\`node -e\` HTTP server to listening ${ms(s.bareServerMs, 0)}`,
+    `reference to listening ${ms(s.bareServerMs, 0)}`,
     `goal ≤ ${GOALS.npmStartMs} ms`,
     s.npmStartMs <= GOALS.npmStartMs,
   );

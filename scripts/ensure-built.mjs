@@ -30,18 +30,12 @@ const sources = Math.max(
       return 0;
     }
   }),
-  ...[
-    'build.mjs',
-    'build_time_module.mjs',
-    'built_color_schemes.mjs',
-    'packaged_mapping.mjs',
-    'screens_bundle.mjs',
-    'vendor_bundles.mjs',
-    'web_app_files.mjs',
-  ].map((script) => mtime(`scripts/${script}`)),
+  ...['build.mjs', 'build_time_module.mjs', 'vendor_bundles.mjs', 'web_app_files.mjs'].map(
+    (script) => mtime(`scripts/${script}`),
+  ),
 );
-// The launcher and the app's bundles; a code cache is made again by a start if it is missing.
-const built = Math.min(...['main.js', 'app.js', 'screens.js'].map((file) => mtime(`dist/${file}`)));
+// The launcher and the app's bundle.
+const built = Math.min(...['main.js', 'app.js'].map((file) => mtime(`dist/${file}`)));
 if (built === 0 || built < sources) {
   const result = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     stdio: 'inherit',

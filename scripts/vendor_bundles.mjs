@@ -1,12 +1,8 @@
-// Packages that only some starts need are bundles of their own beside the app's, each required
-// at its first use, so that every start reads, checks and deserializes less: the MQTT client
-// and its packet codec (half the app's text; only a start with a broker publishes), and the
-// colour utilities (two fifths of what was left; only a seed other than the app's needs them,
-// the app's own scheme being made at build time).
-export const vendorBundles = [
-  { file: 'mqtt.js', packages: ['mqtt', 'mqtt-packet'] },
-  { file: 'color-utilities.js', packages: ['@material/material-color-utilities'] },
-];
+// A package that only some starts need is a bundle of its own beside the app's, required at
+// its first use, so that every other start reads and compiles less: the MQTT client, three
+// times the app's own text, which only a start with a broker runs (6 to 7 ms of every start
+// without it).
+export const vendorBundles = [{ file: 'mqtt.js', packages: ['mqtt'] }];
 
 /** The text of a vendor bundle: each of its packages as one of its exports. */
 export function vendorBundleSource({ packages }) {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppOptions } from './app.ts';
+import { App, type AppOptions } from './app.ts';
 import { appTitle } from './app_title.ts';
 import { Configuration } from './configuration/configuration.ts';
 import { DatabaseHelper } from './database/database_helper.ts';
@@ -15,20 +15,15 @@ import { ErrorReporterFacility, errorText, reportUncaught } from './platform/err
 import { type NodeRegistration, nodeRegistrations } from './platform/node_registrations.ts';
 import { findProjectRoot } from './platform/packaged_files.ts';
 import { facility } from './platform/registry.ts';
-import { loadScreens, type Screens } from './screens.ts';
 import { DisplayServer } from './server/display_server.ts';
+import { lanIdentity } from './server/lan_identity.ts';
 import {
   isLoopbackAddress,
   newAccessToken,
   shownAddress,
   tokenProblem,
 } from './server/security.ts';
-import {
-  lanIdentity,
-  machineNames,
-  readTlsIdentity,
-  type TlsIdentity,
-} from './server/tls_identity.ts';
+import { machineNames, readTlsIdentity, type TlsIdentity } from './server/tls_identity.ts';
 import { BackgroundReading } from './services/history/background_reading.ts';
 import { dayCsvDownload, dayCsvPath } from './services/history/day_csv_download.ts';
 import { History } from './services/history/history.ts';
@@ -52,8 +47,11 @@ async function tlsIdentity(options: Options): Promise<TlsIdentity | undefined> {
       join(dataRoot(), 'tls'),
       shownAddress(options.host),
       machineNames(options.host),
+      (line) => process.stderr.write(`${line}\n`),
     );
-    if (made) debugPrint(`Made a new certificate for the LAN: SHA-256 ${identity.fingerprint}`);
+    if (made !== 'none') {
+      debugPrint(`Made a new certificate for the LAN: SHA-256 ${identity.fingerprint}`);
+    }
     return identity;
   } catch (error) {
     throw new Error(`making the LAN certificate failed: ${errorText(error)}`);
@@ -136,11 +134,10 @@ export async function main(
   if (problem !== undefined) fail(problem);
 
   enterGuardedZone();
-  // Each display its own app, made when it first connects, from the screens loaded below.
-  let screens: Screens | undefined;
+  // Each display its own app, made when it first connects.
   const displays = new DisplayApps({
     clock: nodeClock,
-    makeApp: () => new screens!.App(appOptions),
+    makeApp: () => new App(appOptions),
     onOpened: (binding) => {
       // A reply's frame goes out once all its listeners have run, not at the end of the turn.
       WifiReaderService.instance.addReadProcessedCallback(() => binding.drawFrameAtTaskEnd());
@@ -260,9 +257,11 @@ export async function main(
   process.on('SIGTERM', shutDown);
 
   // Tools read the URL as the first word after "at"; the fingerprint lets the user check, on
-  // the phone, that the certificate it is shown is this one.
+  // the phone, that the certificate (and the CA) it is shown is this one.
   const fingerprint =
-    server.fingerprint === undefined ? '' : ` (certificate SHA-256 ${server.fingerprint})`;
+    server.fingerprint === undefined
+      ? ''
+      : ` (certificate SHA-256 ${server.fingerprint}${server.caFingerprint === undefined ? '' : `; CA SHA-256 ${server.caFingerprint}`})`;
   process.stdout.write(`Brivolt is running at ${server.url}${fingerprint}\n`);
   // The same address for a phone's camera; the page /pair on this machine shows it too.
   if (qrCode !== undefined) process.stdout.write(`${qrCode}\n`);
@@ -275,14 +274,6 @@ export async function main(
   }
   if (mqtt !== undefined) {
     process.stdout.write(`Publishing to the MQTT broker ${mqtt.shownUrl} under ${mqtt.prefix}/\n`);
-  }
-  // In the same turn as the line above, so no display can connect before the root exists; the
-  // screens' code is loaded only now, as nothing before the line needs it. Without it (an
-  // install missing a file) there would be nothing to show: stop rather than serve a blank page.
-  try {
-    screens = loadScreens();
-  } catch (error) {
-    fail(`loading the screens failed: ${errorText(error)}`);
   }
 }
 

@@ -33,6 +33,8 @@ export function sampler(pids: Record<Side | 'idle', number>, shownAt: number): (
 export interface Phase {
   /** Machine time. */
   startedAt: number;
+  /** Machine time at the end of the warm-up, from which every figure is taken. */
+  measuredFrom: number;
   endedAt: number;
   samples: Sample[];
   /** The sample after the warm-up, from which the rates are taken. */
@@ -61,6 +63,7 @@ export async function runPhase(
   const startedAt = monoMs();
   const samples = [sample()];
   await sleep(warmUpMs);
+  const measuredFrom = monoMs();
   const first = sample();
   const chromiumBefore = chromium();
   samples.push(first);
@@ -83,6 +86,7 @@ export async function runPhase(
   const chromiumAfter = chromium();
   return {
     startedAt,
+    measuredFrom,
     endedAt: monoMs(),
     samples,
     first,
@@ -96,7 +100,7 @@ export async function runPhase(
 
 /**
  * One side's figures on the dashboard: its process, its Chromium, its replies' trips and its
- * messages (`probe` on the machine's clock) in the phase.
+ * messages (`probe` on the machine's clock) in the phase, from the end of its warm-up.
  */
 export function dashboardFigures(
   side: Side,
@@ -105,7 +109,7 @@ export function dashboardFigures(
   probe: ProbeRecord,
 ) {
   const replies = stickEvents.filter(
-    (e) => e.e === 'reply' && e.t >= phase.startedAt && e.t < phase.endedAt,
+    (e) => e.e === 'reply' && e.t >= phase.measuredFrom && e.t < phase.endedAt,
   );
   const writtenAt = new Map(replies.map((e) => [e.pv1!, e.t]));
   const trips = replyTrips(writtenAt, probe);
@@ -134,7 +138,7 @@ export function dashboardFigures(
       writeMedianMs: median(writes),
       writeP99Ms: quantile(writes, 0.99),
     },
-    messages: messageSizes(probe, phase.startedAt, phase.endedAt),
+    messages: messageSizes(probe, phase.measuredFrom, phase.endedAt),
     memory: {
       rssFromKb: rssAround(phase.samples, side, phase.first.t),
       rssToKb: rssAround(phase.samples, side, phase.last.t),

@@ -1,19 +1,29 @@
 // Start to listening: from spawning a Node process to the line that says it listens, for the
-// built app and for a bare `node -e` HTTP server, one after the other in each round so that
-// both see the same moments of a shared machine.
+// built app and for a reference, one after the other in each round so that both see the same
+// moments of a shared machine. The reference does what the app must do before it says it
+// runs, and nothing else: a bare Node HTTP server that also loads the SQLite addon and opens
+// two database files (the app's database and its history).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChild } from '../../test/support/child.ts';
 import { median } from './stats.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
+const sqliteAddon = createRequire(join(root, 'package.json')).resolve('better-sqlite3');
 
-export const BARE_SERVER_SCRIPT =
-  "require('http').createServer().listen(0, '127.0.0.1', () => console.log('listening'))";
+/** The reference's `node -e` script, its two database files in `dir`. */
+export function referenceServerScript(dir: string): string {
+  return [
+    `const Database = require(${JSON.stringify(sqliteAddon)});`,
+    `for (const name of ['app.db', 'history.db']) new Database(require('path').join(${JSON.stringify(dir)}, name));`,
+    "require('http').createServer().listen(0, '127.0.0.1', () => console.log('listening'));",
+  ].join('\n');
+}
 
 async function timeToLine(
-  args: string[],
+  args: readonly string[],
   pattern: RegExp,
   env: Record<string, string> = {},
 ): Promise<number> {
@@ -25,29 +35,46 @@ async function timeToLine(
   return ms;
 }
 
-export interface StartTimes {
-  runs: number;
-  app: { medianMs: number; minMs: number };
-  bare: { medianMs: number; minMs: number };
+export interface Spread {
+  readonly medianMs: number;
+  readonly minMs: number;
 }
 
-/** `runs` rounds of `node dist/main.js --port 0` and the bare server, alternating. */
-export async function startToListening(runs: number): Promise<StartTimes> {
+export interface StartTimes {
+  readonly runs: number;
+  readonly app: Spread;
+  readonly reference: Spread;
+  /** Any further apps asked for (`others`), by name. */
+  readonly others: Readonly<Record<string, Spread>>;
+}
+
+/**
+ * `runs` rounds of `node dist/main.js --port 0` and the reference, alternating; `others` (a
+ * name and the main.js of another build) join each round, for a comparison of builds.
+ */
+export async function startToListening(
+  runs: number,
+  others: Readonly<Record<string, string>> = {},
+): Promise<StartTimes> {
   const home = mkdtempSync(join(tmpdir(), 'brivolt-bench-'));
-  const app: number[] = [];
-  const bare: number[] = [];
+  const apps: Record<string, string> = { app: join(root, 'dist/main.js'), ...others };
+  const times: Record<string, number[]> = { reference: [] };
+  for (const name of Object.keys(apps)) times[name] = [];
+  const startApp = (main: string) =>
+    timeToLine([main, '--port', '0'], /Brivolt is running at /, { BRIVOLT_HOME: home });
   try {
     for (let i = 0; i < runs; i++) {
-      app.push(
-        await timeToLine([join(root, 'dist/main.js'), '--port', '0'], /Brivolt is running at /, {
-          BRIVOLT_HOME: home,
-        }),
-      );
-      bare.push(await timeToLine(['-e', BARE_SERVER_SCRIPT], /listening/));
+      for (const [name, main] of Object.entries(apps)) times[name]!.push(await startApp(main));
+      times.reference!.push(await timeToLine(['-e', referenceServerScript(home)], /listening/));
     }
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
-  const summary = (times: number[]) => ({ medianMs: median(times), minMs: Math.min(...times) });
-  return { runs, app: summary(app), bare: summary(bare) };
+  const spread = (list: number[]): Spread => ({ medianMs: median(list), minMs: Math.min(...list) });
+  return {
+    runs,
+    app: spread(times.app!),
+    reference: spread(times.reference!),
+    others: Object.fromEntries(Object.keys(others).map((name) => [name, spread(times[name]!)])),
+  };
 }

@@ -15,7 +15,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
 import { startApp } from '../../test/support/app_process.ts';
 import { type BrowserSession, launchBrowser, pageTitle } from '../../test/support/browser.ts';
 import { startChild } from '../../test/support/child.ts';
@@ -33,7 +32,7 @@ import {
 } from './page_probe.ts';
 import { dashboardFigures, runPhase, type Side, sampler } from './phases.ts';
 import { onMachineClock } from './reply_trips.ts';
-import { BARE_SERVER_SCRIPT, startToListening } from './start_timing.ts';
+import { referenceServerScript, startToListening } from './start_timing.ts';
 import { median, monoMs, quantile } from './stats.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -98,9 +97,14 @@ async function startStick(host: string, options: { silent?: boolean; discovery?:
 
 const URL_LINE = /Brivolt is running at (\S+)/;
 
-/** `npm start` to the scan page shown in the browser, beside a bare `node -e` HTTP server. */
+/**
+ * `npm start` to the scan page shown in the browser, beside the start-up reference (an HTTP
+ * server that opens two SQLite files) to listening.
+ */
 async function startupFigures(browser: BrowserSession) {
   const page = await browser.context.newPage();
+  const referenceHome = mkdtempSync(join(tmpdir(), 'brivolt-bench-reference-'));
+  teardown.add(() => rmSync(referenceHome, { recursive: true, force: true }));
   const npmStart: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < startupRuns; i++) {
@@ -122,7 +126,9 @@ async function startupFigures(browser: BrowserSession) {
       rmSync(home, { recursive: true, force: true });
     }
     const t1 = monoMs();
-    const node = startChild([process.execPath, '-e', BARE_SERVER_SCRIPT], { inheritStderr: true });
+    const node = startChild([process.execPath, '-e', referenceServerScript(referenceHome)], {
+      inheritStderr: true,
+    });
     await node.line(/listening/);
     bare.push(monoMs() - t1);
     await node.stop();
@@ -176,15 +182,18 @@ async function loopbackRoundTrip(samples = 2000) {
   return { medianMs: median(trips), p99Ms: quantile(trips, 0.99) };
 }
 
-/** Scan, choose the stick, connect: the dashboard reading. */
-async function openDashboard(browser: BrowserSession, url: string): Promise<Page> {
+/** Scan, choose the stick, connect: the dashboard reading; `connectAt` is the tap's moment. */
+async function openDashboard(browser: BrowserSession, url: string) {
   const page = await browser.context.newPage();
   await installProbe(page, '.gauge-center .text');
   await page.goto(url);
   await page.getByRole('button', { name: 'START SCAN' }).click();
-  await page.getByRole('button', { name: 'CONNECT!' }).click({ timeout: 15_000 });
+  const connect = page.getByRole('button', { name: 'CONNECT!' });
+  await connect.waitFor({ timeout: 15_000 });
+  const connectAt = monoMs();
+  await connect.click();
   await page.getByText('Reading started').waitFor();
-  return page;
+  return { page, connectAt };
 }
 
 async function startAppWithPage(browser: BrowserSession) {
@@ -196,8 +205,8 @@ async function startAppWithPage(browser: BrowserSession) {
     inheritStderr: true,
   });
   teardown.add(() => app.stop());
-  const page = await openDashboard(browser, app.url);
-  return { app, page };
+  const { page, connectAt } = await openDashboard(browser, app.url);
+  return { app, page, connectAt };
 }
 
 /**
@@ -220,7 +229,9 @@ async function bundleBarePipeline(): Promise<string> {
   return outfile;
 }
 
+/** The bare pipeline and its page; `startedAt` is its spawn's moment. */
 async function startBareWithPage(browser: BrowserSession, bundle: string) {
+  const startedAt = monoMs();
   const bare = startChild(
     [
       process.execPath,
@@ -241,7 +252,7 @@ async function startBareWithPage(browser: BrowserSession, bundle: string) {
     .locator('#pv1')
     .getByText(/^PV1: \d+W$/)
     .waitFor();
-  return { bare, page };
+  return { bare, page, startedAt };
 }
 
 async function live() {
@@ -264,8 +275,12 @@ async function live() {
   // The idle reference runs through the same minutes as the app and the bare pipeline.
   const idle = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   teardown.add(() => idle.kill());
-  const { app, page: appPage } = await startAppWithPage(browsers.app);
-  const { bare, page: barePage } = await startBareWithPage(browsers.bare, bundle);
+  const { app, page: appPage, connectAt } = await startAppWithPage(browsers.app);
+  const {
+    bare,
+    page: barePage,
+    startedAt: bareStartedAt,
+  } = await startBareWithPage(browsers.bare, bundle);
   const shownAt = monoMs();
   const cdp = {
     app: await browsers.app.context.newCDPSession(appPage),
@@ -276,12 +291,12 @@ async function live() {
     bare: await pageClockOrigin(barePage, cdp.bare),
   };
   const sample = sampler({ app: app.pid, bare: bare.pid, idle: idle.pid! }, shownAt);
-  // The rates leave out a quarter of a short phase, at most `warmUpMs` of a long one.
+  // The figures leave out half of a short phase, at most `warmUpMs` of a long one.
   const phase = (name: string, phaseMinutes: number, warmUpMs: number) =>
     runPhase(
       name,
       phaseMinutes * 60_000,
-      Math.min(warmUpMs, (phaseMinutes * 60_000) / 4),
+      Math.min(warmUpMs, (phaseMinutes * 60_000) / 2),
       sample,
       browsers,
       say,
@@ -290,13 +305,27 @@ async function live() {
   if (pageProfileDir !== undefined) await startPageProfiles(cdp);
 
   say(`both dashboards shown; reading for ${minutes} min`);
-  const dashboard = await phase('dashboard', minutes, 60_000);
+  // The steady state, from minute 3: the first minutes hold V8's compiling of the code that
+  // runs every second, which the first values' figure covers.
+  const dashboard = await phase('dashboard', minutes, 180_000);
   if (pageProfileDir !== undefined) await savePageProfiles(cdp, pageProfileDir);
   await checkPageClock(appPage, origins.app);
   await checkPageClock(barePage, origins.bare);
   const probes = {
     app: onMachineClock(await readProbe(appPage), origins.app),
     bare: onMachineClock(await readProbe(barePage), origins.bare),
+  };
+  // The first minute's own figure: from "Connect!" (the bare pipeline: from its spawn, as it
+  // connects at once) to the first PV1 value of a reply in the DOM (both show 0 before it).
+  const firstShown = (side: Side) => {
+    const replied = new Set(sticks[side].events.filter((e) => e.e === 'reply').map((e) => e.pv1));
+    const first = probes[side].shown.find(([value]) => replied.has(value));
+    if (first === undefined) throw new Error(`the ${side} page showed no value of a reply`);
+    return first[1];
+  };
+  const firstValues = {
+    appMs: firstShown('app') - connectAt,
+    bareMs: firstShown('bare') - bareStartedAt,
   };
   const heapBeforeGc = (await cdp.app.send('Runtime.getHeapUsage')).usedSize;
   await cdp.app.send('HeapProfiler.collectGarbage');
@@ -342,7 +371,7 @@ async function live() {
     mode,
     minutes,
     rawMinutes,
-    startup: { ...startup, listening },
+    startup: { ...startup, listening, firstValues },
     tcp,
     dashboard: {
       fromMin: dashboard.first.t / 60_000,

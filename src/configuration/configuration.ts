@@ -4,7 +4,6 @@ import { facility } from '../platform/registry.ts';
 import { parseMappingJson } from './mapping_json.ts';
 import { DefaultOrvekMapping } from './models/default_orvek_mapping.ts';
 import type { Item } from './models/orvek_mapping/item.ts';
-import { packagedMappingValue } from './packaged_mapping.ts';
 
 export interface ConfigurationDependencies {
   readonly packagedFiles: PackagedFiles;
@@ -67,15 +66,13 @@ export class Configuration {
       });
     }
     if (text.length === 0) return;
-    let value = packagedMappingValue(text);
-    if (value === undefined) {
-      try {
-        value = parseMappingJson(text);
-      } catch (error) {
-        throw new ConfigurationError(key, `is not valid JSON: ${errorText(error)}`, {
-          cause: error,
-        });
-      }
+    let value: unknown;
+    try {
+      value = parseMappingJson(text);
+    } catch (error) {
+      throw new ConfigurationError(key, `is not valid JSON: ${errorText(error)}`, {
+        cause: error,
+      });
     }
     let mapping: DefaultOrvekMapping | null;
     try {

@@ -6,8 +6,8 @@ const maxConnections = 256;
 /** The HTTP timeouts: a connection that says nothing is gone in seconds, not minutes. */
 export const httpTimeouts = {
   /**
-   * From the connection, or the answer before, to the end of a whole request, headers and
-   * body (`RequestDeadlines`).
+   * From the connection (its TLS handshake included), or the answer before, to the end of a
+   * whole request, headers and body (`RequestDeadlines`).
    */
   request: 10_000,
   /** An idle connection between requests. */
@@ -18,69 +18,73 @@ export const httpTimeouts = {
 
 /**
  * Keeps the open connections under a cap, so a crowd of sockets cannot use up the process's
- * descriptors. When the cap is reached, a new connection takes the place of one that has
- * never sent a byte: the oldest of the address that holds the most such connections, so a
- * crowd from one address cannot push out a client from another. When none has stayed silent,
- * the new connection is reset at once.
+ * descriptors, and shares the cap fairly between addresses. When the cap is reached, a
+ * newcomer from an address that holds fewer connections than the address holding the most
+ * takes the place of that one's oldest connection, whatever it has sent: a crowd from one
+ * address, silent or trickling, cannot keep out a client from another. A newcomer from the
+ * address holding the most may take the place of one of its own that has never sent a byte;
+ * otherwise it is reset at once.
  */
 export class ConnectionGuard {
-  /** Every connection counted in, with its address. */
-  private readonly counted = new Map<Socket, string>();
-  /** Connections that had sent nothing when last looked at, per address, oldest first. */
-  private readonly silent = new Map<string, Set<Socket>>();
+  /** Every connection counted in, per address, oldest first. */
+  private readonly byAddress = new Map<string, Set<Socket>>();
+  private count = 0;
 
   constructor(private readonly cap: number = maxConnections) {}
 
   get openConnections(): number {
-    return this.counted.size;
+    return this.count;
   }
 
   /** Takes in a newly accepted connection, or closes it. */
   admit(socket: Socket): void {
-    if (this.counted.size >= this.cap && !this.evictSilent()) {
+    const address = socket.remoteAddress ?? '';
+    if (this.count >= this.cap && !this.makeRoomFor(address)) {
+      // A reset costs less than a goodbye, and leaves nothing behind in the kernel.
       socket.resetAndDestroy();
       return;
     }
-    const address = socket.remoteAddress ?? '';
-    let group = this.silent.get(address);
+    let group = this.byAddress.get(address);
     if (group === undefined) {
       group = new Set();
-      this.silent.set(address, group);
+      this.byAddress.set(address, group);
     }
     group.add(socket);
-    this.counted.set(socket, address);
-    socket.once('close', () => {
-      this.counted.delete(socket);
-      this.forget(address, socket);
-    });
+    this.count++;
+    socket.once('close', () => this.countOut(address, socket));
   }
 
-  private forget(address: string, socket: Socket): void {
-    const group = this.silent.get(address);
-    if (group === undefined) return;
-    group.delete(socket);
-    if (group.size === 0) this.silent.delete(address);
+  private countOut(address: string, socket: Socket): void {
+    const group = this.byAddress.get(address);
+    if (group === undefined || !group.delete(socket)) return;
+    this.count--;
+    if (group.size === 0) this.byAddress.delete(address);
   }
 
-  /** Closes one connection that never spoke; false when there is none. */
-  private evictSilent(): boolean {
-    for (;;) {
-      let largest: [string, Set<Socket>] | undefined;
-      for (const entry of this.silent) {
-        if (largest === undefined || entry[1].size > largest[1].size) largest = entry;
-      }
-      if (largest === undefined) return false;
-      const [address, group] = largest;
-      for (const socket of group) {
-        this.forget(address, socket);
-        if (socket.bytesRead === 0 && !socket.destroyed) {
-          // Counted out now, not when its close event comes: the newcomer takes its place.
-          this.counted.delete(socket);
-          // A reset costs less than a goodbye, and leaves nothing behind in the kernel.
-          socket.resetAndDestroy();
-          return true;
-        }
+  /** Closes one connection to make room for a newcomer from `address`; false when none may go. */
+  private makeRoomFor(address: string): boolean {
+    const own = this.byAddress.get(address);
+    let largest: [string, Set<Socket>] | undefined;
+    for (const entry of this.byAddress) {
+      if (largest === undefined || entry[1].size > largest[1].size) largest = entry;
+    }
+    if (largest !== undefined && largest[1].size > (own?.size ?? 0)) {
+      const [oldest] = largest[1];
+      this.evict(largest[0], oldest!);
+      return true;
+    }
+    for (const socket of own ?? []) {
+      if (socket.bytesRead === 0) {
+        this.evict(address, socket);
+        return true;
       }
     }
+    return false;
+  }
+
+  private evict(address: string, socket: Socket): void {
+    // Counted out now, not when its close event comes: the newcomer takes its place.
+    this.countOut(address, socket);
+    socket.resetAndDestroy();
   }
 }

@@ -13,25 +13,18 @@ import {
   type ServerMessage,
 } from '../toolkit/protocol.ts';
 import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
+import { DisplaySlots, maxDisplays, maxDisplaysPerOwner, slotOwner } from './display_slots.ts';
 import { frameSender } from './display_socket.ts';
 import { type DownloadRoute, serveDownload } from './downloads.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
+import { pairCodePath, pairPath, servePairCode } from './pair_route.ts';
 import type { PairingStore } from './pairings.ts';
 import { RequestDeadlines } from './request_deadline.ts';
-import {
-  AccessPolicy,
-  fromThisMachine,
-  isLoopbackAddress,
-  securityHeaders,
-  shownAddress,
-} from './security.ts';
+import { AccessPolicy, isLoopbackAddress, securityHeaders, shownAddress } from './security.ts';
 import { refuse, serveSession, serveTokenInQuery, sessionPath } from './session_route.ts';
 import { StaticFiles } from './static_files.ts';
-import type { TlsIdentity } from './tls_identity.ts';
-
-/** Displays open at once at most. */
-export const maxDisplays = 32;
+import { type TlsIdentity, tlsServerOptions } from './tls_identity.ts';
 
 export interface DisplayServerOptions {
   /** Where each display finds its app: its own (`DisplayApps`), or `binding`'s for all. */
@@ -59,10 +52,6 @@ export interface DisplayServerOptions {
   readonly downloads?: Readonly<Record<string, DownloadRoute>>;
 }
 
-/** The page that shows the address as a QR code, and the code itself. */
-export const pairPath = '/pair';
-export const pairCodePath = '/pair/code.svg';
-
 /**
  * Serves the display client and its files, and the WebSocket over which displays get frames
  * and send what the user does. Only files known at start are served; nothing is read from a
@@ -75,6 +64,7 @@ export class DisplayServer {
   private hello: string | undefined;
   private source: DisplaySource | undefined;
   private policy: AccessPolicy | undefined;
+  private readonly slots: DisplaySlots;
   private readonly connections = new ConnectionGuard();
   private readonly clock: Clock;
   private readonly deadlines: RequestDeadlines;
@@ -84,6 +74,8 @@ export class DisplayServer {
     private readonly server: Server,
   ) {
     this.clock = options.clock ?? nodeClock;
+    // Off loopback anyone with the token may connect: each owner gets a share of the slots.
+    this.slots = new DisplaySlots(options.token === undefined ? undefined : maxDisplaysPerOwner);
     this.deadlines = new RequestDeadlines(this.clock, httpTimeouts.request);
     this.files = new StaticFiles(options.projectRoot);
   }
@@ -105,15 +97,17 @@ export class DisplayServer {
     const server: Server = options.tls
       ? (createRequire(import.meta.url)('node:https') as typeof import('node:https')).createServer({
           ...timeouts,
+          ...tlsServerOptions(options.tls),
           handshakeTimeout,
-          cert: options.tls.cert,
-          key: options.tls.key,
         })
       : createServer(timeouts);
     server.keepAliveTimeout = keepAliveTimeout;
     const display = new DisplayServer(options, server);
-    server.on('connection', (socket: Socket) => display.connections.admit(socket));
-    // Over TLS, requests come on the socket of the finished handshake, which has its own limit.
+    server.on('connection', (socket: Socket) => {
+      display.connections.admit(socket);
+      if (options.tls && !socket.destroyed) display.deadlines.handshakeStarted(socket);
+    });
+    // Over TLS, requests come on the socket of the finished handshake.
     server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) =>
       display.deadlines.watch(socket),
     );
@@ -176,6 +170,11 @@ export class DisplayServer {
   /** The SHA-256 fingerprint of the certificate served, when serving HTTPS. */
   get fingerprint(): string | undefined {
     return this.options.tls?.fingerprint;
+  }
+
+  /** The SHA-256 fingerprint of the CA that phones trust, when serving Brivolt's own. */
+  get caFingerprint(): string | undefined {
+    return this.options.tls?.caFingerprint;
   }
 
   get displayCount(): number {
@@ -247,7 +246,7 @@ export class DisplayServer {
       return;
     }
     if (url.pathname === pairCodePath) {
-      this.sendPairCode(req, res);
+      servePairCode(req, res, this.options.token === undefined ? undefined : this.url);
       return;
     }
     const headOnly = req.method === 'HEAD';
@@ -256,31 +255,6 @@ export class DisplayServer {
       return;
     }
     if (!this.files.serve(res, url.pathname, headOnly)) refuse(res, 404, 'Not found');
-  }
-
-  /**
-   * The address with its token as a QR code: only to this machine itself, as the token's
-   * printed line is; off loopback only, as a phone cannot open a loopback address.
-   */
-  private sendPairCode(req: IncomingMessage, res: ServerResponse): void {
-    res.setHeader('Cache-Control', 'no-store');
-    if (this.options.token === undefined) {
-      refuse(
-        res,
-        404,
-        'Brivolt serves only this machine: start it with --host to open it on a phone.',
-      );
-      return;
-    }
-    if (!fromThisMachine(req)) {
-      refuse(res, 403, 'The pairing code is shown only on the machine that runs Brivolt.');
-      return;
-    }
-    // The encoder loads with the first code asked for.
-    void import('./pair_code.ts').then(({ svgQrCode }) => {
-      res.setHeader('Content-Type', 'image/svg+xml');
-      res.writeHead(200).end(req.method === 'HEAD' ? undefined : svgQrCode(this.url));
-    });
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex): void {
@@ -325,7 +299,9 @@ export class DisplayServer {
     this.webSockets().then(
       (wss) => {
         if (!socket.destroyed)
-          wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => this.attach(ws, display));
+          wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) =>
+            this.attach(ws, slotOwner(req, policy.pairingOf(req)), display),
+          );
       },
       () => reject(500, 'Internal Server Error'),
     );
@@ -339,10 +315,11 @@ export class DisplayServer {
     ws.once('close', cut);
   }
 
-  private attach(ws: WebSocket, displayId: string | undefined): void {
-    if (this.sockets.size >= maxDisplays) {
-      this.options.debug?.(`Display refused: ${maxDisplays} open`);
-      this.dismiss(ws, 1013, `Brivolt serves ${maxDisplays} displays at most: close one`);
+  private attach(ws: WebSocket, owner: string, displayId: string | undefined): void {
+    const slot = this.slots.take(owner);
+    if ('refused' in slot) {
+      this.options.debug?.(`Display refused: ${slot.refused}`);
+      this.dismiss(ws, 1013, slot.refused);
       return;
     }
     // What the app asked to hear back costs the display nothing; everything else, its budget.
@@ -356,6 +333,7 @@ export class DisplayServer {
       }),
     );
     if (opened === undefined) {
+      slot.release();
       this.options.debug?.(`Display refused: ${maxDisplays} kept`);
       this.dismiss(ws, 1013, `Brivolt serves ${maxDisplays} displays at most: close one`);
       return;
@@ -386,6 +364,7 @@ export class DisplayServer {
     ws.on('error', () => ws.terminate());
     ws.on('close', (code, reason) => {
       this.sockets.delete(ws);
+      slot.release();
       this.options.debug?.(`Display closed: ${code} ${reason.toString()}`.trimEnd());
       display.close();
     });

@@ -18,17 +18,32 @@ interface Awaited {
  */
 export class RequestDeadlines {
   private readonly connections = new Map<Socket, Awaited>();
+  /** Over TLS: when each connection still in its handshake came, by its peer's address and port. */
+  private readonly handshaking = new Map<string, number>();
 
   constructor(
     private readonly clock: Clock,
     private readonly ms: number,
   ) {}
 
-  /** Awaits the first request of a connection just opened. */
+  /**
+   * A TCP connection that a TLS handshake comes first on: the handshake's time counts against
+   * its first request's, so a client trickling its handshake and then its headers gets no more.
+   */
+  handshakeStarted(raw: Socket): void {
+    const peer = peerOf(raw);
+    this.handshaking.set(peer, this.clock.now());
+    raw.once('close', () => this.handshaking.delete(peer));
+  }
+
+  /** Awaits the first request of a connection just opened (or just through its handshake). */
   watch(socket: Socket): void {
     const awaited: Awaited = { cancel: undefined, unanswered: 0 };
     this.connections.set(socket, awaited);
-    this.arm(socket, awaited);
+    const peer = peerOf(socket);
+    const since = this.handshaking.get(peer);
+    this.handshaking.delete(peer);
+    this.arm(socket, awaited, since === undefined ? 0 : this.clock.now() - since);
     socket.once('close', () => {
       awaited.cancel?.();
       this.connections.delete(socket);
@@ -66,13 +81,18 @@ export class RequestDeadlines {
     this.connections.delete(socket);
   }
 
-  private arm(socket: Socket, awaited: Awaited): void {
+  private arm(socket: Socket, awaited: Awaited, spentMs = 0): void {
     awaited.cancel?.();
-    awaited.cancel = this.clock.schedule(() => socket.destroy(), this.ms);
+    awaited.cancel = this.clock.schedule(() => socket.destroy(), this.ms - spentMs);
   }
 
   private disarm(awaited: Awaited): void {
     awaited.cancel?.();
     awaited.cancel = undefined;
   }
+}
+
+/** A connection's peer: the same for a TCP socket and the TLS socket over it. */
+function peerOf(socket: Socket): string {
+  return `${socket.remoteAddress} ${socket.remotePort}`;
 }

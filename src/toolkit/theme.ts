@@ -1,6 +1,5 @@
-import type { ColorScheme } from './color_scheme.ts';
+import { type ColorScheme, colorSchemeFromSeed } from './color_scheme.ts';
 import { type Color, cssColor } from './colors.ts';
-import { schemeForSeed } from './seed_schemes.ts';
 import { materialTextTheme, type TextTheme } from './text_style.ts';
 
 export type { ColorScheme } from './color_scheme.ts';
@@ -18,7 +17,7 @@ export class ThemeData {
   static fromSeed(seed: Color): ThemeData {
     let theme = ThemeData.bySeed.get(seed);
     if (theme === undefined) {
-      theme = new ThemeData(schemeForSeed(seed));
+      theme = new ThemeData(colorSchemeFromSeed(seed));
       ThemeData.bySeed.set(seed, theme);
     }
     return theme;

@@ -121,14 +121,17 @@ async function startWorld(useNamespaces: boolean): Promise<World> {
 const deviceJson = (ip: string, mac: string, serial: string) =>
   JSON.stringify({ ip_address: ip, mac_address: mac, serial_number: serial });
 
+// The page on top only: a popped dashboard stays in the document while it slides away.
 const gaugeTexts = (page: Page) =>
-  page.locator('.gauge').evaluateAll((gauges) =>
-    gauges.map((g) => ({
-      value: Number(g.getAttribute('data-value')),
-      texts: [...g.querySelectorAll('.gauge-center .text')].map((t) => t.textContent),
-      color: getComputedStyle(g.querySelector('.gauge-center .text')!).color,
-    })),
-  );
+  topPage(page)
+    .locator('.gauge')
+    .evaluateAll((gauges) =>
+      gauges.map((g) => ({
+        value: Number(g.getAttribute('data-value')),
+        texts: [...g.querySelectorAll('.gauge-center .text')].map((t) => t.textContent),
+        color: getComputedStyle(g.querySelector('.gauge-center .text')!).color,
+      })),
+    );
 
 /** The stick stored as the last one chosen, as its JSON text. */
 function lastDevice(home: string): string | undefined {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DASHBOARD_REGISTERS, LoggerStick } from '../../simulator/logger_stick.ts';
+import { RECENT_SPAN_MS } from '../../src/services/history/samples.ts';
 import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
 import {
   type BrowserSession,
@@ -91,6 +92,7 @@ describe('recording in the background (--record)', { skip }, () => {
     await topPage(page).getByText('Reading started', { exact: true }).waitFor();
     // The values are there at once: the reading ran before the dashboard came.
     await topPage(page).getByText('650.0 W', { exact: true }).waitFor();
+    const readAt = Date.now();
 
     await setPageVisible(page, false);
     await requestsAfter(requestsB.length, 3, 'reading goes on while no page is shown');
@@ -101,6 +103,15 @@ describe('recording in the background (--record)', { skip }, () => {
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await topPage(page).getByText(`Last stick: SN ${SERIAL} (${host})`, { exact: true }).waitFor();
     await requestsAfter(requestsB.length, 3, 'reading goes on after the dashboard closed');
+    // The history is cut into samples on the wall clock: reading goes on until a whole sample
+    // lies between a reading shown above and the last, however long the steps took.
+    const wholeSample = Math.floor(readAt / RECENT_SPAN_MS) + 1;
+    await eventually(
+      () => requestsB.at(-1)!,
+      (at) => at >= (wholeSample + 1) * RECENT_SPAN_MS,
+      'reading goes on past a whole sample',
+      3 * RECENT_SPAN_MS,
+    );
 
     assert.equal(stick.connectionCount, connectionsBefore, 'the same two connections all along');
     assert.equal(mostOpen, 2);
@@ -124,14 +135,22 @@ describe('recording in the background (--record)', { skip }, () => {
       house: number;
     }>;
     db.close();
-    assert.ok(samples.length >= 2, `${samples.length} samples`);
+    assert.ok(samples.length >= 3, `${samples.length} samples`);
     assert.deepEqual(
       samples.map((s) => s.joined),
       [0, ...new Array(samples.length - 1).fill(1)],
       'one run, from the first reading to the last',
     );
     const inner = samples.slice(1, -1);
-    assert.ok(inner.every((s) => s.covered_ms === 10_000 && s.house === 6500));
+    assert.ok(
+      inner.some((s) => s.start === (wholeSample * RECENT_SPAN_MS) / 1000),
+      `the whole sample among ${samples.map((s) => s.start).join(', ')}`,
+    );
+    // Sums in watt-milliseconds: 650 W all through.
+    assert.ok(
+      inner.every((s) => s.covered_ms === RECENT_SPAN_MS && s.house === 650 * RECENT_SPAN_MS),
+      `samples covered in full at 650 W: ${JSON.stringify(samples)}`,
+    );
     const db2 = new Database(join(home, 'databases/db.sqlite'), { readonly: true });
     assert.deepEqual(
       db2

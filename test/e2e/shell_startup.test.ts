@@ -100,26 +100,29 @@ describe('the built app', () => {
       });
       const url = app.url;
       assert.match(url, new RegExp(`^https://[0-9.]+:\\d+/#token=${token}$`));
-      const ca = readFileSync(join(home, 'tls/cert.pem'), 'utf8');
+      const ca = readFileSync(join(home, 'tls/ca.pem'), 'utf8');
       const port = new URL(url).port;
-      // Checked against the kept certificate itself, as a phone that trusts it would.
+      // Checked against the kept CA alone, as a phone that trusts it would.
       assert.equal(await fetchStatus(`https://127.0.0.1:${port}/session`, ca), 401);
       assert.equal(await app.stop(), 0);
       const [stdout, stderr] = [app.child.stdout.text, app.child.stderr.text];
       assert.equal(stdout.split(token).length - 1, 1, 'the token appears once');
       assert.doesNotMatch(stderr, new RegExp(token));
-      const fingerprint = new X509Certificate(ca).fingerprint256;
+      const fingerprint = new X509Certificate(readFileSync(join(home, 'tls/cert.pem')))
+        .fingerprint256;
+      const caFingerprint = new X509Certificate(ca).fingerprint256;
       const [line, ...code] = stdout.trimEnd().split('\n');
-      assert.equal(line, `Brivolt is running at ${url} (certificate SHA-256 ${fingerprint})`);
+      assert.equal(
+        line,
+        `Brivolt is running at ${url} (certificate SHA-256 ${fingerprint}; CA SHA-256 ${caFingerprint})`,
+      );
       assert.equal(decodeTerminalQr(code), url, 'then the address as a QR code, and nothing else');
       fingerprints.push(fingerprint);
     }
     assert.equal(fingerprints[0], fingerprints[1], 'the second start shows the same certificate');
-    assert.equal(
-      statSync(join(home, 'tls/key.pem')).mode & 0o777,
-      0o600,
-      'the key is the user’s alone',
-    );
+    for (const key of ['tls/key.pem', 'tls/ca-key.pem']) {
+      assert.equal(statSync(join(home, key)).mode & 0o777, 0o600, `${key} is the user’s alone`);
+    }
   });
 
   const failures: [

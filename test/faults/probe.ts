@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent, request as httpsRequest } from 'node:https';
+import { connect as tlsConnect } from 'node:tls';
 import WebSocket from 'ws';
 
 /** A request or a WebSocket upgrade. */
@@ -19,6 +20,13 @@ export type Probe =
   | Exchange
   /** Waits, for a throttle to let the next try through. */
   | { readonly kind: 'sleep'; readonly ms: number }
+  /** A TLS handshake offering only these versions and suites: the body says what was agreed. */
+  | {
+      readonly kind: 'handshake';
+      readonly minVersion: 'TLSv1' | 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3';
+      readonly maxVersion: 'TLSv1' | 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3';
+      readonly ciphers?: string;
+    }
   /** Tries the 4-digit tokens 0000, 0001, … one after another for `seconds`, or until one is let in. */
   | { readonly kind: 'guess'; readonly seconds: number };
 
@@ -88,6 +96,27 @@ function upgrade(target: Target, probe: Exchange) {
   });
 }
 
+/** 200 with the version and suite agreed, or 0 with why the handshake failed. */
+function handshake(target: Target, probe: Extract<Probe, { kind: 'handshake' }>) {
+  return new Promise<ProbeResult>((resolve) => {
+    const socket = tlsConnect({
+      host: target.host,
+      port: target.port,
+      ca: target.ca,
+      minVersion: probe.minVersion,
+      maxVersion: probe.maxVersion,
+      // The client's own floor down, so that what is refused is refused by the app.
+      ciphers: `${probe.ciphers ?? 'DEFAULT'}@SECLEVEL=0`,
+    });
+    socket.once('secureConnect', () => {
+      const cipher = socket.getCipher();
+      resolve({ status: 200, body: `${socket.getProtocol()} ${cipher.name}` });
+      socket.destroy();
+    });
+    socket.once('error', (error) => resolve({ status: 0, body: error.message }));
+  });
+}
+
 async function guess(target: Target, probe: Extract<Probe, { kind: 'guess' }>) {
   const statuses: Record<string, number> = {};
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -115,6 +144,7 @@ export async function runProbes(target: Target, probes: readonly Probe[]) {
       await new Promise((resolve) => setTimeout(resolve, probe.ms));
       result = { status: 0 };
     } else if (probe.kind === 'guess') result = await guess(target, probe);
+    else if (probe.kind === 'handshake') result = await handshake(target, probe);
     else result = await (probe.kind === 'http' ? http(target, probe) : upgrade(target, probe));
     results.push({ ...result, at: Date.now() - started });
   }

@@ -3,9 +3,22 @@
 // inside the test's own network namespace, and the probes run there too, so
 // nothing is reachable from any real network.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
+import { createServer as createTlsServer, connect as tlsConnect } from 'node:tls';
+import { makeLanCa, makeServerCertificate } from '../../src/server/lan_certificate.ts';
 import { type AppProcess, runAppToExit, startApp } from '../support/app_process.ts';
 import { faultMatrix } from '../support/fault_matrix.ts';
 import { Namespace } from '../support/netns.ts';
@@ -93,7 +106,7 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
       ns,
     });
     port = Number(new URL(app.url).port);
-    ca = readFileSync(join(app.home, 'tls/cert.pem'), 'utf8');
+    ca = readFileSync(join(app.home, 'tls/ca.pem'), 'utf8');
   });
   after(async () => {
     await app?.stop();
@@ -202,6 +215,136 @@ describe('security probes in LAN mode', { skip: worldSkipReason() }, () => {
       ]);
       assert.equal(right!.status, 303);
       return `"${line}"; a 4-digit guesser (one address, ${seconds.toFixed(1)} s, ${answered + waited} tries): ${answered} checked (401), ${waited} told to wait (429), none let in, the debug line once; the right token a second later: ${right!.status} with the cookie`;
+    },
+  );
+
+  matrix.case(
+    'the certificate phones are told to trust, and the files it is kept in',
+    'a CA limited to this machine’s names and addresses, with no CA below it: a certificate its key signs for another site is refused; keys 0600 (one made readable by others is made 0600 with a line); an earlier CA:TRUE certificate is replaced with a line saying why; a cert.pem that is a directory fails the start with one line and changes nothing',
+    async () => {
+      const tls = join(app.home, 'tls');
+      const ca = {
+        cert: readFileSync(join(tls, 'ca.pem'), 'utf8'),
+        key: readFileSync(join(tls, 'ca-key.pem'), 'utf8'),
+      };
+      const modes = ['ca-key.pem', 'key.pem'].map((name) => statSync(join(tls, name)).mode & 0o777);
+      assert.deepEqual(modes, [0o600, 0o600]);
+      const limits = spawnSync(
+        'openssl',
+        ['x509', '-noout', '-ext', 'basicConstraints,nameConstraints'],
+        {
+          input: ca.cert,
+          encoding: 'utf8',
+        },
+      )
+        .stdout.replace(/\s+/g, ' ')
+        .trim();
+      assert.match(limits, /CA:TRUE, pathlen:0/);
+      assert.match(
+        limits,
+        new RegExp(
+          `Name Constraints: critical Permitted: .*IP:${LAN_ADDRESS.replace(/\./g, '\\.')}/255\\.255\\.255\\.255`,
+        ),
+      );
+      // What a thief of the CA's key could do: sign for another site. A phone trusting the CA refuses it.
+      const forged = await makeServerCertificate(ca, { dns: ['bank.example'], ips: ['10.79.0.2'] });
+      const forger = createTlsServer({ cert: `${forged.cert}\n${ca.cert}`, key: forged.key });
+      await new Promise<void>((resolve) => forger.listen(0, '127.0.0.1', resolve));
+      const forgedVerdict = await new Promise<string>((resolve) => {
+        const socket = tlsConnect({
+          host: '127.0.0.1',
+          port: (forger.address() as { port: number }).port,
+          servername: 'bank.example',
+          ca: ca.cert,
+        });
+        socket.once('secureConnect', () => {
+          resolve('trusted');
+          socket.destroy();
+        });
+        socket.once('error', (error) => resolve(error.message));
+      });
+      forger.close();
+      assert.equal(forgedVerdict, 'permitted subtree violation');
+
+      // An installation of an earlier version: a self-signed CA:TRUE certificate and its key.
+      const home = mkdtempSync(join(tmpdir(), 'brivolt-old-tls-'));
+      try {
+        const oldTls = join(home, 'tls');
+        mkdirSync(oldTls, { recursive: true });
+        const old = await makeLanCa({ dns: ['localhost'], ips: [LAN_ADDRESS] });
+        writeFileSync(join(oldTls, 'cert.pem'), old.cert);
+        writeFileSync(join(oldTls, 'key.pem'), old.key, { mode: 0o600 });
+        const lan = {
+          args: ['--host', LAN_ADDRESS, '--port', '0'],
+          env: { BRIVOLT_TOKEN: TOKEN },
+          ns,
+          home,
+        };
+        const upgraded = await startApp(lan);
+        await upgraded.stop();
+        const replacedLine = upgraded.stderr
+          .map((l) => l.text)
+          .find((l) => /vouch for any web site/.test(l));
+        assert.ok(replacedLine, upgraded.stderr.map((l) => l.text).join('\n'));
+        assert.match(replacedLine, /phones must trust the new ca\.pem/);
+
+        chmodSync(join(oldTls, 'key.pem'), 0o644);
+        const loose = await startApp(lan);
+        await loose.stop();
+        const modeLine = loose.stderr
+          .map((l) => l.text)
+          .find((l) => /could be read by other users/.test(l));
+        assert.ok(modeLine, loose.stderr.map((l) => l.text).join('\n'));
+        assert.equal(statSync(join(oldTls, 'key.pem')).mode & 0o777, 0o600);
+
+        const key = readFileSync(join(oldTls, 'key.pem'), 'utf8');
+        rmSync(join(oldTls, 'cert.pem'));
+        mkdirSync(join(oldTls, 'cert.pem'));
+        const before = readdirSync(oldTls).sort();
+        const blocked = runAppToExit(lan);
+        const blockedLine = blocked.stderr.trimEnd();
+        assert.equal(blocked.code, 1);
+        assert.equal(blockedLine.split('\n').length, 1, blockedLine);
+        assert.match(blockedLine, /cert\.pem is not a file: move it out of the way/);
+        assert.equal(readFileSync(join(oldTls, 'key.pem'), 'utf8'), key, 'the key kept');
+        assert.deepEqual(readdirSync(oldTls).sort(), before, 'no file left behind');
+        return `the CA: "${limits}"; a certificate signed with its key for bank.example: "${forgedVerdict}"; keys 0600; an earlier CA:TRUE certificate: "${replacedLine}"; key.pem 0644: "${modeLine}"; cert.pem a directory: exit 1, "${blockedLine}", nothing changed`;
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
+    },
+  );
+
+  matrix.case(
+    'TLS versions and cipher suites offered by a client',
+    'TLS 1.3 is agreed; TLS 1.2 only with ECDHE and AES-GCM or ChaCha20-Poly1305; CBC, SHA-1, RSA key exchange, TLS 1.1 and 1.0 are refused',
+    () => {
+      const offers = [
+        { minVersion: 'TLSv1.3', maxVersion: 'TLSv1.3' },
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' },
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-GCM-SHA384' },
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305' },
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-SHA' },
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-SHA384' },
+        { maxVersion: 'TLSv1.2', ciphers: 'AES128-GCM-SHA256' },
+        { maxVersion: 'TLSv1.2', ciphers: 'AES128-SHA' },
+        { minVersion: 'TLSv1.1', maxVersion: 'TLSv1.1' },
+        { minVersion: 'TLSv1', maxVersion: 'TLSv1' },
+      ] as const;
+      const results = probe(
+        offers.map((offer) => ({ kind: 'handshake', minVersion: 'TLSv1', ...offer }) as Probe),
+      );
+      const seen = offers.map(
+        (offer, i) =>
+          `${'ciphers' in offer ? offer.ciphers : offer.maxVersion}: ${results[i]!.status === 200 ? results[i]!.body : 'refused'}`,
+      );
+      assert.deepEqual(
+        results.map((r) => r.status),
+        [200, 200, 200, 200, 0, 0, 0, 0, 0, 0],
+        seen.join('; '),
+      );
+      assert.match(results[0]!.body ?? '', /^TLSv1\.3 /);
+      return seen.join('; ');
     },
   );
 });

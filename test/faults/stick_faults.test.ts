@@ -22,14 +22,15 @@ const ALL = registersOf(READ_RANGES);
 
 // Records, in the page, every raw values row and every status text it ever shows; the
 // dashboard's stale-values line (under the status) as it changes, with the time; every gauge
-// text; and when the rows of the first register of each connection (003B, 0096) change.
+// text, by the title of the page it is on; and when the rows of the first register of each
+// connection (003B, 0096) change.
 const WATCH = `(() => {
   if (window.__watching) return;
   window.__watching = true;
   window.__rows = new Set();
   window.__status = [];
   window.__stale = [];
-  window.__gaugeTexts = new Set();
+  window.__gaugeTexts = new Map();
   window.__firstRows = { '003B': [], '0096': [] };
   const look = () => {
     for (const row of document.querySelectorAll('.list > .row:not(.visually-hidden)')) {
@@ -38,8 +39,13 @@ const WATCH = `(() => {
       const changes = window.__firstRows[texts[0]];
       if (changes && changes[changes.length - 1]?.[1] !== texts[1]) changes.push([Date.now(), texts[1]]);
     }
+    // A popped page stays in the document while it slides away, showing its own stick's
+    // values: each text counts for the page it is on.
     for (const text of document.querySelectorAll('.gauge-center .text')) {
-      window.__gaugeTexts.add(text.textContent);
+      const title = text.closest('.page')?.querySelector('.app-bar .role-title')?.textContent ?? '';
+      const texts = window.__gaugeTexts.get(title) ?? new Set();
+      texts.add(text.textContent);
+      window.__gaugeTexts.set(title, texts);
     }
     const label = [...document.querySelectorAll('.text')].find((t) => t.textContent === 'Status:');
     const status = label && label.nextElementSibling;
@@ -103,6 +109,13 @@ async function rawRows(page: Page): Promise<string[]> {
     .evaluateAll((rows) =>
       rows.map((row) => [...row.querySelectorAll('.text')].map((t) => t.textContent).join(' ')),
     );
+}
+
+/** Every gauge text shown so far on the pages titled `title`. */
+async function gaugeTexts(page: Page, title: string): Promise<string[]> {
+  return (await page.evaluate(
+    `[...(window.__gaugeTexts.get(${JSON.stringify(title)}) ?? [])]`,
+  )) as string[];
 }
 
 async function status(page: Page): Promise<string[]> {
@@ -580,9 +593,9 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
         'the second stick listed',
       );
       await chooseDropdownEntry(page, entry);
-      await page.evaluate('window.__gaugeTexts = new Set()');
       await page.getByRole('button', { name: 'CONNECT!' }).click();
-      await pageTitle(page, `SN: ${serial} (${host})`).waitFor();
+      const title = `SN: ${serial} (${host})`;
+      await pageTitle(page, title).waitFor();
       const from = (await staleLines(page)).length;
       await eventually(
         async () => staleCount((await staleLines(page)).slice(from)),
@@ -590,17 +603,20 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
         'the silent stick shown as such',
         20_000,
       );
-      const zeros = [...((await page.evaluate('[...window.__gaugeTexts]')) as string[])];
-      await world.stick.send({ op: 'secondStick', host, serial, value: 7, silent: false });
-      await page.getByText('21.0 W', { exact: true }).waitFor();
-      const seen = (await page.evaluate('[...window.__gaugeTexts]')) as string[];
-      const own = new Set(
-        ['0.0 W', '21.0 W', '7.0 W', 'SOC: 0%', 'SOC: 7%'].concat(
-          ['PV1', 'PV2', 'PV3'].flatMap((pv) => [`${pv}: 0W`, `${pv}: 7W`]),
-        ),
-      );
+      const pvs = ['PV1', 'PV2', 'PV3'];
+      const none = new Set(['0.0 W', 'SOC: 0%', ...pvs.map((pv) => `${pv}: 0W`)]);
+      const zeros = await gaugeTexts(page, title);
+      assert.ok(zeros.includes('0.0 W'), `its gauges seen while it was silent: ${zeros}`);
       assert.deepEqual(
-        seen.filter((text) => !own.has(text)),
+        zeros.filter((text) => !none.has(text)),
+        [],
+        'while it was silent its gauges showed no value',
+      );
+      await world.stick.send({ op: 'secondStick', host, serial, value: 7, silent: false });
+      await topPage(page).getByText('21.0 W', { exact: true }).waitFor();
+      const own = new Set([...none, '21.0 W', '7.0 W', 'SOC: 7%', ...pvs.map((pv) => `${pv}: 7W`)]);
+      assert.deepEqual(
+        (await gaugeTexts(page, title)).filter((text) => !own.has(text)),
         [],
         "no gauge showed the first stick's values",
       );
@@ -617,7 +633,7 @@ describe('stick faults through the whole app', { skip: worldSkipReason() }, () =
         [],
         "the raw values are the second stick's alone",
       );
-      return `while it was silent the gauges read only ${[...new Set(zeros.filter((t) => t.endsWith(' W')))].join(', ')} and red "No new values for N s" showed; then its own values (21.0 W, 7.0 W); no gauge text ever the first stick's; raw values: ${rows.length} rows, all the second stick's`;
+      return `while it was silent the gauges read only ${zeros.filter((t) => t.endsWith(' W')).join(', ')} and red "No new values for N s" showed; then its own values (21.0 W, 7.0 W); no gauge text ever the first stick's; raw values: ${rows.length} rows, all the second stick's`;
     },
     { timeout: HANG_GUARD_MS },
   );

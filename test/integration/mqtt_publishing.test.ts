@@ -8,13 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import type { MqttClient } from 'mqtt';
 
 import { DASHBOARD_REGISTERS as R } from '../../simulator/logger_stick.ts';
 import { ParserRule } from '../../src/configuration/enums/orvek_mapping/parser_rule.ts';
 import { Item } from '../../src/configuration/models/orvek_mapping/item.ts';
 import { BindingsStore } from '../../src/database/bindings_store.ts';
 import { WifiDevice } from '../../src/models/wifi_device.ts';
-import { makeSelfSigned } from '../../src/server/tls_identity.ts';
+import { makeLanCertificates } from '../../src/server/lan_certificate.ts';
 import { valuesWithBindings } from '../../src/services/mqtt/bound_values.ts';
 import { MqttPublisher } from '../../src/services/mqtt/mqtt_publisher.ts';
 import { mqttSettings } from '../../src/services/mqtt/mqtt_settings.ts';
@@ -111,6 +112,7 @@ async function world(
   });
   assert.ok(settings.ok && settings.value !== undefined);
   const lines: string[] = [];
+  const clients: MqttClient[] = [];
   const fixed = publishedValues(items, { energy: true });
   const bindings = options.bindings;
   const values = bindings === undefined ? () => fixed : valuesWithBindings(fixed, items, bindings);
@@ -135,7 +137,11 @@ async function world(
     }),
     reportLine: (line) => lines.push(line),
     debug: () => {},
-    ...mqttLibraries,
+    connect: (connectOptions) => {
+      const client = mqttLibraries.connect(connectOptions);
+      clients.push(client);
+      return client;
+    },
   });
   readings.addReadingCallback(publisher.onReading);
   readings.addStaleCallback(publisher.onStale);
@@ -160,6 +166,8 @@ async function world(
     lines,
     publisher,
     watcher,
+    /** The MQTT.js clients the publisher made, the newest last. */
+    clients,
     /** The stick answers the poll of registers 150 on with `values`. */
     reply(values: Record<number, number> = afternoon) {
       replyB().push(encodeReply({ words: wordsFromRegister150(values) }));
@@ -351,6 +359,35 @@ describe('publishing to the broker', () => {
       3,
       'nothing more for the house',
     );
+  });
+
+  it('sends a second’s changed states to the socket in one write', async () => {
+    const w = await world();
+    await w.startedWithOneReply();
+    const socket = w.clients.at(-1)!.stream as unknown as {
+      _write: (...args: unknown[]) => void;
+      _writev: (...args: unknown[]) => void;
+    };
+    const writes: string[] = [];
+    for (const name of ['_write', '_writev'] as const) {
+      const write = socket[name].bind(socket);
+      socket[name] = (...args) => {
+        writes.push(name);
+        write(...args);
+      };
+    }
+    const from = w.watcher.messages.length;
+    await w.clock.advance(1000);
+    w.reply({ ...afternoon, [R.house]: 700, [R.pv1]: 1100, [R.soc]: 86 });
+    // Three registers and the solar sum, each its own packet.
+    const got = await w.messages(from, 4, 'the changed states');
+    for (const id of ['house', 'pv1', 'soc', 'solar']) {
+      assert.ok(
+        got.some((m) => m.topic === state(id)),
+        id,
+      );
+    }
+    assert.deepEqual(writes, ['_writev']);
   });
 
   it('sends a change only a mapping item reads; a reply a little under a second after the last send goes out at once', async () => {
@@ -717,13 +754,13 @@ describe('publishing to the broker', () => {
 
   it('over TLS trusts only a certificate the system or BRIVOLT_MQTT_CA vouches for', async () => {
     const host = randomLoopbackHost();
-    const identity = await makeSelfSigned({ dns: ['localhost'], ips: [host] });
-    const broker = await startAedes({}, host, 0, identity);
+    const identity = await makeLanCertificates({ dns: ['localhost'], ips: [host] });
+    const broker = await startAedes({}, host, 0, { cert: identity.cert, key: identity.key });
     cleanUps.push(() => broker.close());
     const dir = mkdtempSync(join(tmpdir(), 'brivolt-mqtt-ca-'));
     cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
     const caFile = join(dir, 'home-ca.pem');
-    writeFileSync(caFile, identity.cert);
+    writeFileSync(caFile, identity.ca.cert);
     const publisherWith = (env: Record<string, string>) => {
       const settings = mqttSettings({ url: broker.url, prefix: undefined, env });
       assert.ok(settings.ok && settings.value !== undefined);

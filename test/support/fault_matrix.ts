@@ -1,7 +1,7 @@
 // The fault matrix: every fault case is a named test that records what was expected and what
 // was seen. Rows are printed with the test's output; with BRIVOLT_MATRIX_DIR set, each area
 // also writes its rows there as JSON, and `node --import tsx test/support/fault_matrix.ts DIR`
-// turns them into docs/reliability.md and the README's table.
+// turns them into docs/reliability.md's table.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -85,6 +85,7 @@ const AREAS = [
   'Discovery faults',
   'Display faults',
   'Floods',
+  'Floods (LAN mode)',
   'Security probes',
   'Security probes (LAN mode)',
   'Storage',
@@ -125,37 +126,22 @@ export function replaceBetweenMarkers(text: string, table: string): string {
   return `${text.slice(0, from + START.length)}\n${table}\n${text.slice(to)}`;
 }
 
+/** The line of docs/reliability.md that gives the run's totals. */
+const TOTALS = /^\d+ cases, \d+ failed\..*$/m;
+
 function writeDocs(dir: string, root: string): void {
   const rows = readRows(dir);
-  const table = renderRows(rows);
   const failed = rows.filter((row) => !row.passed).length;
-  const doc = [
-    '# Reliability: the fault and bad-input matrix',
-    '',
-    'Each row is a named test in `test/faults/` (the long soak: `npm run soak`), run against the',
-    'built app as `npm start` runs it, a headless Chromium display and the project’s simulated',
-    'logger stick. "seen" is what the run observed.',
-    '',
-    `${rows.length} cases, ${failed} failed. Regenerate with \`npm run faults\`.`,
-    '',
-    START,
-    table,
-    END,
-    '',
-  ].join('\n');
-  writeFileSync(join(root, 'docs/reliability.md'), doc);
-  const readme = join(root, 'README.md');
-  const text = readFileSync(readme, 'utf8');
-  writeFileSync(readme, replaceBetweenMarkers(text, table));
-  // The formatter aligns the tables, as `npm run lint` wants them.
-  spawnSync(
-    join(root, 'node_modules/.bin/biome'),
-    ['format', '--write', readme, join(root, 'docs/reliability.md')],
-    {
-      stdio: 'ignore',
-    },
-  );
-  process.stdout.write(`${rows.length} rows written to docs/reliability.md and README.md\n`);
+  const file = join(root, 'docs/reliability.md');
+  const totals = `${rows.length} cases, ${failed} failed. Regenerate with \`npm run faults\`.`;
+  // The table and its totals only: the rest of the file is written by hand.
+  const text = replaceBetweenMarkers(readFileSync(file, 'utf8'), renderRows(rows));
+  writeFileSync(file, text.replace(TOTALS, totals));
+  // The formatter aligns the table, as `npm run lint` wants it.
+  spawnSync(join(root, 'node_modules/.bin/biome'), ['format', '--write', file], {
+    stdio: 'ignore',
+  });
+  process.stdout.write(`${rows.length} rows written to docs/reliability.md\n`);
 }
 
 const entry = process.argv[1];

@@ -6,6 +6,10 @@ import { randomBytes } from 'node:crypto';
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
 
+/** The longest a veth end may take to have its carrier. */
+const CARRIER_TIMEOUT_MS = 10_000;
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
 /** Why namespaces cannot be made here, or undefined when they can. */
 export function namespaceSkipReason(): string | undefined {
   if (process.getuid?.() !== 0) return 'making network namespaces needs root';
@@ -65,8 +69,11 @@ export class Namespace {
         ip('link', 'set', veths[i]!, 'netns', ns.name);
         ns.ip('link', 'set', 'lo', 'up');
         ns.ip('addr', 'add', `${addresses[i]}/24`, 'dev', veths[i]!);
-        ns.ip('link', 'set', veths[i]!, 'up');
+        ns.bringUp(veths[i]!);
         ns.ip('route', 'add', 'default', 'dev', veths[i]!);
+      });
+      made.forEach((ns, i) => {
+        ns.waitForCarrier(veths[i]!);
       });
     } catch (error) {
       // Deleting a namespace deletes its end of the pair; one still outside goes by itself.
@@ -93,8 +100,10 @@ export class Namespace {
   addLanAddress(address: string): void {
     this.ip('link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
     this.ip('addr', 'add', `${address}/24`, 'dev', 'lan0');
-    this.ip('link', 'set', 'lan0', 'up');
-    this.ip('link', 'set', 'lan1', 'up');
+    this.bringUp('lan0');
+    this.bringUp('lan1');
+    this.waitForCarrier('lan0');
+    this.waitForCarrier('lan1');
   }
 
   /** The program and arguments that run `command` inside the namespace. */
@@ -111,7 +120,32 @@ export class Namespace {
     }
   }
 
-  private ip(...args: string[]): void {
-    ip('-n', this.name, ...args);
+  private ip(...args: string[]): Buffer {
+    return ip('-n', this.name, ...args);
+  }
+
+  /**
+   * Sets a veth end up without an IPv6 link-local address. That address would come a second
+   * or two later, once its duplicate check is over, and a browser started in the namespace
+   * meanwhile takes it for a network change and fails its loads with ERR_NETWORK_CHANGED.
+   */
+  private bringUp(link: string): void {
+    this.ip('link', 'set', link, 'addrgenmode', 'none');
+    this.ip('link', 'set', link, 'up');
+  }
+
+  /** Returns once `link` has its carrier: no change of its state comes after. */
+  private waitForCarrier(link: string): void {
+    const deadline = Date.now() + CARRIER_TIMEOUT_MS;
+    const state = () => {
+      const [shown] = JSON.parse(this.ip('-j', 'link', 'show', 'dev', link).toString()) as {
+        operstate?: string;
+      }[];
+      return shown?.operstate;
+    };
+    while (state() !== 'UP') {
+      if (Date.now() > deadline) throw new Error(`${link} in ${this.name} has no carrier`);
+      pause(10);
+    }
   }
 }

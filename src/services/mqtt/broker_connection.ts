@@ -39,9 +39,9 @@ export interface BrokerConnectionDependencies {
   readonly debug: (line: string) => void;
   /** MQTT.js's connect (loaded only when publishing is asked for). */
   readonly connect: (options: IClientOptions) => MqttClient;
-  /** One PUBLISH packet, retained, QoS 0, as its bytes (mqtt-packet's encoder). */
-  readonly encodePublish: (message: BrokerMessage) => Uint8Array;
 }
+
+const RETAINED_QOS0 = { qos: 0, retain: true } as const;
 
 /**
  * One connection to the broker at a time, made again after every failure with a wait that
@@ -83,20 +83,13 @@ export class BrokerConnection {
 
   /**
    * Publishes `messages` retained at QoS 0, if connected and the broker keeps up; false when
-   * not sent. They go out as one write: each message through MQTT.js's own publish costs a
-   * dozen small writes, its ping timer set anew and more, which for a second's twenty values
-   * was most of what publishing cost. QoS 0 keeps no state in the client, so nothing is
-   * passed by.
+   * not sent. They reach the socket in one write: MQTT.js corks it for each packet until the
+   * next tick. (A cork of our own around them all made no difference over half an hour.)
    */
   publish(messages: readonly BrokerMessage[]): boolean {
-    if (messages.length === 0) return this.writable;
-    return this.writePackets(Buffer.concat(messages.map(this.deps.encodePublish)));
-  }
-
-  /** Writes PUBLISH packets already encoded (retained, QoS 0), as `publish` does. */
-  writePackets(packets: Uint8Array): boolean {
     if (!this.writable) return false;
-    if (packets.length > 0) this.client!.stream.write(packets);
+    const client = this.client!;
+    for (const { topic, payload } of messages) client.publish(topic, payload, RETAINED_QOS0);
     return true;
   }
 

@@ -8,7 +8,6 @@ import { discoveryMessages, homeAssistantStatusTopic, StickTopics } from './disc
 import type { MqttSettings } from './mqtt_settings.ts';
 import { type PublishedValue, stateText } from './published_values.ts';
 import { sensorRemoval } from './sensor_config.ts';
-import { StatePackets } from './state_packets.ts';
 
 /** At most one message per value in this time. */
 export const MIN_STATE_PERIOD_MS = 1_000;
@@ -28,8 +27,8 @@ const OFFLINE = 'offline';
 /** What the publisher knows of one stick. */
 interface Stick {
   readonly topics: StickTopics;
-  /** The PUBLISH packets of the values' state topics, in the values' order. */
-  readonly packets: StatePackets;
+  /** The values' state topics, in the values' order. */
+  readonly stateTopics: readonly string[];
   /** Readings arrive (none stale yet). */
   online: boolean;
   /** A reading came: `latest` holds its values. */
@@ -56,7 +55,6 @@ export interface MqttPublisherDependencies {
   readonly debug: (line: string) => void;
   /** MQTT.js's connect. */
   readonly connect: (options: IClientOptions) => MqttClient;
-  readonly encodePublish: (message: BrokerMessage) => Uint8Array;
 }
 
 /**
@@ -83,7 +81,6 @@ export class MqttPublisher {
       subscriptions: [homeAssistantStatusTopic(deps.settings.discoveryPrefix)],
       debug: deps.debug,
       connect: deps.connect,
-      encodePublish: deps.encodePublish,
       events: {
         onConnected: () => this.connected(),
         onMessage: (message) => this.message(message),
@@ -220,17 +217,17 @@ export class MqttPublisher {
   private sendStates(stick: Stick): void {
     if (!stick.read || !this.connection.connected) return;
     stick.lastSentAt = this.deps.clock.now();
-    const changed: Array<string | undefined> = [];
+    const changed: number[] = [];
+    const messages: BrokerMessage[] = [];
     for (let i = 0; i < stick.latest.length; i++) {
       const text = stick.latest[i];
-      if (text !== undefined && text !== stick.sent[i]) changed[i] = text;
+      if (text === undefined || text === stick.sent[i]) continue;
+      changed.push(i);
+      messages.push({ topic: stick.stateTopics[i]!, payload: text });
     }
     // Unsent (the broker lags): tried again with the next reading.
-    if (!this.connection.writePackets(stick.packets.encode(changed))) return;
-    for (let i = 0; i < changed.length; i++) {
-      const text = changed[i];
-      if (text !== undefined) stick.sent[i] = text;
-    }
+    if (!this.connection.publish(messages)) return;
+    for (const i of changed) stick.sent[i] = stick.latest[i];
   }
 
   private meterEnergyOf(stick: Stick, reading: ReplyReading): MeterEnergy | undefined {
@@ -275,7 +272,7 @@ export class MqttPublisher {
     const { values } = this;
     return {
       topics,
-      packets: new StatePackets(values.map((value) => topics.state(value.id))),
+      stateTopics: values.map((value) => topics.state(value.id)),
       online: false,
       read: false,
       numbers: values.map(() => undefined),

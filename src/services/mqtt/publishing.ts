@@ -9,26 +9,17 @@ import { facility } from '../../platform/registry.ts';
 import type { History } from '../history/history.ts';
 import type { Readings } from '../readings/readings.ts';
 import { valuesWithBindings } from './bound_values.ts';
-import type { BrokerMessage } from './broker_connection.ts';
 import { MqttPublisher } from './mqtt_publisher.ts';
 import type { MqttSettings } from './mqtt_settings.ts';
 import { publishedValues } from './published_values.ts';
 
 /**
- * MQTT.js's connect and mqtt-packet's encoder of a retained QoS 0 PUBLISH. Loaded only when
- * publishing is asked for: a start without --mqtt spends nothing on them.
+ * MQTT.js's connect. Loaded only when publishing is asked for: a start without --mqtt spends
+ * nothing on it.
  */
-export async function loadMqtt(): Promise<{
-  connect: (options: IClientOptions) => MqttClient;
-  encodePublish: (message: BrokerMessage) => Uint8Array;
-}> {
+export async function loadMqtt(): Promise<{ connect: (options: IClientOptions) => MqttClient }> {
   const { connect } = (await import('mqtt')).default;
-  const { generate } = (await import('mqtt-packet')).default;
-  return {
-    connect,
-    encodePublish: ({ topic, payload }) =>
-      generate({ cmd: 'publish', topic, payload, qos: 0, retain: true, dup: false }),
-  };
+  return { connect };
 }
 
 /**

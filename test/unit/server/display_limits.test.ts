@@ -1,12 +1,14 @@
 // What one display, or a crowd of connections, may cost the app: a message budget per display,
-// a cap on displays, and a cap on connections that a silent crowd cannot fill.
+// a cap on displays, and a cap on connections shared fairly between addresses.
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { findProjectRoot } from '../../../src/platform/packaged_files.ts';
 import { ConnectionGuard } from '../../../src/server/connection_guard.ts';
-import { DisplayServer, maxDisplays } from '../../../src/server/display_server.ts';
+import { DisplayServer } from '../../../src/server/display_server.ts';
+import { maxDisplays, maxDisplaysPerOwner } from '../../../src/server/display_slots.ts';
 import { displayMessageRate } from '../../../src/server/message_budget.ts';
 import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
 import { MaterialApp, State, StatefulWidget, Text } from '../../../src/toolkit/index.ts';
@@ -33,9 +35,14 @@ class Display {
     );
   }
 
-  static open(port: number): Display {
+  static open(port: number, from?: { address: string; cookie: string }): Display {
     return new Display(
-      new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` }),
+      new WebSocket(`ws://127.0.0.1:${port}/ws`, {
+        origin: `http://127.0.0.1:${port}`,
+        ...(from === undefined
+          ? {}
+          : { localAddress: from.address, headers: { cookie: from.cookie } }),
+      }),
     );
   }
 
@@ -166,6 +173,89 @@ describe('limits on displays', () => {
   });
 });
 
+describe('display slots when browsers pair with the token', () => {
+  const token = 'display-slots-token-0123';
+  let server: DisplayServer;
+  /** A browser at `address`, paired with the token as the page pairs it. */
+  async function pairedAt(address: string): Promise<{ address: string; cookie: string }> {
+    const host = `127.0.0.1:${server.port}`;
+    const cookie = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/session',
+          method: 'POST',
+          localAddress: address,
+          headers: { host, origin: `http://${host}` },
+        },
+        (res) => {
+          res.resume();
+          resolve((res.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
+        },
+      );
+      req.on('error', reject);
+      req.end(token);
+    });
+    assert.match(cookie, /^brivolt_pairing_\d+=/);
+    return { address, cookie };
+  }
+  const shown = async (display: Display) => {
+    await display.until((m) => m.some((x) => x.t === 'frame'));
+    return display;
+  };
+
+  before(async () => {
+    const binding = WidgetsBinding.create();
+    binding.runApp(new MaterialApp({ title: 'Brivolt', home: Text('slots') }));
+    server = await DisplayServer.start({
+      binding,
+      host: '127.0.0.1',
+      port: 0,
+      token,
+      projectRoot: findProjectRoot(),
+    });
+  });
+  after(() => server.close());
+
+  it(`gives each paired browser ${maxDisplaysPerOwner} displays, and all of them ${maxDisplays}`, async () => {
+    const open: Display[] = [];
+    const first = await pairedAt('127.0.0.2');
+    for (let i = 0; i < maxDisplaysPerOwner; i++) {
+      open.push(await shown(Display.open(server.port, first)));
+    }
+    const fifth = Display.open(server.port, first);
+    assert.deepEqual(await fifth.closed, {
+      code: 1013,
+      reason: `Brivolt serves ${maxDisplaysPerOwner} displays per browser at most: close one`,
+    });
+    assert.equal(fifth.frames, 0);
+    // Another browser is not kept out by the first one's, at the same address or another.
+    open.push(await shown(Display.open(server.port, await pairedAt('127.0.0.2'))));
+    // A slot given back is the owner's again.
+    open[0]!.ws.close();
+    await open[0]!.closed;
+    await new Promise<void>((resolve) => {
+      const check = () => (server.displayCount < open.length ? resolve() : setImmediate(check));
+      check();
+    });
+    open[0] = await shown(Display.open(server.port, first));
+    // Up to the cap of all displays, from browsers of their own, then refused as ever.
+    let browser = first;
+    for (let k = 0; server.displayCount < maxDisplays; k++) {
+      if (k % maxDisplaysPerOwner === 0) browser = await pairedAt(`127.0.0.${10 + k}`);
+      open.push(await shown(Display.open(server.port, browser)));
+    }
+    const late = Display.open(server.port, await pairedAt('127.0.0.200'));
+    assert.deepEqual(await late.closed, {
+      code: 1013,
+      reason: `Brivolt serves ${maxDisplays} displays at most: close one`,
+    });
+    for (const display of open) display.ws.close();
+    await Promise.all(open.map((d) => d.closed));
+  });
+});
+
 describe('the cap on connections', () => {
   const cap = 4;
   let server: Server;
@@ -215,29 +305,48 @@ describe('the cap on connections', () => {
       socket.once('end', () => resolve(true));
     });
 
-  it('lets a newcomer push out a silent connection of the address that holds the most', async () => {
-    const crowd = [];
-    for (let i = 0; i < cap; i++) crowd.push(await client('127.0.0.2'));
-    const newcomer = await client('127.0.0.3');
-    assert.ok(await closedByServer(crowd[0]!), 'the oldest of the crowd made way');
-    for (let i = 0; i < 10; i++) crowd.push(await client('127.0.0.2'));
-    assert.equal(guard.openConnections, cap);
-    assert.equal(
-      accepted.get(newcomer.localPort!)?.destroyed,
-      false,
-      'the crowd did not push it out',
-    );
-    for (const socket of [...crowd, newcomer]) socket.destroy();
+  const isOpen = (socket: Socket) => accepted.get(socket.localPort!)?.destroyed === false;
+  async function closeAll(sockets: Socket[]): Promise<void> {
+    for (const socket of sockets) socket.destroy();
     while (guard.openConnections > 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it('lets a newcomer push out the oldest connection of the address that holds the most, whatever it sent', async () => {
+    const crowd = [];
+    // Every one of the crowd has spoken, as a trickling client has.
+    for (let i = 0; i < cap; i++) crowd.push(await client('127.0.0.2', true));
+    const newcomer = await client('127.0.0.3', true);
+    assert.ok(await closedByServer(crowd[0]!), 'the oldest of the crowd made way');
+    assert.ok(crowd.slice(1).every(isOpen), 'and only it');
+    // The crowd coming back pushes out nobody: it holds the most, and all of it has spoken.
+    const back = [];
+    for (let i = 0; i < 10; i++) back.push(await client('127.0.0.2'));
+    assert.ok(back.every((socket) => !isOpen(socket)));
+    assert.equal(guard.openConnections, cap);
+    assert.ok(isOpen(newcomer), 'the crowd did not push it out');
+    // Shares even out: 127.0.0.4 and then 127.0.0.3 again each take one of the crowd's places.
+    const second = await client('127.0.0.4', true);
+    assert.ok(await closedByServer(crowd[1]!));
+    const third = await client('127.0.0.3', true);
+    assert.ok(await closedByServer(crowd[2]!));
+    // Now 127.0.0.3 holds the most (2 of 4): its next one is refused.
+    const fourth = await client('127.0.0.3');
+    assert.ok(await closedByServer(fourth));
+    assert.ok([crowd[3]!, newcomer, second, third].every(isOpen));
+    await closeAll([...crowd, ...back, newcomer, second, third, fourth]);
   });
 
-  it('closes a newcomer at once when every connection has spoken', async () => {
+  it('lets a newcomer from the address holding the most push out only one of its own that never spoke', async () => {
     const talkers = [];
-    for (let i = 0; i < cap; i++) talkers.push(await client('127.0.0.2', true));
-    const late = await client('127.0.0.3');
-    assert.ok(await closedByServer(late));
-    assert.ok(talkers.every((socket) => accepted.get(socket.localPort!)?.destroyed === false));
+    for (let i = 0; i < cap - 1; i++) talkers.push(await client('127.0.0.2', true));
+    const silent = await client('127.0.0.2');
+    const late = await client('127.0.0.2', true);
+    assert.ok(await closedByServer(silent), 'its silent one made way');
+    assert.ok(isOpen(late));
+    const later = await client('127.0.0.2');
+    assert.ok(await closedByServer(later), 'none that spoke is pushed out');
+    assert.ok([...talkers, late].every(isOpen));
     assert.equal(guard.openConnections, cap);
-    for (const socket of talkers) socket.destroy();
+    await closeAll([...talkers, late, later]);
   });
 });

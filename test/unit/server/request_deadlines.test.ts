@@ -3,11 +3,14 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { connect as tlsConnect } from 'node:tls';
 import { WebSocket } from 'ws';
 import { ok } from '../../../src/models/result.ts';
 import { findProjectRoot } from '../../../src/platform/packaged_files.ts';
 import { httpTimeouts } from '../../../src/server/connection_guard.ts';
 import { DisplayServer } from '../../../src/server/display_server.ts';
+import { makeLanCertificates } from '../../../src/server/lan_certificate.ts';
+import { tlsIdentityOf } from '../../../src/server/tls_identity.ts';
 import { WidgetsBinding } from '../../../src/toolkit/binding.ts';
 import { MaterialApp, Text } from '../../../src/toolkit/index.ts';
 import { eventually } from '../../support/eventually.ts';
@@ -139,5 +142,43 @@ describe('requests that do not come whole', () => {
     assert.equal(ws.readyState, WebSocket.OPEN, 'still open long after the limit');
     ws.close();
     await new Promise((resolve) => ws.once('close', resolve));
+  });
+});
+
+describe('requests over TLS', () => {
+  const clock = new FakeClock();
+  let server: DisplayServer;
+
+  before(async () => {
+    const binding = WidgetsBinding.create();
+    binding.runApp(new MaterialApp({ title: 'Brivolt', home: Text('hello') }));
+    const made = await makeLanCertificates({ dns: ['localhost'], ips: ['127.0.0.1'] });
+    server = await DisplayServer.start({
+      binding,
+      host: '127.0.0.1',
+      port: 0,
+      projectRoot: findProjectRoot(),
+      clock,
+      tls: tlsIdentityOf(made.cert, made.key),
+    });
+  });
+  after(() => server.close());
+
+  it('counts the handshake against the first request: trickling it buys no time', async () => {
+    const raw = new RawClient(server.port);
+    await raw.connected;
+    await settle();
+    // The handshake takes its time; the headers then have only what is left.
+    await clock.advance(httpTimeouts.request / 2);
+    const secure = tlsConnect({ socket: raw.socket, rejectUnauthorized: false });
+    secure.on('error', () => {});
+    await new Promise((resolve) => secure.once('secureConnect', resolve));
+    secure.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`);
+    await settle();
+    await clock.advance(httpTimeouts.request / 2 - 1);
+    await settle();
+    assert.equal(raw.closed, false, 'open 1 ms before the limit counted from the connection');
+    await clock.advance(1);
+    await raw.until(() => raw.closed, 'cut 10 s after the connection, handshake included');
   });
 });

@@ -1,0 +1,37 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fromThisMachine } from './security.ts';
+import { refuse } from './session_route.ts';
+
+/** The page that shows the address as a QR code, and the code itself. */
+export const pairPath = '/pair';
+export const pairCodePath = '/pair/code.svg';
+
+/**
+ * The address with its token (`address`, none on loopback) as a QR code: only to this machine
+ * itself, as the token's printed line is; off loopback only, as a phone cannot open a loopback
+ * address.
+ */
+export function servePairCode(
+  req: IncomingMessage,
+  res: ServerResponse,
+  address: string | undefined,
+): void {
+  res.setHeader('Cache-Control', 'no-store');
+  if (address === undefined) {
+    refuse(
+      res,
+      404,
+      'Brivolt serves only this machine: start it with --host to open it on a phone.',
+    );
+    return;
+  }
+  if (!fromThisMachine(req)) {
+    refuse(res, 403, 'The pairing code is shown only on the machine that runs Brivolt.');
+    return;
+  }
+  // The encoder loads with the first code asked for.
+  void import('./pair_code.ts').then(({ svgQrCode }) => {
+    res.setHeader('Content-Type', 'image/svg+xml');
+    res.writeHead(200).end(req.method === 'HEAD' ? undefined : svgQrCode(address));
+  });
+}
