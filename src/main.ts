@@ -8,6 +8,7 @@ import { DatabaseHelper } from './database/database_helper.ts';
 import { addressQrCode, openPairings } from './lan_access.ts';
 import type { Result } from './models/result.ts';
 import { type Options, parseOptions, recordFromEnvironment } from './options.ts';
+import { nodeClock } from './platform/clock.ts';
 import { dataRoot } from './platform/data_root.ts';
 import { debugPrint } from './platform/debug_console.ts';
 import { ErrorReporterFacility, errorText, reportUncaught } from './platform/error_reporter.ts';
@@ -30,7 +31,7 @@ import { mqttSettings } from './services/mqtt/mqtt_settings.ts';
 import { SharedPrefs } from './services/prefs/shared_prefs.ts';
 import { WifiReaderService } from './services/wifi_reader/wifi_reader_service.ts';
 import { WifiScanService } from './services/wifi_reader/wifi_scan_service.ts';
-import { WidgetsBinding } from './toolkit/binding.ts';
+import { DisplayApps } from './toolkit/display_apps.ts';
 
 /**
  * The certificate to serve HTTPS with: the user's own files, else on the LAN the one kept in
@@ -133,8 +134,15 @@ export async function main(
   if (problem !== undefined) fail(problem);
 
   enterGuardedZone();
-  // The toolkit's link to the platform, ready before the first screen.
-  const binding = WidgetsBinding.instance;
+  // Each display its own app, made when it first connects.
+  const displays = new DisplayApps({
+    clock: nodeClock,
+    makeApp: () => new App(appOptions),
+    onOpened: (binding) => {
+      // A reply's frame goes out once all its listeners have run, not at the end of the turn.
+      WifiReaderService.instance.addReadProcessedCallback(() => binding.drawFrameAtTaskEnd());
+    },
+  });
 
   let step = 'starting';
   try {
@@ -147,6 +155,7 @@ export async function main(
   }
 
   const reader = WifiReaderService.instance;
+  const sticks = WifiReaderService.sticks;
   const history = History.instance;
   try {
     await history.initialize();
@@ -161,9 +170,12 @@ export async function main(
     if (record) fail(`the history ${history.path} cannot be written: ${writeProblem}`);
     facility(ErrorReporterFacility).line(`Brivolt: recording paused: ${writeProblem}`);
   }
-  reader.readings.addReadingCallback(history.record);
-  // A reply's frame goes out once all its listeners have run, not at the end of the loop turn.
-  reader.addReadProcessedCallback(() => binding.drawFrameAtTaskEnd());
+  // The recording and MQTT hear the stick chosen last, whichever display chose it.
+  sticks.readings.addReadingCallback(history.record);
+  const prefs = SharedPrefs.instance;
+  prefs.addLastWifiDeviceCallback((device) => sticks.recordStick(device ?? undefined));
+  const remembered = await prefs.getLastWifiDevice();
+  if (remembered !== null) sticks.recordStickIfNone(remembered);
   const background = record ? new BackgroundReading(reader, SharedPrefs.instance) : undefined;
   const recorded = await background?.start();
 
@@ -181,7 +193,7 @@ export async function main(
     server = await DisplayServer.start({
       pairings,
       tls,
-      binding,
+      displays,
       host: options.host,
       port: options.port,
       token,
@@ -204,7 +216,7 @@ export async function main(
       ? undefined
       : await (await import('./services/mqtt/publishing.ts')).startPublishing({
           settings: mqtt,
-          readings: reader.readings,
+          readings: sticks.readings,
           history,
           remembered:
             (recorded === undefined ? await SharedPrefs.instance.getLastWifiDevice() : recorded) ??
@@ -222,9 +234,10 @@ export async function main(
     // Exits even if a socket refuses to close in time.
     setTimeout(() => process.exit(0), 3000).unref();
     background?.stop();
+    displays.close();
     await Promise.allSettled([
       server.close(),
-      reader.stopStream(),
+      sticks.close(),
       WifiScanService.instance.stopScan(),
       publisher?.close(),
     ]);
@@ -262,8 +275,6 @@ export async function main(
   if (mqtt !== undefined) {
     process.stdout.write(`Publishing to the MQTT broker ${mqtt.shownUrl} under ${mqtt.prefix}/\n`);
   }
-  // In the same turn as the line above, so no display can connect before the root exists.
-  binding.runApp(new App(appOptions));
 }
 
 /** The entry: platform registrations first, then main; settles once the app listens. */

@@ -86,9 +86,30 @@ function status(...lines: string[]): void {
 
 const reconnect = new Reconnect(connect);
 
+/** The tab's own display: kept in its session storage, so a reload of the tab finds it. */
+const displayKey = 'brivolt.display';
+
+function displayQuery(): string {
+  let id: string | null = null;
+  try {
+    id = sessionStorage.getItem(displayKey);
+  } catch {
+    // Storage turned off: every load is a new display.
+  }
+  return id === null ? '' : `?display=${encodeURIComponent(id)}`;
+}
+
+function keepDisplay(id: string): void {
+  try {
+    sessionStorage.setItem(displayKey, id);
+  } catch {
+    // As above.
+  }
+}
+
 function connect(): void {
   const ws = new WebSocket(
-    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`,
+    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws${displayQuery()}`,
   );
   socket = ws;
   let opened = false;
@@ -108,6 +129,10 @@ function connect(): void {
     if (message.t === 'hello') {
       icons = message.icons;
       current = undefined;
+      return;
+    }
+    if (message.t === 'display') {
+      keepDisplay(message.id);
       return;
     }
     if (message.t === 'chartAppend') {

@@ -6,13 +6,15 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { refused } from '../models/result.ts';
 import { type Clock, nodeClock } from '../platform/clock.ts';
 import type { WidgetsBinding } from '../toolkit/binding.ts';
+import { type DisplaySource, isDisplayId, oneAppForAll } from '../toolkit/display_apps.ts';
 import {
   maxDisplayMessageBytes,
   parseDisplayEvent,
   type ServerMessage,
 } from '../toolkit/protocol.ts';
 import { ConnectionGuard, httpTimeouts } from './connection_guard.ts';
-import { DisplaySlots, maxDisplaysPerOwner, slotOwner } from './display_slots.ts';
+import { DisplaySlots, maxDisplays, maxDisplaysPerOwner, slotOwner } from './display_slots.ts';
+import { frameSender } from './display_socket.ts';
 import { type DownloadRoute, serveDownload } from './downloads.ts';
 import { loadIconData } from './icon_data.ts';
 import { MessageBudget } from './message_budget.ts';
@@ -25,7 +27,10 @@ import { StaticFiles } from './static_files.ts';
 import { type TlsIdentity, tlsServerOptions } from './tls_identity.ts';
 
 export interface DisplayServerOptions {
-  readonly binding: WidgetsBinding;
+  /** Where each display finds its app: its own (`DisplayApps`), or `binding`'s for all. */
+  readonly displays?: DisplaySource;
+  /** The one app every display shows, when `displays` is not given. */
+  readonly binding?: WidgetsBinding;
   /** Address to listen on; loopback unless the user asks for another. */
   readonly host: string;
   /** 0 picks a free port. */
@@ -57,6 +62,7 @@ export class DisplayServer {
   private readonly sockets = new Set<WebSocket>();
   private wss: Promise<WebSocketServer> | undefined;
   private hello: string | undefined;
+  private source: DisplaySource | undefined;
   private policy: AccessPolicy | undefined;
   private readonly slots: DisplaySlots;
   private readonly connections = new ConnectionGuard();
@@ -185,6 +191,13 @@ export class DisplayServer {
     });
   }
 
+  private get displaySource(): DisplaySource {
+    const { displays, binding } = this.options;
+    this.source ??= displays ?? (binding && oneAppForAll(binding));
+    if (this.source === undefined) throw new Error('a display server needs displays or a binding');
+    return this.source;
+  }
+
   private helloMessage(): string {
     this.hello ??= JSON.stringify({
       t: 'hello',
@@ -263,6 +276,9 @@ export class DisplayServer {
       reject(404, 'Not Found');
       return;
     }
+    // The tab's own display, kept over a reload; anything else asks for a new one.
+    const asked = url.searchParams.get('display');
+    const display = asked !== null && isDisplayId(asked) ? asked : undefined;
     if (!policy.hostAllowed(req.headers.host)) {
       reject(403, 'Forbidden');
       return;
@@ -284,7 +300,7 @@ export class DisplayServer {
       (wss) => {
         if (!socket.destroyed)
           wss.handleUpgrade(req, socket, Buffer.alloc(0), (ws) =>
-            this.attach(ws, slotOwner(req, policy.pairingOf(req))),
+            this.attach(ws, slotOwner(req, policy.pairingOf(req)), display),
           );
       },
       () => reject(500, 'Internal Server Error'),
@@ -299,31 +315,33 @@ export class DisplayServer {
     ws.once('close', cut);
   }
 
-  private attach(ws: WebSocket, owner: string): void {
+  private attach(ws: WebSocket, owner: string, displayId: string | undefined): void {
     const slot = this.slots.take(owner);
     if ('refused' in slot) {
       this.options.debug?.(`Display refused: ${slot.refused}`);
       this.dismiss(ws, 1013, slot.refused);
       return;
     }
-    this.sockets.add(ws);
-    this.options.debug?.(`Display connected (${this.sockets.size} open)`);
-    ws.send(this.helloMessage());
     // What the app asked to hear back costs the display nothing; everything else, its budget.
     const budget = new MessageBudget(this.clock);
     let reportsAsked = 0;
-    const display = this.options.binding.displays.connect((message) => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > maxBehindBytes) {
-        // Too far behind to catch up frame by frame, and the app would buffer without end:
-        // the display reconnects and starts again from the latest whole frame.
-        this.options.debug?.(`Display ${ws.bufferedAmount} bytes behind: dropped`);
-        ws.terminate();
-        return;
-      }
-      if ('ack' in message && message.ack) reportsAsked += 1;
-      ws.send(serialized(message));
-    });
+    ws.send(this.helloMessage());
+    const opened = this.displaySource.open(
+      displayId,
+      frameSender(ws, this.options.debug, () => {
+        reportsAsked += 1;
+      }),
+    );
+    if (opened === undefined) {
+      slot.release();
+      this.options.debug?.(`Display refused: ${maxDisplays} kept`);
+      this.dismiss(ws, 1013, `Brivolt serves ${maxDisplays} displays at most: close one`);
+      return;
+    }
+    const display = opened.connection;
+    this.sockets.add(ws);
+    this.options.debug?.(`Display connected (${this.sockets.size} open)`);
+    ws.send(JSON.stringify({ t: 'display', id: opened.id } satisfies ServerMessage));
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? undefined : data.toString();
       const parsed = text === undefined ? refused('binary message') : parseDisplayEvent(text);
@@ -355,19 +373,3 @@ export class DisplayServer {
 
 /** How long a display that is closed may take to answer before its socket is cut. */
 const closeGraceMs = 2000;
-
-/** Frames a display may have waiting in the app before it is made to start afresh. */
-const maxBehindBytes = 4 * 1024 * 1024;
-
-/** The message serialized last, and its text: each display of a frame gets the same one. */
-let lastMessage: ServerMessage | undefined;
-let lastText = '';
-
-/** One JSON text per frame, however many displays get it. */
-function serialized(message: ServerMessage): string {
-  if (message !== lastMessage) {
-    lastText = JSON.stringify(message);
-    lastMessage = message;
-  }
-  return lastText;
-}

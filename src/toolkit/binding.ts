@@ -1,4 +1,5 @@
 import { type Clock, nodeClock } from '../platform/clock.ts';
+import type { DisplayScope } from '../platform/display_scope.ts';
 import { reportUncaught } from '../platform/error_reporter.ts';
 import { DisplayHub } from './display_hub.ts';
 import { Element, type Widget } from './framework.ts';
@@ -23,6 +24,8 @@ export interface BindingOptions {
   readonly clock?: Clock;
   /** Where uncaught errors of callbacks and builds go; by default, one line each on stderr. */
   readonly onError?: (error: unknown) => void;
+  /** The display this binding is the app of: all its work runs in that display's scope. */
+  readonly scope?: DisplayScope;
 }
 
 /** A phone-sized screen until a display says otherwise. */
@@ -60,8 +63,11 @@ export class WidgetsBinding {
   readonly displays: DisplayHub;
   /** The handle for the root of back navigation; set by the Navigator. */
   backHandler: (() => unknown) | undefined;
+  /** The display whose app this is; none for the one app of every display. */
+  readonly scope: DisplayScope | undefined;
 
   private constructor(options: BindingOptions) {
+    this.scope = options.scope;
     this.clock = options.clock ?? nodeClock;
     this.requestFrame = options.scheduleFrame ?? ((run) => setImmediate(run));
     this.onError = options.onError ?? ((error) => reportUncaught(error));
@@ -83,6 +89,16 @@ export class WidgetsBinding {
     return WidgetsBinding.current;
   }
 
+  /** The app of one display: `WidgetsBinding.instance` stays as it is. */
+  static forDisplay(options: BindingOptions & { readonly scope: DisplayScope }): WidgetsBinding {
+    return new WidgetsBinding(options);
+  }
+
+  /** Runs `task` as this app's work, in its display's scope if it has one. */
+  private inScope<T>(task: () => T): T {
+    return this.scope === undefined ? task() : this.scope.run(task);
+  }
+
   get lifecycleState(): AppLifecycleState {
     return this._lifecycleState;
   }
@@ -98,10 +114,23 @@ export class WidgetsBinding {
 
   /** Mounts `app` as the root and asks for the first frame. */
   runApp(app: Widget): void {
-    this.root?.unmount();
-    this.root = new Element(app, undefined, this);
-    this.root.mount();
-    this.scheduleFrame();
+    this.inScope(() => {
+      this.root?.unmount();
+      this.root = new Element(app, undefined, this);
+      this.root.mount();
+      this.scheduleFrame();
+    });
+  }
+
+  /** Ends the app: every screen is disposed and no frame is drawn any more. */
+  dispose(): void {
+    this.inScope(() => {
+      const root = this.root;
+      this.root = undefined;
+      this.dirty.clear();
+      this.postFrame = [];
+      root?.unmount();
+    });
   }
 
   /** @internal BuildOwner */
@@ -166,6 +195,10 @@ export class WidgetsBinding {
 
   /** Rebuilds every dirty element, sends the frame, then runs the post-frame callbacks. */
   drawFrame(): void {
+    this.inScope(() => this.drawFrameNow());
+  }
+
+  private drawFrameNow(): void {
     this.framePending = false;
     const root = this.root;
     if (root === undefined) return;
@@ -213,6 +246,10 @@ export class WidgetsBinding {
    * the others from hearing of the change. Resolves when this report is done.
    */
   handleAppLifecycleStateChanged(state: AppLifecycleState): Promise<void> {
+    return this.inScope(() => this.reportLifecycleState(state));
+  }
+
+  private reportLifecycleState(state: AppLifecycleState): Promise<void> {
     this._lifecycleState = state;
     const run = async () => {
       for (const observer of [...this.observers]) {
@@ -244,6 +281,10 @@ export class WidgetsBinding {
    * entry, `text` a text field's new text.
    */
   dispatch(id: string, action: NodeAction, index = 0, text = ''): boolean {
+    return this.inScope(() => this.dispatchNow(id, action, index, text));
+  }
+
+  private dispatchNow(id: string, action: NodeAction, index: number, text: string): boolean {
     const entry = this.handlers.get(id);
     // A covered page's controls are not in the frame, whatever a display claims.
     if (entry === undefined || isCovered(entry.element)) return false;
@@ -258,7 +299,8 @@ export class WidgetsBinding {
 
   /** Back from a display: the title bar's back control and the browser's back button. */
   back(): void {
-    if (this.backHandler) this.guard(this.backHandler);
+    const handler = this.backHandler;
+    if (handler) this.inScope(() => this.guard(handler));
   }
 
   /** The size screens lay out for; a change rebuilds everything. */

@@ -97,11 +97,18 @@ export class NavigatorState extends State<Navigator> {
     const home = new MaterialPageRoute(() => this.widget.home);
     home.isFirst = true;
     this.routes = [home];
-    this.context.binding.backHandler = () => this.maybePop();
+    const binding = this.context.binding;
+    binding.backHandler = () => this.maybePop();
+    // Out of the tree by the time it is disposed, so its context is gone then.
+    this.releaseBack = () => {
+      binding.backHandler = undefined;
+    };
   }
 
+  private releaseBack: (() => void) | undefined;
+
   override dispose(): void {
-    if (this.context.binding.backHandler) this.context.binding.backHandler = undefined;
+    this.releaseBack?.();
   }
 
   get depth(): number {

@@ -148,6 +148,11 @@ export type ServerMessage =
       readonly theme: { readonly [cssVar: string]: string };
     }
   | {
+      /** The display's own id: its tab keeps it, and finds its app with it after a reload. */
+      readonly t: 'display';
+      readonly id: string;
+    }
+  | {
       readonly t: 'frame';
       readonly seq: number;
       readonly title: string;

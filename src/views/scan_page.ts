@@ -83,6 +83,9 @@ export class _ScanPageState extends State<ScanPage> {
     const scan = this._scan;
     this._binding = this.context.binding;
     this._devices = scan.devices;
+    // The sticks another display found are shown with the first chosen, as a scan chooses it:
+    // else "Connect!" would do nothing under a stick the page shows as chosen.
+    this._selectedDevice = this._devices[0] ?? null;
     scan.addWifiScanStatusCallback(methodOf(this, this.wifiScanStatus));
     scan.addWifiDevicesCallback(methodOf(this, this.wifiDevices));
     scan.addTimerTickCallback(methodOf(this, this.timerTicked));

@@ -73,9 +73,9 @@ describe('bindings', { skip }, () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  /** Starts the app, connects to the remembered stick and opens the bindings page. */
+  /** Starts the app (unless it runs), connects to the remembered stick, opens the bindings page. */
   async function openBindings(): Promise<Page> {
-    app = await startApp({ home });
+    app ??= await startApp({ home });
     const page = await browser.context.newPage();
     await page.goto(app.url);
     await topPage(page).getByRole('button', { name: 'CONNECT TO LAST STICK' }).click();
@@ -265,14 +265,8 @@ describe('bindings', { skip }, () => {
   it('says what is wrong under the field, keeps Save off and stores nothing', {
     timeout: HANG_GUARD_MS,
   }, async () => {
-    let page: Page;
-    if (app === undefined) page = await openBindings();
-    else {
-      // The app of the test above, still on its bindings page.
-      page = await browser.context.newPage();
-      await page.goto(app.url);
-      await pageTitle(page, 'Bindings Setup').waitFor();
-    }
+    // A new tab is a display of its own, on the scan page: it goes to the bindings page.
+    const page = await openBindings();
     // A binding to be a duplicate of.
     let dialog = await bindDialog(page, '003C');
     await dialog.getByLabel('Name', { exact: true }).fill('Grid power');

@@ -4,7 +4,10 @@ import { type CallbackList, callbackLists } from '../../platform/callback_list.t
 import { type Clock, PutOffTimer } from '../../platform/clock.ts';
 import type { ReportError } from '../../platform/error_reporter.ts';
 import { decodeValue } from '../wifi_reader/register_decoding.ts';
-import type { StoredReply, WifiReaderService } from '../wifi_reader/wifi_reader_service.ts';
+import type {
+  InverterDataUpdatedCallback,
+  StoredReply,
+} from '../wifi_reader/wifi_reader_service.ts';
 import { type Quantities, quantityRegisters, readQuantities } from './quantities.ts';
 
 /** The dashboard's values of one stored reply. */
@@ -23,6 +26,12 @@ export interface ReplyReading extends Reading {
    * them. Only while the listeners are told: the registers move on with the next reply.
    */
   readonly decode: (keys: readonly string[], rule: ParserRule) => number;
+}
+
+/** Whatever tells of stored replies: a stick's reader, or a display's reader over it. */
+export interface StoredReplies {
+  addInverterDataUpdatedCallback(callback: InverterDataUpdatedCallback): void;
+  removeInverterDataUpdatedCallback(callback: InverterDataUpdatedCallback): void;
 }
 
 export type ReadingCallback = (reading: ReplyReading) => void;
@@ -55,7 +64,7 @@ export class Readings {
   private readonly _readingCallbacks: CallbackList<[ReplyReading]>;
   private readonly _staleCallbacks: CallbackList<[WifiDevice]>;
   private readonly _clearedCallbacks: CallbackList<[]>;
-  private readonly _watched = new Map<WifiReaderService, (stored?: StoredReply) => void>();
+  private readonly _watched = new Map<StoredReplies, (stored?: StoredReply) => void>();
   /** Per serial number: its last reading (clock time) and the timer that may declare it stale. */
   private readonly _staleWatches = new Map<string, StaleWatch>();
 
@@ -68,8 +77,30 @@ export class Readings {
     this._clearedCallbacks = list('_clearedCallbacks', 'a cleared-values listener');
   }
 
+  /**
+   * Passes on the readings of `source` (none: stop that), decoded once there: a display's
+   * readings follow those of the stick it reads.
+   */
+  follow(source: Readings | undefined): void {
+    if (source === this._followed) return;
+    this._followed?.removeReadingCallback(this._relayReading);
+    this._followed?.removeClearedCallback(this._relayCleared);
+    this._followed = source;
+    source?.addReadingCallback(this._relayReading);
+    source?.addClearedCallback(this._relayCleared);
+  }
+
+  /** Tells the listeners that the values shown so far are gone, as for another stick's. */
+  tellCleared(): void {
+    this._clearedCallbacks.notify();
+  }
+
+  private _followed: Readings | undefined;
+  private readonly _relayReading = (reading: ReplyReading) => this._tell(reading);
+  private readonly _relayCleared = () => this._clearedCallbacks.notify();
+
   /** Hears every reply `reader` stores from now on. */
-  watch(reader: WifiReaderService): void {
+  watch(reader: StoredReplies): void {
     if (this._watched.has(reader)) return;
     const listener = (stored?: StoredReply) => this._replyStored(stored);
     this._watched.set(reader, listener);
@@ -108,6 +139,7 @@ export class Readings {
       reader.removeInverterDataUpdatedCallback(listener);
     }
     this._watched.clear();
+    this.follow(undefined);
     for (const watch of this._staleWatches.values()) watch.timer.cancel();
     this._staleWatches.clear();
   }
@@ -135,10 +167,14 @@ export class Readings {
       quantities: readQuantities(decode),
       decode,
     };
-    // Nobody to tell, no timer: every reader has its readings, most have no stale listener.
-    if (this._staleCallbacks.length > 0) this._watchStaleness(device);
-    this._readingCallbacks.notify(reading);
+    this._tell(reading);
     told = false;
+  }
+
+  private _tell(reading: ReplyReading): void {
+    // Nobody to tell, no timer: every reader has its readings, most have no stale listener.
+    if (this._staleCallbacks.length > 0) this._watchStaleness(reading.device);
+    this._readingCallbacks.notify(reading);
   }
 
   // A reading moves the stick's deadline; the timer, when it runs, sets itself again for the

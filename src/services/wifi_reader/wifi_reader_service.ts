@@ -2,97 +2,80 @@ import type { ParserRule } from '../../configuration/enums/orvek_mapping/parser_
 import type { InverterDataItem } from '../../models/inverter_data_item.ts';
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import { type CallbackList, callbackLists } from '../../platform/callback_list.ts';
-import { type Clock, nodeClock } from '../../platform/clock.ts';
-import { type DebugConsole, debugPrint } from '../../platform/debug_console.ts';
-import { type ReportError, reportUncaught } from '../../platform/error_reporter.ts';
-import { facility } from '../../platform/registry.ts';
-import { type TcpConnect, TcpFacility } from '../../platform/tcp.ts';
+import { currentDisplayScope } from '../../platform/display_scope.ts';
+import { reportUncaught } from '../../platform/error_reporter.ts';
 import { Readings } from '../readings/readings.ts';
-import { type DroppedReply, ReadingSession, type SessionEvents } from './reading_session.ts';
-import { ReadingTurns } from './reading_turns.ts';
-import { decodeValue } from './register_decoding.ts';
-import { type RegisterRange, RegisterStore, type RegisterValues } from './register_store.ts';
+import type { RegisterRange } from './register_store.ts';
 import { modbusCrc } from './stick_frames.ts';
+import { StickNews } from './stick_news.ts';
+import type {
+  DroppedReply,
+  InverterDataUpdatedCallback,
+  ReadingSilence,
+  ReadProcessedCallback,
+  StickReader,
+  StoredReply,
+  WifiReaderDependencies,
+  WifiReadStatusCallback,
+} from './stick_reader.ts';
+import { StickReaders, tooManySticksText, whyUnusable } from './stick_readers.ts';
 
-export type { DroppedReply } from './reading_session.ts';
-export type { RegisterRange } from './register_store.ts';
-
-export type WifiReadStatusCallback = (ok: boolean, message: string) => void;
-/**
- * What a data-updated notification changed in the register map: the registers of the reply
- * just stored and the stick it came from, or none when the map was emptied for another stick.
- * Listeners that need nothing more take no argument, as the screens do.
- */
-export interface StoredReply {
-  readonly range: RegisterRange;
-  readonly device: WifiDevice;
-  /** The register values with this reply's in them; they move on with the next reply. */
-  readonly registers: RegisterValues;
-}
-
-export type InverterDataUpdatedCallback = (stored: StoredReply | undefined) => void;
-export type ReadProcessedCallback = () => void;
-
-/** What the reader runs on: the platform's clock and sockets, or a test's. */
-export interface WifiReaderDependencies {
-  clock: Clock;
-  connect: TcpConnect;
-  debug: DebugConsole;
-  /** Where a listener's error goes; the process's error reporter unless a test gives one. */
-  reportError?: ReportError;
-  /** The stick's port; 8899 unless a tool needs another. */
-  port?: number;
-  /** Milliseconds since the epoch, for the readings' times; `Date.now` unless given. */
-  wallClock?: () => number;
-}
-
-/** How long reading has gone without storing a reply, and why replies were dropped meanwhile. */
-export interface ReadingSilence {
-  /** Since the last stored reply, or since reading started if none came after it. */
-  readonly ms: number;
-  /** The reason of the last reply dropped in that time, if any was. */
-  readonly dropReason: string | undefined;
-}
-
-export const LOGGER_PORT = 8899;
+export type * from './stick_reader.ts';
+export { LOGGER_PORT } from './stick_reader.ts';
 
 /**
- * Reads the inverter through its logger stick, and tells the screens. The work is done in
- * rooms of its own: the session (two links, the poll timer, the watchdog), the register
- * store, and the turns of a screen's and the background's reading; this class is the face
- * the screens know, with their callback lists.
+ * One display's reader: to its screens the one reader of the app, with its own reading state
+ * and callback lists, over the stick readers that every display shares. Displays on one stick
+ * share its connections and poll timer; a display's stop ends them only when no other display
+ * (and not the background) still reads that stick.
  */
 export class WifiReaderService {
-  private static _instance: WifiReaderService | undefined;
+  private static _sticks: StickReaders | undefined;
+  private static _process: WifiReaderService | undefined;
 
-  /** The process's reader, on the Node platform unless start-up registered others. */
-  static get instance(): WifiReaderService {
-    WifiReaderService._instance ??= new WifiReaderService({
-      clock: nodeClock,
-      connect: (host, port, options) => facility(TcpFacility)(host, port, options),
-      debug: debugPrint,
-    });
-    return WifiReaderService._instance;
+  /** The stick readers of the process, on the Node platform unless start-up registered others. */
+  static get sticks(): StickReaders {
+    WifiReaderService._sticks ??= StickReaders.onPlatform();
+    return WifiReaderService._sticks;
   }
 
-  /** A reader of its own on the given clock and sockets, for tests and tools. */
+  /** The reader of the display whose work runs now; the process's own outside any display. */
+  static get instance(): WifiReaderService {
+    const sticks = WifiReaderService.sticks;
+    const scope = currentDisplayScope();
+    if (scope !== undefined)
+      return scope.own(WifiReaderService, () => new WifiReaderService(sticks));
+    WifiReaderService._process ??= new WifiReaderService(sticks);
+    return WifiReaderService._process;
+  }
+
+  /** A reader over stick readers of its own on the given clock and sockets, for tests and tools. */
   static create(dependencies: WifiReaderDependencies): WifiReaderService {
-    return new WifiReaderService(dependencies);
+    return new WifiReaderService(new StickReaders(dependencies));
+  }
+
+  /** Another display's reader over the same stick readers as `reader`. */
+  static besides(reader: WifiReaderService): WifiReaderService {
+    return new WifiReaderService(reader.sticks);
   }
 
   private readonly _wifiReadStatusCallbacks: CallbackList<[boolean, string]>;
   private readonly _inverterDataUpdatedCallbacks: CallbackList<[StoredReply | undefined]>;
   private readonly _readProcessedCallbacks: CallbackList<[]>;
-  private readonly _store = new RegisterStore();
-  private readonly _session: ReadingSession;
-  private readonly _turns: ReadingTurns;
+  private _isReading = false;
+  private _device: WifiDevice | undefined;
+  /** The stick reader this display reads through now. */
+  private _attached: StickReader | undefined;
+  /** The background's reader, when this one asked for the background reading. */
+  private _background: StickReader | undefined;
   /** The values of every reply that holds the dashboard's quantities, decoded once. */
   readonly readings: Readings;
+  /** The news of the stick read (or of the background's), passed on to this reader's lists. */
+  private readonly _news: StickNews;
 
-  private constructor(dependencies: WifiReaderDependencies) {
-    // A listener that throws must never break off the reader's own work: a start broken off
-    // after "Reading started" would stay stuck, a read would lose the watchdog's reset.
-    const reportError = dependencies.reportError ?? reportUncaught;
+  private constructor(readonly sticks: StickReaders) {
+    const deps = sticks.dependencies;
+    const reportError = deps.reportError ?? reportUncaught;
     const list = callbackLists(reportError);
     this._wifiReadStatusCallbacks = list('_wifiReadStatusCallbacks', 'a reader status listener');
     this._inverterDataUpdatedCallbacks = list(
@@ -100,115 +83,136 @@ export class WifiReaderService {
       'a reader data listener',
     );
     this._readProcessedCallbacks = list('_readProcessedCallbacks', 'a reader read listener');
-    const events: SessionEvents = {
-      status: (ok, message) => this._callbackWifiReadStatus(ok, message),
-      stored: (range) => this._callbackInverterDataUpdated(range),
-      readProcessed: () => this._readProcessedCallbacks.notify(),
-    };
-    this._session = new ReadingSession({
-      clock: dependencies.clock,
-      connect: dependencies.connect,
-      debug: dependencies.debug,
-      port: dependencies.port ?? LOGGER_PORT,
-      store: this._store,
-      events,
-    });
     this.readings = Readings.create({
-      clock: dependencies.clock,
-      wallClock: dependencies.wallClock ?? Date.now,
+      clock: deps.clock,
+      wallClock: deps.wallClock ?? Date.now,
       reportError,
     });
-    // Told first, so that every screen hears the values of a reply as the readings give them.
-    this.readings.watch(this);
-    this._turns = new ReadingTurns(this._session, events.status, dependencies.debug, reportError);
+    // The stick's readings are told first, so every screen hears a reply's values as they give them.
+    this._news = new StickNews({
+      status: (ok, message) => this._wifiReadStatusCallbacks.notify(ok, message),
+      data: (stored) => this._inverterDataUpdatedCallbacks.notify(stored),
+      readProcessed: () => this._readProcessedCallbacks.notify(),
+      readings: this.readings,
+    });
   }
 
-  /** True from the moment a start begins until the next stop or restart. */
+  /** True from the moment a start begins until the next stop. */
   get isReading(): boolean {
-    return this._session.isReading;
+    return this._isReading || (this._attached === undefined && !!this._background?.isReading);
   }
 
   /** The current stick, if reading was started and not stopped. */
   get wifiDevice(): WifiDevice | undefined {
-    return this._session.device;
+    return this._attached === undefined && this._background !== undefined
+      ? this._background.wifiDevice
+      : this._device;
   }
 
-  /**
-   * When reading was started (clock time), by a caller of `startStream`: a watchdog restart
-   * keeps it. Undefined while reading is off.
-   */
+  /** When the stick's reading was started (clock time); undefined while reading is off. */
   get readingStartedAt(): number | undefined {
-    return this._session.readingStartedAt;
+    return this._attached?.readingStartedAt;
   }
 
   /** When the last valid reply was stored (clock time); undefined while the map is empty. */
   get lastReplyStoredAt(): number | undefined {
-    return this._store.lastStoredAt;
+    return this._news.last?.lastReplyStoredAt;
   }
 
-  /**
-   * The registers of the last valid reply stored; undefined while the map is empty. In a
-   * data-updated callback: the reply just stored, or undefined when the map was emptied.
-   */
+  /** The registers of the last valid reply stored; undefined while the map is empty. */
   get lastReplyRange(): RegisterRange | undefined {
-    return this._store.lastRange;
+    return this._news.last?.lastReplyRange;
   }
 
   /** The last reply dropped on either connection, and why. */
   get lastDrop(): DroppedReply | undefined {
-    return this._session.lastDrop;
+    return this._news.last?.lastDrop;
   }
 
-  /**
-   * While reading is on: how long no valid reply has been stored (since the last one, or
-   * since reading started when none came after that), and the last drop's reason in that
-   * time. Undefined while reading is off.
-   */
+  /** While reading is on: how long no valid reply has been stored, and the last drop's why. */
   get silence(): ReadingSilence | undefined {
-    const ms = this._session.silenceMs;
-    return ms === undefined ? undefined : { ms, dropReason: this._session.dropSinceStored };
+    return this._attached?.silence;
   }
 
-  /** `silence.ms` alone, for a check on every reply. */
   get silenceMs(): number | undefined {
-    return this._session.silenceMs;
+    return this._attached?.silenceMs;
   }
 
-  /**
-   * Whether the register map holds values read from `device`: the same address and serial
-   * number. The map is emptied when reading starts for another stick, so a screen shows
-   * another stick's values neither before that start nor if it never comes.
-   */
+  /** Whether the register map shown holds values read from `device`. */
   holdsValuesOf(device: WifiDevice): boolean {
-    return this._store.holdsValuesOf(device);
+    return this._news.last?.holdsValuesOf(device) ?? false;
   }
 
   /**
    * Starts reading from `device`, or only reports that reading already runs. Completes when
-   * both connections are up and polling, or when the attempt has been reported as failed;
-   * a failed connection is tried again by the watchdog. When the background reads the same
-   * stick, the screen takes that reading over as it is and hears "Reading started".
+   * the stick is polled, or when the attempt has been reported as failed. Another display
+   * already reading the stick is joined as it is: this display hears "Reading started".
    */
-  startStream(device: WifiDevice): Promise<void> {
-    return this._turns.screenStarts(device);
+  async startStream(device: WifiDevice): Promise<void> {
+    this._device = device;
+    const unusable = whyUnusable(device);
+    if (unusable !== undefined) {
+      this._report(false, unusable);
+      return;
+    }
+    if (this._isReading) {
+      const reader = this._attached;
+      // Alone on its stick, the stick's own reader takes the newest serial number, as one would.
+      if (reader !== undefined && this.sticks.holdsAlone(reader, this)) {
+        await reader.startStream(device);
+      } else this._report(false, 'Reading already started');
+      return;
+    }
+    const sticks = this.sticks;
+    const reader = sticks.hold(device, this);
+    if (reader === undefined) {
+      // Not reading: a later start (back from the background, the dashboard again) tries anew.
+      this._report(false, tooManySticksText);
+      return;
+    }
+    this._isReading = true;
+    sticks.recordStickIfNone(device);
+    this.attach(reader);
+    if (reader.isReading && sticks.heldByOthers(reader, this)) {
+      this._report(true, 'Reading started');
+      return;
+    }
+    await reader.startStream(device);
   }
 
   /**
-   * Ends reading and forgets the current device; all its work is done when it returns. With a
-   * stick to read in the background, reading goes back to it.
+   * Ends this display's reading and forgets its device; all its work is done when it returns.
+   * The stick goes on being read while another display or the background reads it.
    */
-  stopStream(): Promise<void> {
-    return this._turns.screenStops();
+  async stopStream(): Promise<void> {
+    const reader = this._attached;
+    this._isReading = false;
+    this._device = undefined;
+    if (reader !== undefined && this.sticks.holdsAlone(reader, this)) {
+      // The stick's own stop reports to this display before it lets go.
+      const stopped = reader.stopStream();
+      this.detach();
+      await stopped;
+      return;
+    }
+    this.sticks.dependencies.debug('Stopping Wifi Read Service');
+    this._report(true, 'Reading completed');
+    this.detach();
   }
 
   /** The stick to keep reading whenever no screen reads (none: stop that). */
   readInBackground(device: WifiDevice | undefined): void {
-    this._turns.readInBackground(device);
+    // Whoever asks for the background reading hears it, from its start, while it reads
+    // nothing else.
+    this.sticks.readInBackground(device, (reader) => {
+      this._background = reader;
+      if (this._attached === undefined) this._news.listen(reader);
+    });
   }
 
   /** The stick kept reading while no screen reads, if any. */
   get backgroundDevice(): WifiDevice | undefined {
-    return this._turns.backgroundDevice;
+    return this.sticks.backgroundDevice;
   }
 
   addWifiReadStatusCallback(callback: WifiReadStatusCallback): void {
@@ -228,8 +232,8 @@ export class WifiReaderService {
   }
 
   /**
-   * Told after each read from a connection has been processed: every reply in it stored and
-   * the data callbacks told. The app draws the frame they asked for from here.
+   * Told after each read from the stick's connections has been processed: every reply in it
+   * stored and the data callbacks told. The display draws the frame they asked for from here.
    */
   addReadProcessedCallback(callback: ReadProcessedCallback): void {
     this._readProcessedCallbacks.add(callback);
@@ -244,24 +248,29 @@ export class WifiReaderService {
     return this._wifiReadStatusCallbacks.length + this._inverterDataUpdatedCallbacks.length;
   }
 
-  /** Number of registers read so far in this process. */
+  /** The stick reader whose values this display shows: the last it heard, or none's. */
+  private get _shown(): StickReader {
+    return this._news.last ?? this.sticks.idleReader;
+  }
+
+  /** Number of registers read so far from the stick this display reads. */
   get dataLength(): number {
-    return this._store.map.length;
+    return this._shown.dataLength;
   }
 
   /** The register value at place `index`, in the order the registers first arrived. */
   dataItem(index: number): InverterDataItem {
-    return this._store.map.at(index);
+    return this._shown.dataItem(index);
   }
 
   /** One number decoded from the registers under `keys` by `rule`. */
   dataValueForKey(keys: readonly string[], rule: ParserRule): number {
-    return decodeValue(this._store.map, keys, rule);
+    return this._shown.dataValueForKey(keys, rule);
   }
 
   /** The request frame for `first` to `last`, with the serial number of the current start. */
   _getFrame(first: number, last: number): Uint8Array {
-    return this._session.frame(first, last);
+    return (this._attached ?? this.sticks.idleReader)._getFrame(first, last);
   }
 
   /** The CRC of a Modbus request, least significant byte first. */
@@ -269,16 +278,22 @@ export class WifiReaderService {
     return modbusCrc(bytes);
   }
 
-  private _callbackWifiReadStatus(ok: boolean, message: string): void {
+  private _report(ok: boolean, message: string): void {
     this._wifiReadStatusCallbacks.notify(ok, message);
   }
 
-  private _callbackInverterDataUpdated(range: RegisterRange | undefined): void {
-    const device = this._session.device;
-    const stored =
-      range === undefined || device === undefined
-        ? undefined
-        : { range, device, registers: this._store.map };
-    this._inverterDataUpdatedCallbacks.notify(stored);
+  private attach(reader: StickReader): void {
+    if (this._attached !== reader) this.detach();
+    this._attached = reader;
+    this._news.listen(reader);
+  }
+
+  /** Lets go of the stick read; the background's news, if asked for, is heard again. */
+  private detach(): void {
+    const reader = this._attached;
+    if (reader === undefined) return;
+    this._attached = undefined;
+    this.sticks.release(reader, this);
+    this._news.listen(this._background);
   }
 }

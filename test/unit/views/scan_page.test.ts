@@ -5,7 +5,7 @@ import { Colors } from '../../../src/toolkit/index.ts';
 import { _ScanPageState, noStickAnsweredText } from '../../../src/views/scan_page.ts';
 import { failOnLeftRegistrations } from '../../support/left_registrations.ts';
 import { textOf } from '../../support/widget_tester.ts';
-import { button, mountScanPage, ofKind, texts, theme } from './screens_harness.ts';
+import { button, makeServices, mountScanPage, ofKind, texts, theme } from './screens_harness.ts';
 
 failOnLeftRegistrations();
 
@@ -171,6 +171,25 @@ describe('ScanPage', () => {
       'SN: 3333 - 192.168.1.60',
     ]);
     assert.equal(dropdown.props.selectedIndex, 0);
+  });
+
+  it('a page opened after a scan (another display’s) lists its sticks, the first chosen: connect opens it', async () => {
+    const services = makeServices();
+    const first = await mountScanPage(services);
+    await startScan(first.tester);
+    services.udp.lastSocket.deliver('192.168.1.50,m,1111', {
+      address: '192.168.1.50',
+      port: 48899,
+    });
+    await first.tester.advance(6000);
+    await first.tester.unmountAll();
+    const { tester } = await mountScanPage(services);
+    assert.equal(tester.find(ofKind('dropdown')).props.selectedIndex, 0);
+    await tester.tap(button(tester, 'CONNECT!'));
+    await tester.pump();
+    assert.ok(tester.exists('SN: 1111 (192.168.1.50)'), 'its dashboard');
+    assert.deepEqual(services.store.changes, [], 'the automatic choice is not stored');
+    await tester.unmountAll();
   });
 
   it('says why under "Scanning completed" when no stick at all answered the scan', async () => {

@@ -100,31 +100,20 @@ describe('background reading', () => {
     assert.equal(reader.wifiDevice?.serialNumber, '2345678901');
   });
 
-  it('a screen on another stick reads it in place of the background’s, which comes back after', async () => {
+  it('a screen on another stick reads it beside the background’s, which goes on recording', async () => {
     const { tcp, reader, statuses, run, mostOpen } = setup();
     reader.readInBackground(stickX());
     await run(3);
     await reader.startStream(stickY());
-    assert.deepEqual(
-      tcp.connections.map((c) => [c.remoteAddress, c.isClosed]),
-      [
-        ['192.168.1.50', true],
-        ['192.168.1.50', true],
-        ['192.168.1.60', false],
-        ['192.168.1.60', false],
-      ],
-      'the background’s connections closed before the screen’s opened',
-    );
+    const openTo = () => tcp.open.map((c) => c.remoteAddress);
+    assert.deepEqual(openTo(), ['192.168.1.50', '192.168.1.50', '192.168.1.60', '192.168.1.60']);
     assert.ok(!reader.holdsValuesOf(stickX()) && reader.dataLength === 0, 'no values of X for Y');
     await run(3);
     assert.ok(reader.holdsValuesOf(stickY()));
 
     await reader.stopStream();
     await run(2);
-    assert.deepEqual(
-      tcp.open.map((c) => c.remoteAddress),
-      ['192.168.1.50', '192.168.1.50'],
-    );
+    assert.deepEqual(openTo(), ['192.168.1.50', '192.168.1.50']);
     assert.equal(reader.wifiDevice?.ipAddress, '192.168.1.50');
     assert.deepEqual(
       mostOpen,
@@ -137,7 +126,6 @@ describe('background reading', () => {
       'true Reading started',
       'true Reading started',
       'true Reading completed',
-      'true Reading started',
     ]);
   });
 
@@ -161,13 +149,13 @@ describe('background reading', () => {
     await run(2);
     assert.equal(tcp.connections.length, 4, 'nothing read without a stick');
 
-    // While a screen reads, a new remembered stick waits for the screen to stop.
+    // While a screen reads another stick, a new remembered stick is read beside it.
     await reader.startStream(stickY());
     reader.readInBackground(stickX());
     await run(2);
     assert.deepEqual(
       tcp.open.map((c) => c.remoteAddress),
-      ['192.168.1.60', '192.168.1.60'],
+      ['192.168.1.60', '192.168.1.60', '192.168.1.50', '192.168.1.50'],
     );
     await reader.stopStream();
     await run(2);
