@@ -92,8 +92,8 @@ export class _EnergyPageState extends State<EnergyPage> {
   /** A reading of this stick in the period shown: its figures are read again now and then. */
   newReading(reading: Reading): void {
     if (reading.device.serialNumber !== this.widget.device.serialNumber) return;
-    if (!this._period.contains(LocalDay.of(reading.at))) return;
     if (reading.at - this._loadedAt < periodRefreshMs) return;
+    if (!this._period.contains(LocalDay.of(reading.at))) return;
     const shown = this._figures();
     this._load(this._period);
     if (this._figures() !== shown) this.setState();
