@@ -14,8 +14,6 @@ import { ScanPage, type ScanPageServices } from './views/scan_page.ts';
 
 export { appTitle } from './app_title.ts';
 
-export { seedColor } from './seed_color.ts';
-
 export interface AppOptions {
   /** The scan page's services; the demo gives a scan directed at its simulated stick. */
   readonly scanPageServices?: ScanPageServices;

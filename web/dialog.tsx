@@ -1,5 +1,6 @@
 import { Component, createRef, type JSX } from 'preact';
 import { type HeldNode, type JsonValue, maxInputLength } from '../src/toolkit/protocol.ts';
+import { fieldText } from './field_text.ts';
 import { NodeView, type RenderContext } from './view.tsx';
 
 // The dialog and the text field: what the app sends of them is text and numbers only, written
@@ -104,7 +105,9 @@ export class TextField extends Component<Props> {
 
   private readonly onInput = (e: Event) => {
     const { node, ctx } = this.props;
-    const text = (e.currentTarget as HTMLInputElement).value.slice(0, maxInputLength);
+    const input = e.currentTarget as HTMLInputElement;
+    const text = fieldText(input.value);
+    if (input.value !== text) input.value = text;
     if (!node.actions?.includes('input')) return;
     this.sent.push(text);
     if (this.sent.length > 64) this.sent.shift();

@@ -1,5 +1,5 @@
-import { Component, type JSX } from 'preact';
-import type { ChartPoint, HeldNode } from '../src/toolkit/protocol.ts';
+import { Component, createRef, type JSX } from 'preact';
+import type { ChartPoint, HeldNode, JsonValue } from '../src/toolkit/protocol.ts';
 import { isJsonObject } from '../src/toolkit/protocol.ts';
 import { knownZone } from './chart_input.ts';
 
@@ -12,6 +12,8 @@ type ChartModule = typeof import('./chart.tsx');
 
 let loading: Promise<ChartModule> | undefined;
 let loaded: ChartModule | undefined;
+/** The chart's code failed to load: no chart will take points, so none are kept for one. */
+let failed = false;
 /** Points that came before the chart's code: handed to it once it is there. */
 const waiting: { feed: string; points: readonly ChartPoint[] }[] = [];
 /** The latest point of each feed, and the view that shows that feed. */
@@ -39,6 +41,10 @@ function loadChart(): Promise<ChartModule> {
     for (const { feed, points } of waiting.splice(0)) module.appendToChart(feed, points);
     return module;
   });
+  loading.catch(() => {
+    failed = true;
+    waiting.length = 0;
+  });
   return loading;
 }
 
@@ -47,8 +53,8 @@ export function appendToChart(feed: string, points: readonly ChartPoint[]): void
   const last = points.at(-1);
   if (last !== undefined) latest.set(feed, last);
   if (loaded !== undefined) loaded.appendToChart(feed, points);
-  else waiting.push({ feed, points });
-  views.get(feed)?.forceUpdate();
+  else if (!failed) waiting.push({ feed, points });
+  views.get(feed)?.refreshAlternative();
 }
 
 interface SeriesWords {
@@ -77,18 +83,31 @@ function lastColumnPoint(node: HeldNode): ChartPoint | undefined {
     | undefined;
 }
 
+// The words are refreshed with every second's point: their formats are made once (the time's
+// again only when the chart's time zone changes).
+let wholeNumber: Intl.NumberFormat | undefined;
+let clock: { zone: JsonValue | undefined; format: Intl.DateTimeFormat } | undefined;
+
+function clockFormat(zone: JsonValue | undefined): Intl.DateTimeFormat {
+  if (clock !== undefined && clock.zone === zone) return clock.format;
+  const format = new Intl.DateTimeFormat(undefined, {
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone: knownZone(zone),
+  });
+  clock = { zone, format };
+  return format;
+}
+
 /** The chart in words: the app's description, then each series' latest value and its time. */
 export function chartAlternative(node: HeldNode, point: ChartPoint | undefined): string {
   const p = node.props;
   const parts = [typeof p.description === 'string' ? p.description : 'A chart of the day.'];
   const start = typeof p.start === 'number' ? p.start : undefined;
   if (point !== undefined && start !== undefined && typeof point[0] === 'number') {
-    const time = new Intl.DateTimeFormat(undefined, {
-      hour: '2-digit',
-      minute: '2-digit',
-      timeZone: knownZone(p.timeZone),
-    }).format((start + point[0]) * 1000);
-    const number = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+    const time = clockFormat(p.timeZone).format((start + point[0]) * 1000);
+    wholeNumber ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+    const number = wholeNumber;
     const values = seriesWords(node).flatMap((s, i) => {
       const v = point[i + 1];
       return typeof v === 'number' ? [`${s.label} ${number.format(v)} ${s.unit}`] : [];
@@ -106,9 +125,11 @@ interface State {
 export class ChartView extends Component<{ node: HeldNode }, State> {
   override state: State = { module: loaded };
   private feed: string | undefined;
+  private readonly alternative = createRef<HTMLDivElement>();
 
   override componentDidMount(): void {
     this.follow();
+    this.refreshAlternative();
     if (this.state.module === undefined) {
       loadChart().then(
         (module) => this.setState({ module }),
@@ -119,6 +140,17 @@ export class ChartView extends Component<{ node: HeldNode }, State> {
 
   override componentDidUpdate(): void {
     this.follow();
+    this.refreshAlternative();
+  }
+
+  /** The chart in words, kept current with each point without drawing the chart again. */
+  refreshAlternative(): void {
+    const element = this.alternative.current;
+    if (element === null) return;
+    const { node } = this.props;
+    const feed = typeof node.props.feed === 'string' ? node.props.feed : '';
+    const label = chartAlternative(node, latest.get(feed) ?? lastColumnPoint(node));
+    if (element.getAttribute('aria-label') !== label) element.setAttribute('aria-label', label);
   }
 
   override componentWillUnmount(): void {
@@ -143,13 +175,12 @@ export class ChartView extends Component<{ node: HeldNode }, State> {
 
   override render(): JSX.Element {
     const { node } = this.props;
-    const feed = typeof node.props.feed === 'string' ? node.props.feed : '';
-    const point = latest.get(feed) ?? lastColumnPoint(node);
     const { module, failure } = this.state;
     return (
       <div class="chart-view">
-        {/* The chart in words, heard and not seen: the chart's own controls stay reachable. */}
-        <div class="visually-hidden" role="img" aria-label={chartAlternative(node, point)} />
+        {/* The chart in words, heard and not seen: the chart's own controls stay reachable.
+            Its label is set by refreshAlternative, as it changes with every point. */}
+        <div class="visually-hidden" role="img" ref={this.alternative} />
         {failure !== undefined ? (
           <div class="chart-failed text">{failure}</div>
         ) : module !== undefined ? (

@@ -7,7 +7,7 @@ import {
   systemNamePattern,
   unitOfDescription,
 } from '../models/binding_definition.ts';
-import { CallbackList } from '../platform/callback_list.ts';
+import { type CallbackList, callbackLists } from '../platform/callback_list.ts';
 import { errorText, type ReportError, reportUncaught } from '../platform/error_reporter.ts';
 import type { SqliteDatabase } from '../platform/sqlite.ts';
 import { DatabaseHelper } from './database_helper.ts';
@@ -87,10 +87,7 @@ export class BindingsStore {
     reportError: ReportError,
   ) {
     // The row is written whatever a listener does: its failure is its own, not the change's.
-    this._changedCallbacks = new CallbackList('_changedCallbacks', {
-      listener: 'a bindings listener',
-      reportError,
-    });
+    this._changedCallbacks = callbackLists(reportError)('_changedCallbacks', 'a bindings listener');
   }
 
   static get instance(): BindingsStore {

@@ -1,4 +1,5 @@
 import { ParserRule } from '../configuration/enums/orvek_mapping/parser_rule.ts';
+import { safeNameOf, unused } from './safe_names.ts';
 
 /** A named value the user made of the stick's registers: what one HashBinding row keeps. */
 export interface BindingDefinition {
@@ -100,19 +101,14 @@ export function unitOfDescription(description: string): string | undefined {
  * gets `_2`, `_3`, ….
  */
 export function systemNameOf(name: string, taken: ReadonlySet<string>): string {
-  let base = name
-    .normalize('NFKD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .slice(0, 40)
-    .replace(/_+$/, '');
+  let base = safeNameOf(name).slice(0, 40).replace(/_+$/, '');
   if (base === '') base = 'binding';
   if (/^[0-9]/.test(base)) base = `value_${base}`;
-  let systemName = base;
-  for (let n = 2; taken.has(systemName); n++) systemName = `${base}_${n}`;
-  return systemName;
+  return unused(
+    base,
+    (n) => `_${n}`,
+    (text) => taken.has(text),
+  );
 }
 
 export const systemNamePattern = /^[a-z0-9_]{1,64}$/;

@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromThisMachine } from './security.ts';
 import { refuse } from './session_route.ts';
 
+type EncoderModule = Pick<typeof import('./pair_code.ts'), 'svgQrCode'>;
+
 /** The page that shows the address as a QR code, and the code itself. */
 export const pairPath = '/pair';
 export const pairCodePath = '/pair/code.svg';
@@ -15,6 +17,7 @@ export function servePairCode(
   req: IncomingMessage,
   res: ServerResponse,
   address: string | undefined,
+  loadEncoder: () => Promise<EncoderModule> = () => import('./pair_code.ts'),
 ): void {
   res.setHeader('Cache-Control', 'no-store');
   if (address === undefined) {
@@ -30,8 +33,15 @@ export function servePairCode(
     return;
   }
   // The encoder loads with the first code asked for.
-  void import('./pair_code.ts').then(({ svgQrCode }) => {
-    res.setHeader('Content-Type', 'image/svg+xml');
-    res.writeHead(200).end(req.method === 'HEAD' ? undefined : svgQrCode(address));
-  });
+  loadEncoder()
+    .then(({ svgQrCode }) => {
+      const svg = svgQrCode(address);
+      res.setHeader('Content-Type', 'image/svg+xml');
+      res.writeHead(200).end(req.method === 'HEAD' ? undefined : svg);
+    })
+    .catch((error: unknown) => {
+      if (res.headersSent) return;
+      const why = error instanceof Error ? error.message : String(error);
+      refuse(res, 500, `The pairing code cannot be made: ${why}`);
+    });
 }

@@ -10,9 +10,11 @@ import {
   EdgeInsets,
   type MaterialPageRoute,
   ModalRoute,
+  SizedBox,
   State,
   StatefulWidget,
   Text,
+  Theme,
   type Widget,
 } from '../toolkit/index.ts';
 import { BindingDialog } from './bindings/binding_dialog.ts';
@@ -20,7 +22,7 @@ import { formOf, newForm } from './bindings/binding_form.ts';
 import { type BoundValueActions, BoundValues } from './bindings/bound_values.ts';
 import { DeleteBindingDialog } from './bindings/delete_dialog.ts';
 import { boundValueOf, sentRegisters } from './bindings/live_values.ts';
-import { TappableRawValues } from './bindings/tappable_raw_values.ts';
+import { RawValueList, type RawValueTap } from './raw_values_page.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
 import { Panel } from './shared/panel.ts';
@@ -67,7 +69,10 @@ export class _BindingsSetupPageState extends State<BindingsSetupPage> {
   private _route: MaterialPageRoute | undefined;
   /** Each dialog opened is a new one, with fields of its own. */
   private _dialogCount = 0;
-  private readonly _bind = (key: string) => this._open({ kind: 'bind', key });
+  private readonly _bind: RawValueTap = {
+    label: (key) => `Bind register ${key}`,
+    onTap: (key) => this._open({ kind: 'bind', key }),
+  };
   private readonly _actions: BoundValueActions = {
     onEdit: (stored) => this._open({ kind: 'edit', stored }),
     onDelete: (stored) => this._open({ kind: 'delete', stored }),
@@ -109,17 +114,28 @@ export class _BindingsSetupPageState extends State<BindingsSetupPage> {
     });
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const { device } = this.widget;
     const reader = readerOf(this.widget);
     const store = this._store;
     const children: Widget[] = [
       new Panel({ margin: panelMargin, child: Text(bindingsSetupText) }),
       new BoundValues({ device, reader, store, actions: this._actions }),
-      new TappableRawValues({
-        device,
-        reader,
-        onTap: this._bind,
+      new Panel({
+        margin: panelMargin,
+        child: Column({
+          crossAxisAlignment: 'stretch',
+          children: [
+            Text('Raw values', { style: Theme.of(context).textTheme.titleMedium }),
+            SizedBox({ height: 8 }),
+            new RawValueList({
+              device,
+              reader,
+              tap: this._bind,
+              emptyText: 'No values yet: they show here as the stick sends them.',
+            }),
+          ],
+        }),
       }),
     ];
     const dialog = this._dialog && this._buildDialog(this._dialog, reader, store);

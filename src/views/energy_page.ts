@@ -21,16 +21,11 @@ import {
   Theme,
   type Widget,
 } from '../toolkit/index.ts';
-import {
-  type BarCaption,
-  type BarGroup,
-  captionStyle,
-  energyBars,
-  energyFigures,
-} from './energy/energy_bars.ts';
+import { type BarCaption, type BarGroup, captionStyle, energyBars } from './energy/energy_bars.ts';
 import { Period, type PeriodKind, type PeriodSpan } from './energy/period.ts';
 import { BaseScaffold } from './shared/base_scaffold.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
+import { energyFigures, kWhText } from './shared/energy_figures.ts';
 import { Panel } from './shared/panel.ts';
 import { rowButtons } from './shared/row_button.ts';
 import type { TodaySources } from './today_page.ts';
@@ -56,10 +51,6 @@ const spanNames = (timeZone: string) => ({
   }),
   month: new Intl.DateTimeFormat('en-GB', { month: 'long', year: 'numeric', timeZone }),
 });
-
-export function kWhFigure(kWh: number): string {
-  return `${Math.max(0, kWh).toFixed(2)} kWh`;
-}
 
 /**
  * One stick's energy over a week, a month or a year: a group of bars per day (per month for a
@@ -101,8 +92,8 @@ export class _EnergyPageState extends State<EnergyPage> {
   /** A reading of this stick in the period shown: its figures are read again now and then. */
   newReading(reading: Reading): void {
     if (reading.device.serialNumber !== this.widget.device.serialNumber) return;
-    if (!this._period.contains(LocalDay.of(reading.at))) return;
     if (reading.at - this._loadedAt < periodRefreshMs) return;
+    if (!this._period.contains(LocalDay.of(reading.at))) return;
     const shown = this._figures();
     this._load(this._period);
     if (this._figures() !== shown) this.setState();
@@ -110,7 +101,7 @@ export class _EnergyPageState extends State<EnergyPage> {
 
   /** The figures as the page writes them. */
   private _figures(): string {
-    return this._energy.map((e) => energyFigures.map((f) => kWhFigure(e[f.key])).join()).join();
+    return this._energy.map((e) => energyFigures.map((f) => kWhText(e[f.key])).join()).join();
   }
 
   private _show(period: Period): void {
@@ -178,7 +169,7 @@ export class _EnergyPageState extends State<EnergyPage> {
     const names = spanNames(this._timeZone);
     return this._spans.map((span, i) => {
       const energy = this._energy[i]!;
-      const figures = energyFigures.map((f) => `${f.label} ${kWhFigure(energy[f.key])}`);
+      const figures = energyFigures.map((f) => `${f.label} ${kWhText(energy[f.key])}`);
       const ahead = span.start > today.start;
       const name = (kind === 'year' ? names.month : names.day).format(span.start);
       return {
@@ -260,7 +251,7 @@ export class _EnergyPageState extends State<EnergyPage> {
         ...energyFigures.map((f) =>
           Row({
             mainAxisAlignment: 'spaceBetween',
-            children: [Text(f.label), Text(kWhFigure(total(f.key)))],
+            children: [Text(f.label), Text(kWhText(total(f.key)))],
           }),
         ),
       ],

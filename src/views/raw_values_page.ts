@@ -8,6 +8,7 @@ import {
   Column,
   Divider,
   EdgeInsets,
+  GestureDetector,
   ListViewSeparated,
   Row,
   ScrollController,
@@ -133,13 +134,25 @@ export class _RawValuesPageState extends State<RawValuesPage> {
   }
 }
 
-/** The list of registers: it hears the reader itself, so a new value rebuilds the list alone. */
-class RawValueList extends StatefulWidget {
+/** What a tap on a register's row does, and its name for screen readers. */
+export interface RawValueTap {
+  readonly label: (key: string) => string;
+  readonly onTap: (key: string) => unknown;
+}
+
+/**
+ * The list of registers: it hears the reader itself, so a new value rebuilds the list alone.
+ * With `tap`, each row is a button that runs it with the row's position key, and `emptyText`
+ * stands in for the list while it has no register.
+ */
+export class RawValueList extends StatefulWidget {
   constructor(
     readonly options: {
       readonly device: WifiDevice;
       readonly reader: WifiReaderService;
-      readonly controller: ScrollController | undefined;
+      readonly controller?: ScrollController;
+      readonly tap?: RawValueTap;
+      readonly emptyText?: string;
     },
   ) {
     super();
@@ -150,7 +163,7 @@ class RawValueList extends StatefulWidget {
   }
 }
 
-class RawValueListState extends State<RawValueList> {
+export class RawValueListState extends State<RawValueList> {
   /** Each row as last built, by position key, kept while its value is the same. */
   private readonly _rows = new WidgetMemo();
   private readonly _memo = new WidgetMemo();
@@ -199,7 +212,7 @@ class RawValueListState extends State<RawValueList> {
   }
 
   build(_context: BuildContext): Widget {
-    const { reader, controller } = this.widget.options;
+    const { reader, controller, tap, emptyText } = this.widget.options;
     // None are listed until reading starts here.
     const count = this._listedCount();
     const items: Widget[] = [];
@@ -207,22 +220,44 @@ class RawValueListState extends State<RawValueList> {
     for (let index = 0; index < count; index++) {
       const item = reader.dataItem(index);
       this._listed[index] = item;
-      items.push(this._rows.of(item.position, [item.value], () => rawValueRow(item)));
+      items.push(
+        this._rows.of(item.position, [item.value, tap], () =>
+          tap === undefined
+            ? rawValueRow(item)
+            : GestureDetector({
+                label: tap.label(item.position),
+                onTap: () => tap.onTap(item.position),
+                child: rawValueRow(item),
+              }),
+        ),
+      );
+    }
+    if (count === 0 && emptyText !== undefined) {
+      return this._memo.of('empty', [emptyText], () => Text(emptyText));
     }
     // Kept while every row is: an unchanged reply draws nothing.
-    return this._memo.of('list', [controller, ...items], () =>
-      Semantics(
-        { role: 'table', label: 'Register values' },
-        ListViewSeparated({
-          header: columnHeaders,
-          itemCount: count,
-          itemBuilder: (index) => items[index]!,
-          separatorBuilder: () => rowDivider,
-          shrinkWrap: true,
-          padding: listPadding,
-          controller,
-        }),
-      ),
+    return this._memo.of('list', [controller, tap, ...items], () =>
+      // Rows that are buttons make no table: each is named by what its tap does.
+      tap !== undefined
+        ? ListViewSeparated({
+            itemCount: count,
+            itemBuilder: (index) => items[index]!,
+            separatorBuilder: () => rowDivider,
+            shrinkWrap: true,
+            padding: listPadding,
+          })
+        : Semantics(
+            { role: 'table', label: 'Register values' },
+            ListViewSeparated({
+              header: columnHeaders,
+              itemCount: count,
+              itemBuilder: (index) => items[index]!,
+              separatorBuilder: () => rowDivider,
+              shrinkWrap: true,
+              padding: listPadding,
+              controller,
+            }),
+          ),
     );
   }
 }

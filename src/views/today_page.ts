@@ -29,6 +29,7 @@ import { EnergyPage, periodTitles } from './energy_page.ts';
 import { BaseScaffold, type DateTitle } from './shared/base_scaffold.ts';
 import { CustomButton } from './shared/custom_button.ts';
 import { CustomScrollBarView } from './shared/custom_scrollbar_view.ts';
+import { energyFigures, kWhText } from './shared/energy_figures.ts';
 import { Panel } from './shared/panel.ts';
 import { ReadingRegistrations, readerOf } from './shared/reading_registrations.ts';
 import { recordingPausedLine } from './shared/recording_paused.ts';
@@ -51,17 +52,6 @@ export const chartHeight = 300;
 export const rebaseAfterPoints = 3600;
 /** How often the energy figures of today are read again while readings come. */
 export const energyRefreshMs = 10_000;
-
-const energyLines: ReadonlyArray<[keyof DayEnergy, string]> = [
-  ['solarProducedKWh', 'Solar produced'],
-  ['houseUsedKWh', 'House used'],
-  ['batteryChargedKWh', 'Battery charged'],
-  ['batteryDischargedKWh', 'Battery discharged'],
-];
-
-export function kWhText(kWh: number): string {
-  return `${Math.max(0, kWh).toFixed(2)} kWh`;
-}
 
 /** One stick's day: the flows and the state of charge over the day, and its energy. */
 export class TodayPage extends StatefulWidget {
@@ -198,8 +188,9 @@ export class _TodayPageState extends State<TodayPage> {
     this._energyReadAt = this._sources.wallClock();
     // Cheap: the history keeps today's stored sums and adds what is not written yet.
     const energy = this._sources.history.todayEnergy(this.widget.device.serialNumber);
-    const changed = energyLines.some(
-      ([key]) => this._energy === undefined || kWhText(energy[key]) !== kWhText(this._energy[key]),
+    const changed = energyFigures.some(
+      ({ key }) =>
+        this._energy === undefined || kWhText(energy[key]) !== kWhText(this._energy[key]),
     );
     this._energy = energy;
     return changed;
@@ -269,7 +260,7 @@ export class _TodayPageState extends State<TodayPage> {
   /** The chart in words: the day's energy (the display adds the latest values). */
   private _chartDescription(): string {
     const energy = this._energy!;
-    const figures = energyLines.map(([key, title]) => `${title} ${kWhText(energy[key])}`);
+    const figures = energyFigures.map(({ key, label }) => `${label} ${kWhText(energy[key])}`);
     return `Energy on this day: ${figures.join(', ')}.`;
   }
 
@@ -289,7 +280,7 @@ export class _TodayPageState extends State<TodayPage> {
       children: [
         Text('Energy on this day', { style: label }),
         SizedBox({ height: 4 }),
-        ...energyLines.map(([key, title]) =>
+        ...energyFigures.map(({ key, label: title }) =>
           Row({
             mainAxisAlignment: 'spaceBetween',
             children: [Text(title), Text(kWhText(energy[key]))],

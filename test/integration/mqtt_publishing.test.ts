@@ -566,9 +566,12 @@ describe('publishing to the broker', () => {
     from = w.watcher.messages.length;
     store.remove(solar);
     store.add({ name: 'PV3 raw', unit: 'W', registers: ['00BC'], rule: u16, ratio: 2 });
-    const changed = await w.messages(from, VALUES + 4, 'the configs of the new list');
+    const changed = await w.messages(from, VALUES + 5, 'the configs of the new list');
     const removed = changed.filter((m) => m.payload === '').map((m) => m.topic);
-    assert.deepEqual(removed, [`homeassistant/sensor/brivolt_${SERIAL}/bound_solar_kw/config`]);
+    assert.deepEqual(removed, [
+      `homeassistant/sensor/brivolt_${SERIAL}/bound_solar_kw/config`,
+      state('bound_solar_kw'),
+    ]);
     assert.ok(changed.some((m) => m.topic.endsWith('/bound_pv3_raw/config')));
     await w.clock.advance(1000);
     from = w.watcher.messages.length;
@@ -582,6 +585,8 @@ describe('publishing to the broker', () => {
     assert.equal(next.find((m) => m.topic === state('bound_pv3_raw'))?.payload, '800');
     const held = await retainedMessages(w.broker.url, 'homeassistant/#');
     assert.ok(!held.has(`homeassistant/sensor/brivolt_${SERIAL}/bound_solar_kw/config`));
+    const states = await retainedMessages(w.broker.url, 'brivolt/#');
+    assert.ok(!states.has(state('bound_solar_kw')), 'the deleted binding’s last state is cleared');
   });
 
   it('announces the configs again when Home Assistant says it is online, and everything anew after a broker restart', async () => {

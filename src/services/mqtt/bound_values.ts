@@ -1,6 +1,7 @@
 import type { Item } from '../../configuration/models/orvek_mapping/item.ts';
 import type { BindingsStore, StoredBinding } from '../../database/bindings_store.ts';
 import { definitionText } from '../../models/binding_definition.ts';
+import { unused } from '../../models/safe_names.ts';
 import { dashboardQuantities } from '../readings/quantities.ts';
 import type { PublishedValue } from './published_values.ts';
 import { describeSensor } from './sensor_config.ts';
@@ -26,8 +27,11 @@ export function boundPublishedValues(
     const quantity = definitionText(definition);
     if (quantities.has(quantity)) continue;
     quantities.add(quantity);
-    let id = `bound_${systemName}`;
-    for (let n = 2; ids.has(id); n++) id = `bound_${systemName}_${n}`;
+    const id = unused(
+      `bound_${systemName}`,
+      (n) => `_${n}`,
+      (text) => ids.has(text),
+    );
     ids.add(id);
     let name = definition.name;
     for (let n = 1; names.has(name.toLowerCase()); n++) {

@@ -199,10 +199,7 @@ export class MqttPublisher {
       if (id === undefined) continue;
       if (this.values.some((value) => value.id === id)) return;
       this.deps.debug(`MQTT: removing the config of ${id}, no longer published`);
-      this.connection.publish([
-        sensorRemoval(stick.topics, id),
-        { topic: stick.topics.state(id), payload: '' },
-      ]);
+      this.connection.publish(sensorRemoval(stick.topics, id));
       return;
     }
   }
@@ -320,8 +317,7 @@ export class MqttPublisher {
       this.sticks.set(serial, stick);
       if (this.willStick === old) this.willStick = stick;
       if (!this.connection.connected) continue;
-      // An empty retained config takes the sensor away in Home Assistant.
-      this.connection.publish(gone.map((value) => sensorRemoval(old.topics, value.id)));
+      this.connection.publish(gone.flatMap((value) => sensorRemoval(old.topics, value.id)));
       this.announce(stick);
     }
   }

@@ -1,4 +1,5 @@
 import type { Item } from '../../configuration/models/orvek_mapping/item.ts';
+import { safeNameOf, unused } from '../../models/safe_names.ts';
 import type { DayEnergy } from '../history/day_energy.ts';
 import type { MeterEnergy } from '../history/meter_energy.ts';
 import { dashboardQuantities, type QuantityName, quantityNames } from '../readings/quantities.ts';
@@ -96,13 +97,7 @@ function sameQuantityAs(item: Item): QuantityName | undefined {
  * with none.
  */
 export function topicLevelOf(title: string): string {
-  const level = title
-    .normalize('NFKD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '');
-  return level === '' ? 'item' : level;
+  return safeNameOf(title) || 'item';
 }
 
 /** A value's number as published: without a double's noise (0.1 × 3 is 0.3). */
@@ -169,15 +164,4 @@ export function publishedValues(
     });
   }
   return values;
-}
-
-/** `base`, or with the first number from 2 that makes it untaken. */
-function unused(
-  base: string,
-  suffix: (n: number) => string,
-  taken: (text: string) => boolean,
-): string {
-  let text = base;
-  for (let n = 2; taken(text); n++) text = `${base}${suffix(n)}`;
-  return text;
 }

@@ -94,7 +94,13 @@ export function sensorConfig(
   };
 }
 
-/** The message that removes a sensor Home Assistant was told of before. */
-export function sensorRemoval(topics: StickTopics, id: string): DiscoveryMessage {
-  return { topic: topics.config(id), payload: '' };
+/**
+ * The messages that remove a sensor Home Assistant was told of before: an empty retained config
+ * takes it away, and an empty retained state clears its last value from the broker.
+ */
+export function sensorRemoval(topics: StickTopics, id: string): DiscoveryMessage[] {
+  return [
+    { topic: topics.config(id), payload: '' },
+    { topic: topics.state(id), payload: '' },
+  ];
 }

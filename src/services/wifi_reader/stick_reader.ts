@@ -169,6 +169,11 @@ export class StickReader {
     return this._store.holdsValuesOf(device);
   }
 
+  /** Whether the register under position key `key` has been read. */
+  holdsRegister(key: string): boolean {
+    return this._store.map.get(key) !== undefined;
+  }
+
   /**
    * Starts reading from `device`, or only reports that reading already runs. Completes when
    * both connections are up and polling, or when the attempt has been reported as failed;

@@ -143,6 +143,11 @@ export class WifiReaderService {
     return this._news.last?.holdsValuesOf(device) ?? false;
   }
 
+  /** Whether the register map shown holds the register under position key `key`. */
+  holdsRegister(key: string): boolean {
+    return this._news.last?.holdsRegister(key) ?? false;
+  }
+
   /**
    * Starts reading from `device`, or only reports that reading already runs. Completes when
    * the stick is polled, or when the attempt has been reported as failed. Another display

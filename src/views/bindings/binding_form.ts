@@ -29,8 +29,8 @@ export interface FormErrors {
 export interface FormContext {
   /** The names of the other bindings (not the one being edited). */
   readonly otherNames: readonly string[];
-  /** The registers the stick sends, by position key. */
-  readonly sent: ReadonlySet<string>;
+  /** Whether the stick sends a register, by position key. */
+  readonly sent: (key: string) => boolean;
 }
 
 const numberPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -87,7 +87,7 @@ export function checkForm(
   if (!registers.ok) errors.registers = registers.error;
   else {
     keys = registers.value;
-    const missing = keys.filter((key) => !context.sent.has(key));
+    const missing = keys.filter((key) => !context.sent(key));
     if (missing.length > 0) {
       errors.registers =
         missing.length === 1

@@ -64,6 +64,8 @@ export class BoundValuesState extends State<BoundValues> {
   private readonly _memo = new WidgetMemo();
   /** The value texts as last built, one per row. */
   private _shown: string[] = [];
+  /** `_shown` was made by the reply that asked for this build: build need not make it again. */
+  private _textsFresh = false;
 
   override initState(): void {
     this._data = new ReaderDataCallback(
@@ -74,6 +76,7 @@ export class BoundValuesState extends State<BoundValues> {
   }
 
   override didUpdateWidget(old: BoundValues): void {
+    this._textsFresh = false;
     this._data?.follow(this.widget.options.reader);
     if (old.options.store !== this.widget.options.store) {
       old.options.store.removeChangedCallback(methodOf(this, this.bindingsChanged));
@@ -89,28 +92,33 @@ export class BoundValuesState extends State<BoundValues> {
   dataUpdated(): void {
     const texts = this.valueTexts();
     if (texts.length !== this._shown.length || texts.some((t, i) => t !== this._shown[i])) {
+      this._shown = texts;
+      this._textsFresh = true;
       this.setState();
     }
   }
 
   bindingsChanged(): void {
+    this._textsFresh = false;
     this.setState();
   }
 
   private valueTexts(): string[] {
     const { reader, device, store } = this.widget.options;
+    const { bindings } = store.read();
+    // The raw values page has this panel with no bindings at all: nothing to look at then.
+    if (bindings.length === 0) return [];
     const sent = sentRegisters(reader, device);
-    return store
-      .read()
-      .bindings.map((stored) =>
-        stored.kind === 'binding' ? boundValueText(reader, sent, stored.definition) : '',
-      );
+    return bindings.map((stored) =>
+      stored.kind === 'binding' ? boundValueText(reader, sent, stored.definition) : '',
+    );
   }
 
   build(context: BuildContext): Widget {
     const { store, actions } = this.widget.options;
     const { bindings, problem } = store.read();
-    this._shown = this.valueTexts();
+    if (!this._textsFresh) this._shown = this.valueTexts();
+    this._textsFresh = false;
     if (actions === undefined && bindings.length === 0) return nothing;
     const theme = Theme.of(context);
     const rows: Widget[] = [];

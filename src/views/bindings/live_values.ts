@@ -2,13 +2,14 @@ import { type BindingDefinition, valueText } from '../../models/binding_definiti
 import type { WifiDevice } from '../../models/wifi_device.ts';
 import type { WifiReaderService } from '../../services/wifi_reader/wifi_reader_service.ts';
 
-/** The registers the reader holds for `device`, by position key: none for another stick's. */
-export function sentRegisters(reader: WifiReaderService, device: WifiDevice): Set<string> {
-  const keys = new Set<string>();
-  if (!reader.holdsValuesOf(device)) return keys;
-  const count = reader.dataLength;
-  for (let index = 0; index < count; index++) keys.add(reader.dataItem(index).position);
-  return keys;
+/** Whether a register, by position key, has come from a stick. */
+export type SentRegister = (key: string) => boolean;
+
+const noneSent: SentRegister = () => false;
+
+/** Which registers the reader holds for `device`: none for another stick's. */
+export function sentRegisters(reader: WifiReaderService, device: WifiDevice): SentRegister {
+  return reader.holdsValuesOf(device) ? (key) => reader.holdsRegister(key) : noneSent;
 }
 
 /**
@@ -17,17 +18,17 @@ export function sentRegisters(reader: WifiReaderService, device: WifiDevice): Se
  */
 export function boundValueOf(
   reader: WifiReaderService,
-  sent: ReadonlySet<string>,
+  sent: SentRegister,
   definition: Pick<BindingDefinition, 'registers' | 'rule' | 'ratio'>,
 ): number | undefined {
-  if (!definition.registers.some((key) => sent.has(key))) return undefined;
+  if (!definition.registers.some((key) => sent(key))) return undefined;
   return reader.dataValueForKey(definition.registers, definition.rule) * definition.ratio;
 }
 
 /** The value as a binding's row shows it; a dash while there is none. */
 export function boundValueText(
   reader: WifiReaderService,
-  sent: ReadonlySet<string>,
+  sent: SentRegister,
   definition: BindingDefinition,
 ): string {
   const value = boundValueOf(reader, sent, definition);

@@ -12,18 +12,7 @@ import {
   TextStyle,
   type Widget,
 } from '../../toolkit/index.ts';
-
-/** The four figures a bar group shows, in order, each with its colour (one object each). */
-export const energyFigures: ReadonlyArray<{
-  key: keyof DayEnergy;
-  label: string;
-  decoration: BoxDecoration;
-}> = [
-  { key: 'solarProducedKWh', label: 'Solar produced', decoration: { color: 0xffe0a100 } },
-  { key: 'houseUsedKWh', label: 'House used', decoration: { color: 0xffc62828 } },
-  { key: 'batteryChargedKWh', label: 'Battery charged', decoration: { color: 0xff2e7d32 } },
-  { key: 'batteryDischargedKWh', label: 'Battery discharged', decoration: { color: 0xff81c784 } },
-];
+import { energyFigures } from '../shared/energy_figures.ts';
 
 /** A caption under the bars: a day's weekday, a month's letter, or the days from one on. */
 export interface BarCaption {
